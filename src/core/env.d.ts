@@ -1,0 +1,18 @@
+/// <reference types="vite/client" />
+
+interface ImportMetaEnv {
+  readonly VITE_API_BASE?: string;
+  readonly VITE_FILE_BASE?: string;
+  readonly VITE_SHARE_BASE?: string;
+  readonly VITE_APP_ID?: string;
+  readonly VITE_APP_SECRET?: string;
+  readonly VITE_PAY_APP_ID?: string;
+  readonly VITE_WEBSITE_URL?: string;
+  readonly VITE_CONTACT_PHONE?: string;
+}
+
+interface ImportMeta {
+  readonly env: ImportMetaEnv;
+}
+
+declare const __APP_VERSION__: string;

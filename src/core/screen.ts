@@ -1,0 +1,41 @@
+import { inject, onBeforeUnmount } from 'vue';
+import type { ScreenHandle } from '@/platform/types';
+import { screenKey } from '@/platform/screenContext';
+import { platform } from './platform';
+import type { PageEventName, PageEventPayloads } from './events';
+
+/** The screen this component belongs to. */
+export function useScreen(): ScreenHandle {
+  const handle = inject(screenKey, null);
+  if (!handle) throw new Error('useScreen() outside a screen');
+  return handle;
+}
+
+/** A parameter the opener passed, as text ('' when missing). */
+export function screenParam(screen: ScreenHandle, name: string): string {
+  const v = screen.params[name];
+  return v === undefined || v === null ? '' : String(v);
+}
+
+/** Handles a page event while the screen is open; one handler at a time per screen. */
+export function onPageEvent<E extends PageEventName>(event: E, handler: (payload: Partial<PageEventPayloads[E]>) => void | Promise<void>): void {
+  const screen = useScreen();
+  const off = platform().screens.on(screen, event, (p) => handler(p as Partial<PageEventPayloads[E]>));
+  onBeforeUnmount(off);
+}
+
+/** Closes this screen; the one below shows again. */
+export function goBack(screen: ScreenHandle): void {
+  platform().screens.close(screen);
+}
+
+/** Rows that open screens ignore taps for a while after an accepted one. */
+export function createTapGuard(ms = 1000): (action: () => void) => void {
+  let last = -Infinity;
+  return (action) => {
+    const now = Date.now();
+    if (now - last < ms) return;
+    last = now;
+    action();
+  };
+}

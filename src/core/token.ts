@@ -1,0 +1,39 @@
+import { call } from './api';
+import { platform } from './platform';
+import { readText, writeKey } from './store';
+import { appid, appsecret } from './settings';
+import { debugLog } from './log';
+
+/**
+ * The stored access token, whatever its state. A missing or expired token starts a renewal
+ * alongside; the caller never waits for it, so the first calls after an expiry still carry the
+ * old token (or none).
+ */
+export function getToken(): string | null {
+  const token = readText('access_token');
+  const expireIn = readText('token_expire_in');
+  if (token === '' || expireIn === '') {
+    ApplyToken();
+  } else {
+    const now = Math.floor(Date.now() / 1000) * 1000;
+    const expireAt = Number(readText('token_expire_time')) || 0;
+    if (now >= expireAt) ApplyToken();
+  }
+  return token === '' ? null : token;
+}
+
+/** Starts a token request; no coalescing, the last reply to arrive wins. */
+export function ApplyToken(): void {
+  void call('Auth/GetToken', { appid: appid(), appsecret: appsecret() }).then((r) => {
+    if (!r.ok) {
+      debugLog(`Auth/GetToken: ${r.kind}`);
+      platform().dialogs.toast('网络异常，请稍后再试.');
+      return;
+    }
+    if (!r.envelope.Success) return;
+    const d = r.envelope.Data;
+    writeKey('access_token', String(d.token ?? ''));
+    writeKey('token_expire_in', String(d.expire_in ?? ''));
+    writeKey('token_expire_time', String(d.expire_time ?? ''));
+  });
+}

@@ -1,0 +1,21 @@
+import { createApp } from 'vue';
+import App from './App.vue';
+import './theme.css';
+import { createWebPlatform } from './platform/web';
+import { setPlatform } from './core/platform';
+import { debugLog } from './core/log';
+
+async function boot(): Promise<void> {
+  const p = await createWebPlatform(debugLog);
+  setPlatform(p);
+  // The browser's back stands in for the system back key.
+  history.pushState({ tavilo: true }, '');
+  window.addEventListener('popstate', () => {
+    history.pushState({ tavilo: true }, '');
+    p.screens.backKey();
+  });
+  createApp(App, { manager: p.screens }).mount('#app');
+  p.screens.open('index');
+}
+
+void boot();

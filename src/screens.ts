@@ -1,0 +1,86 @@
+import { defineAsyncComponent, type Component } from 'vue';
+import MissingScreen from './core/ui/MissingScreen.vue';
+
+type Loader = () => Promise<{ default: Component }>;
+
+/**
+ * Every screen of the client. A screen's component is the file named after it in PascalCase in
+ * its feature folder (`course_detail` -> `course/CourseDetail.vue`); each loads in its own chunk.
+ */
+export const SCREEN_NAMES = [
+  'index',
+  'index_home',
+  'index_course',
+  'index_buy',
+  'index_activity',
+  'index_me',
+  'search',
+  'external_page',
+  'login',
+  'reg_varify',
+  'reg',
+  'forget_password',
+  'reset_password',
+  'setting_reset_password',
+  'oauth_bind',
+  'course_detail',
+  'index_more_course',
+  'video_play',
+  'video_write_comment',
+  'payment_android',
+  'payment_ios',
+  'giftcard',
+  'teach_recharge_alipay',
+  'teach_recharge_wxpay',
+  'teach_recharge_unionpay',
+  'purchase_record',
+  'recharge_record',
+  'message_from',
+  'message_list',
+  'message_viewer',
+  // The gift receipt opens under the id message_viewer.
+  'gift_receipt',
+  'profile',
+  'profile_gender',
+  'profile_avatar',
+  'history',
+  'collection',
+  'general',
+  'feedback',
+  'about',
+] as const;
+
+export type ScreenName = (typeof SCREEN_NAMES)[number];
+
+const files = import.meta.glob<{ default: Component }>(['./*/*.vue', '!./platform/**', '!./testing/**']);
+
+function pascal(name: string): string {
+  return name
+    .split('_')
+    .map((w) => w.charAt(0).toUpperCase() + w.slice(1))
+    .join('');
+}
+
+const registry = new Map<string, Loader>();
+for (const name of SCREEN_NAMES) {
+  const file = Object.keys(files).find((f) => f.endsWith(`/${pascal(name)}.vue`));
+  if (file) registry.set(name, files[file]);
+}
+
+const resolved = new Map<string, Component>();
+
+/** The component for a screen name; an address opens as an outside page. */
+export function resolveScreen(name: string): Component {
+  const key = /^https?:\/\//i.test(name) ? 'external_page' : name;
+  let c = resolved.get(key);
+  if (!c) {
+    const loader = registry.get(key);
+    c = loader ? defineAsyncComponent({ loader, delay: 0 }) : MissingScreen;
+    resolved.set(key, c);
+  }
+  return c;
+}
+
+export function hasScreen(name: string): boolean {
+  return registry.has(name);
+}
