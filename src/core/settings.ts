@@ -25,3 +25,5 @@ export const payAppId = (): string => env.VITE_PAY_APP_ID || 'tavilo-pay-sandbox
 export const websiteUrl = (): string => env.VITE_WEBSITE_URL || `${globalThis.location?.origin ?? 'http://localhost'}/`;
 /** Contact number of the feedback and about screens. */
 export const contactPhone = (): string => env.VITE_CONTACT_PHONE || '400-800-1234';
+/** The product token the native shell puts in its user agent ("Tavilo/<version> (Immersed/<px>)"). */
+export const runtimeProduct = 'Tavilo';

@@ -5,7 +5,13 @@ import { createPreferencesStore, createMemoryStore } from './store';
 import { createWebCredentialStore } from './credentials';
 import { createWebHttp } from './http';
 import { createWebDevice } from './device';
-import { pendingIap, pendingImages, pendingPayment, pendingPush, pendingSocial, pendingUpdater, pendingVideo } from './pending';
+import { createWebSocial } from './social';
+import { createWebPayment } from './payment';
+import { createWebIap } from './iap';
+import { createWebVideo } from './video';
+import { createWebUpdater } from './updater';
+import { createWebImages } from './images';
+import { createWebPush } from './push';
 
 export async function createWebPlatform(log: (text: string) => void): Promise<Platform & { screens: ReturnType<typeof createScreenManager> }> {
   const store = await createPreferencesStore().catch(() => createMemoryStore());
@@ -17,12 +23,12 @@ export async function createWebPlatform(log: (text: string) => void): Promise<Pl
     credentials: createWebCredentialStore(),
     http: createWebHttp(),
     device: createWebDevice(),
-    social: pendingSocial,
-    payment: pendingPayment,
-    iap: pendingIap,
-    video: pendingVideo,
-    updater: pendingUpdater,
-    images: pendingImages,
-    push: pendingPush,
+    social: createWebSocial(),
+    payment: createWebPayment(),
+    iap: createWebIap(),
+    video: createWebVideo(),
+    updater: createWebUpdater(),
+    images: createWebImages(),
+    push: createWebPush(),
   };
 }

@@ -1,0 +1,6 @@
+import type { InAppPurchase } from '../types';
+import { pendingIap } from './pending';
+
+export function createWebIap(): InAppPurchase {
+  return pendingIap;
+}

@@ -1,0 +1,6 @@
+import type { Social } from '../types';
+import { pendingSocial } from './pending';
+
+export function createWebSocial(): Social {
+  return pendingSocial;
+}
