@@ -1,0 +1,82 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { harness, type Harness } from './test/harness.ts';
+import { openDatabase } from './db/index.ts';
+
+describe('envelope and bad input', () => {
+  let h: Harness;
+  beforeAll(async () => {
+    h = await harness();
+  });
+  afterAll(() => h.close());
+
+  it.each([
+    ['malformed JSON', '{"id": ', 'application/json', 400],
+    ['an empty JSON body', '', 'application/json', 400],
+    ['a JSON array instead of an object', '[1,2]', 'application/json', 200],
+    ['a mistyped field', JSON.stringify({ token: null, id: { $gt: '' }, userId: null }), 'application/json', 200],
+    ['a missing field', JSON.stringify({ token: null, userId: null }), 'application/json', 200],
+    ['a text body', 'id=c1001', 'text/plain', 200],
+  ])('refuses %s with the envelope', async (_name, payload, type, status) => {
+    const res = await h.app.inject({ method: 'POST', url: '/api/Course/GetById', headers: { 'content-type': type }, payload });
+    expect(res.statusCode).toBe(status);
+    expect(res.headers['content-type']).toMatch(/application\/json/);
+    expect(res.json()).toEqual({ Success: false, Data: {}, Message: '-1' });
+    expect(res.body).not.toMatch(/at |stack|Error/);
+  });
+
+  it('refuses a body over 1 MiB and keeps serving', async () => {
+    const big = JSON.stringify({ token: null, id: 'c1001', userId: 'x'.repeat(1024 * 1024) });
+    const res = await h.app.inject({ method: 'POST', url: '/api/Course/GetById', headers: { 'content-type': 'application/json' }, payload: big });
+    expect(res.statusCode).toBe(413);
+    expect(res.json().Success).toBe(false);
+    const after = await h.call('/api/Course/GetById', { token: null, id: 'c1001', userId: null });
+    expect(after.Success).toBe(true);
+  });
+
+  it('answers unknown paths and wrong letter case with 404 and the envelope', async () => {
+    for (const url of ['/api/Course/Nothing', '/api/course/getbyid']) {
+      const res = await h.app.inject({ method: 'POST', url, payload: {} });
+      expect(res.statusCode).toBe(404);
+      expect(res.json()).toMatchObject({ Success: false });
+    }
+  });
+
+  it('grants cross-origin calls to the app web view only', async () => {
+    const preflight = (origin: string) => h.app.inject({ method: 'OPTIONS', url: '/api/Course/GetById', headers: { origin } });
+    const app = await preflight('capacitor://localhost');
+    expect(app.statusCode).toBe(204);
+    expect(app.headers['access-control-allow-origin']).toBe('capacitor://localhost');
+    expect((await preflight('https://evil.example')).headers['access-control-allow-origin']).toBeUndefined();
+  });
+
+  it('coerces the text values of form posts', async () => {
+    const token = await h.token();
+    const r = await h.form('/api/Video/UpdateProgress', { token, userId: h.demo, videoId: 'v20001', progress: '4' });
+    expect(r).toMatchObject({ Success: true, Data: { LastPlay: 4 } });
+    const bad = await h.form('/api/Video/UpdateProgress', { token, userId: h.demo, videoId: 'v20001', progress: 'four' });
+    expect(bad).toEqual({ Success: false, Data: {}, Message: '-1' });
+  });
+});
+
+describe('database', () => {
+  it('creates, migrates and seeds a new file once; reopening keeps its data', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'tavilo-db-'));
+    try {
+      const path = join(dir, 'nested', 'tavilo.db');
+      const first = openDatabase({ path, now: Date.now(), demoPassword: 'pw-123456' });
+      expect(first.seeded).toBe(true);
+      first.db.prepare("UPDATE config SET value = 'changed' WHERE key = 'ReviewMode'").run();
+      first.db.close();
+      const second = openDatabase({ path, now: Date.now(), demoPassword: 'pw-123456' });
+      expect(second.seeded).toBe(false);
+      expect(second.db.prepare("SELECT value FROM config WHERE key = 'ReviewMode'").get()).toEqual({ value: 'changed' });
+      expect(second.db.prepare('SELECT COUNT(*) AS n FROM schema_version').get()).toEqual({ n: 1 });
+      second.db.close();
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});

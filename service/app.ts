@@ -1,0 +1,123 @@
+import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import formbody from '@fastify/formbody';
+import multipart from '@fastify/multipart';
+import fastifyStatic from '@fastify/static';
+import { existsSync } from 'node:fs';
+import { resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { openDatabase, type Db } from './db/index.ts';
+import { loadSettings, type Settings } from './settings.ts';
+import { systemClock, type Clock } from './lib/clock.ts';
+import { RateLimiter } from './lib/ratelimit.ts';
+import type { Ctx } from './lib/context.ts';
+import { fail } from './lib/envelope.ts';
+import tokenRoutes from './routes/token.ts';
+import appRoutes from './routes/app.ts';
+import sharingRoutes from './routes/sharing.ts';
+import catalogueRoutes from './routes/catalogue.ts';
+import courseRoutes from './routes/courses.ts';
+import videoRoutes from './routes/videos.ts';
+import commentRoutes from './routes/comments.ts';
+import giftRoutes from './routes/gifts.ts';
+import accountRoutes from './routes/accounts.ts';
+import profileRoutes from './routes/profile.ts';
+import fileRoutes from './routes/files.ts';
+import balanceRoutes from './routes/balance.ts';
+import messageRoutes from './routes/messages.ts';
+import sandboxRoutes from './routes/sandbox.ts';
+import mediaRoutes from './routes/media.ts';
+import pageRoutes from './routes/pages.ts';
+
+export interface BuildOptions {
+  settings?: Partial<Settings>;
+  /** An open database; otherwise settings.dbPath is opened (and seeded when new). */
+  db?: Db;
+  clock?: Clock;
+  logger?: boolean | object;
+}
+
+export interface App {
+  app: FastifyInstance;
+  ctx: Ctx;
+}
+
+const here = fileURLToPath(new URL('.', import.meta.url));
+
+export async function buildApp(options: BuildOptions = {}): Promise<App> {
+  const settings: Settings = { ...loadSettings(), ...options.settings };
+  const clock = options.clock ?? systemClock;
+  const db = options.db ?? openDatabase({ path: settings.dbPath, now: clock.now(), demoPassword: settings.demoPassword }).db;
+
+  const app = Fastify({
+    logger: options.logger ?? false,
+    bodyLimit: 1024 * 1024,
+  });
+
+  const dist = resolve(settings.distDir);
+  const ctx: Ctx = {
+    db,
+    settings,
+    clock,
+    limiter: new RateLimiter(clock),
+    log: app.log,
+    devSms: new Map(),
+    paths: {
+      media: resolve(here, 'media'),
+      updates: resolve(settings.updatesDir),
+      dist: existsSync(resolve(dist, 'index.html')) ? dist : null,
+    },
+  };
+
+  await app.register(formbody, { bodyLimit: 1024 * 1024 });
+  await app.register(multipart, { limits: { fileSize: 2 * 1024 * 1024, files: 1, fields: 10, fieldSize: 1024 } });
+
+  app.setErrorHandler((error: FastifyError, req, reply) => {
+    if (error.validation) {
+      // A refused call, not a broken one: the client reads the envelope.
+      return reply.code(200).type('application/json').send(fail('-1'));
+    }
+    const status = error.statusCode && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 500;
+    if (status === 500) req.log.error({ err: error }, 'request failed');
+    else req.log.info({ code: error.code }, 'request refused');
+    return reply.code(status).type('application/json').send(fail('-1'));
+  });
+
+  app.setNotFoundHandler((req, reply) => {
+    reply.code(404).type('application/json').send(fail('2001'));
+  });
+
+  // The native app's web view calls from its own origin; browsers of other sites get no grant.
+  app.addHook('onRequest', async (req, reply) => {
+    const origin = req.headers.origin;
+    if (!origin || !settings.corsOrigins.includes(origin)) return;
+    reply.header('access-control-allow-origin', origin).header('vary', 'Origin');
+    if (req.method === 'OPTIONS') {
+      reply.header('access-control-allow-methods', 'GET, POST').header('access-control-allow-headers', 'content-type')
+        .header('access-control-max-age', '600').code(204).send();
+    }
+  });
+
+  // Every reply of the service is JSON unless a route says otherwise (pages, media, files).
+  app.addHook('onSend', async (_req, reply, payload) => {
+    if (!reply.hasHeader('content-type')) reply.type('application/json; charset=utf-8');
+    return payload;
+  });
+
+  for (const routes of [
+    tokenRoutes, appRoutes, sharingRoutes, catalogueRoutes, courseRoutes, videoRoutes, commentRoutes, giftRoutes, accountRoutes,
+    profileRoutes, fileRoutes, balanceRoutes, messageRoutes, mediaRoutes, pageRoutes,
+  ]) {
+    routes(app, ctx);
+  }
+  if (settings.sandbox) sandboxRoutes(app, ctx);
+
+  if (ctx.paths.dist) {
+    await app.register(fastifyStatic, { root: ctx.paths.dist, prefix: '/', index: 'index.html', wildcard: true });
+  }
+
+  app.addHook('onClose', async () => {
+    if (!options.db) db.close();
+  });
+
+  return { app, ctx };
+}

@@ -1,0 +1,352 @@
+import type Database from 'better-sqlite3';
+
+/**
+ * Migrations run in order at start; `schema_version` holds the last one applied.
+ * Money is kept in fen (integers) and turned into decimal point coupons at the edge.
+ * Times are milliseconds since the epoch.
+ */
+const migrations: string[] = [
+  `
+  CREATE TABLE tokens (
+    token TEXT PRIMARY KEY,
+    expire_at INTEGER NOT NULL
+  );
+
+  CREATE TABLE users (
+    id TEXT PRIMARY KEY,
+    mobile TEXT UNIQUE,
+    password_hash TEXT,
+    nickname TEXT NOT NULL,
+    avatar TEXT,
+    gender TEXT,
+    birth INTEGER,
+    university TEXT,
+    company TEXT,
+    position TEXT,
+    overview TEXT,
+    account_fen INTEGER NOT NULL DEFAULT 0 CHECK (account_fen >= 0),
+    ios_account_fen INTEGER NOT NULL DEFAULT 0 CHECK (ios_account_fen >= 0),
+    bonus_flowers INTEGER NOT NULL DEFAULT 0 CHECK (bonus_flowers >= 0),
+    is_vip INTEGER NOT NULL DEFAULT 0,
+    is_sender INTEGER NOT NULL DEFAULT 0,
+    status INTEGER NOT NULL DEFAULT 0, -- 0 active, 3 frozen, 4 deleted
+    wechat_openid TEXT UNIQUE,
+    last_os TEXT NOT NULL DEFAULT 'Android',
+    created_at INTEGER NOT NULL,
+    last_login_at INTEGER
+  );
+
+  CREATE TABLE lecturers (
+    id INTEGER PRIMARY KEY,
+    name TEXT NOT NULL,
+    intro TEXT NOT NULL
+  );
+
+  CREATE TABLE categories (
+    id INTEGER PRIMARY KEY,
+    name TEXT NOT NULL,
+    sort INTEGER NOT NULL
+  );
+
+  CREATE TABLE courses (
+    id TEXT PRIMARY KEY,
+    category_id INTEGER REFERENCES categories(id),
+    title TEXT NOT NULL,
+    subtitle TEXT NOT NULL DEFAULT '',
+    image TEXT NOT NULL,
+    lecturer_id INTEGER REFERENCES lecturers(id),
+    goal TEXT NOT NULL DEFAULT '',
+    crowd TEXT NOT NULL DEFAULT '',
+    price_fen INTEGER NOT NULL DEFAULT 0,
+    ios_price_fen INTEGER NOT NULL DEFAULT 0,
+    click_num INTEGER NOT NULL DEFAULT 0,
+    document_folder TEXT,
+    document_pages INTEGER NOT NULL DEFAULT 0,
+    sort INTEGER NOT NULL DEFAULT 0,
+    created_at INTEGER NOT NULL
+  );
+
+  CREATE TABLE videos (
+    id TEXT PRIMARY KEY,
+    course_id TEXT REFERENCES courses(id),
+    position INTEGER NOT NULL DEFAULT 0,
+    title TEXT NOT NULL,
+    subtitle TEXT NOT NULL DEFAULT '',
+    image TEXT NOT NULL,
+    lecturer_id INTEGER REFERENCES lecturers(id),
+    publisher_id TEXT REFERENCES users(id),
+    price_fen INTEGER NOT NULL DEFAULT 0,
+    ios_price_fen INTEGER NOT NULL DEFAULT 0,
+    duration INTEGER NOT NULL DEFAULT 0,
+    aliyun_video_id TEXT UNIQUE,
+    stream TEXT,
+    external_url TEXT,
+    watch_num INTEGER NOT NULL DEFAULT 0,
+    gift_num INTEGER NOT NULL DEFAULT 0,
+    click_num INTEGER NOT NULL DEFAULT 0,
+    sort INTEGER NOT NULL DEFAULT 0,
+    created_at INTEGER NOT NULL
+  );
+  CREATE INDEX videos_course ON videos(course_id, position);
+
+  CREATE TABLE labels (
+    label TEXT NOT NULL,
+    type TEXT NOT NULL CHECK (type IN ('course', 'video')),
+    related_id TEXT NOT NULL,
+    sort INTEGER NOT NULL,
+    PRIMARY KEY (label, type, related_id)
+  );
+  CREATE INDEX labels_sort ON labels(label, sort);
+
+  CREATE TABLE purchases (
+    id INTEGER PRIMARY KEY,
+    user_id TEXT NOT NULL REFERENCES users(id),
+    type TEXT NOT NULL CHECK (type IN ('course', 'video')),
+    related_id TEXT NOT NULL,
+    title TEXT NOT NULL,
+    amount_fen INTEGER NOT NULL,
+    platform TEXT NOT NULL,
+    device TEXT,
+    created_at INTEGER NOT NULL,
+    UNIQUE (user_id, type, related_id)
+  );
+
+  CREATE TABLE recharges (
+    id INTEGER PRIMARY KEY,
+    user_id TEXT NOT NULL REFERENCES users(id),
+    platform TEXT NOT NULL,
+    channel TEXT NOT NULL,
+    bill_no TEXT,
+    amount_fen INTEGER NOT NULL,
+    reported_paid INTEGER NOT NULL,
+    credited INTEGER NOT NULL DEFAULT 0,
+    note TEXT,
+    created_at INTEGER NOT NULL
+  );
+  CREATE INDEX recharges_user ON recharges(user_id, platform, created_at);
+
+  CREATE TABLE sandbox_bills (
+    bill_no TEXT PRIMARY KEY,
+    user_id TEXT NOT NULL,
+    channel TEXT NOT NULL,
+    title TEXT NOT NULL,
+    total_fee INTEGER NOT NULL,
+    timeout_s INTEGER NOT NULL DEFAULT 360,
+    status TEXT NOT NULL DEFAULT 'created', -- created, paid, cancelled
+    created_at INTEGER NOT NULL,
+    settled_at INTEGER,
+    credited_at INTEGER
+  );
+
+  CREATE TABLE iap_transactions (
+    transaction_id TEXT PRIMARY KEY,
+    user_id TEXT NOT NULL,
+    product_id TEXT NOT NULL,
+    amount INTEGER NOT NULL,
+    credited_at INTEGER NOT NULL
+  );
+
+  CREATE TABLE progress (
+    user_id TEXT NOT NULL REFERENCES users(id),
+    video_id TEXT NOT NULL REFERENCES videos(id),
+    last_play REAL NOT NULL DEFAULT 0,
+    max_play REAL NOT NULL DEFAULT 0,
+    is_complete INTEGER NOT NULL DEFAULT 0,
+    enter_at INTEGER NOT NULL,
+    leave_at INTEGER,
+    PRIMARY KEY (user_id, video_id)
+  );
+  CREATE INDEX progress_enter ON progress(user_id, enter_at);
+
+  CREATE TABLE study_days (
+    user_id TEXT NOT NULL,
+    day INTEGER NOT NULL,
+    PRIMARY KEY (user_id, day)
+  );
+
+  CREATE TABLE favourites (
+    user_id TEXT NOT NULL REFERENCES users(id),
+    video_id TEXT NOT NULL REFERENCES videos(id),
+    created_at INTEGER NOT NULL,
+    PRIMARY KEY (user_id, video_id)
+  );
+
+  CREATE TABLE course_comments (
+    id INTEGER PRIMARY KEY,
+    course_id TEXT NOT NULL REFERENCES courses(id),
+    user_id TEXT NOT NULL REFERENCES users(id),
+    text TEXT NOT NULL,
+    created_at INTEGER NOT NULL
+  );
+  CREATE INDEX course_comments_course ON course_comments(course_id, created_at);
+
+  CREATE TABLE video_comments (
+    id INTEGER PRIMARY KEY,
+    video_id TEXT NOT NULL REFERENCES videos(id),
+    user_id TEXT NOT NULL REFERENCES users(id),
+    text TEXT NOT NULL,
+    agree INTEGER NOT NULL DEFAULT 0 CHECK (agree >= 0),
+    created_at INTEGER NOT NULL
+  );
+  CREATE INDEX video_comments_video ON video_comments(video_id, created_at);
+
+  CREATE TABLE comment_likes (
+    comment_id INTEGER NOT NULL REFERENCES video_comments(id),
+    user_id TEXT NOT NULL,
+    PRIMARY KEY (comment_id, user_id)
+  );
+
+  CREATE TABLE flowers (
+    id INTEGER PRIMARY KEY,
+    user_id TEXT NOT NULL,
+    video_id TEXT NOT NULL,
+    day INTEGER NOT NULL,
+    created_at INTEGER NOT NULL
+  );
+  CREATE INDEX flowers_user_day ON flowers(user_id, day);
+
+  CREATE TABLE searches (
+    user_id TEXT NOT NULL,
+    text TEXT NOT NULL,
+    searched_at INTEGER NOT NULL,
+    PRIMARY KEY (user_id, text)
+  );
+
+  CREATE TABLE search_counts (
+    text TEXT PRIMARY KEY,
+    count INTEGER NOT NULL
+  );
+
+  CREATE TABLE activities (
+    id INTEGER PRIMARY KEY,
+    title TEXT NOT NULL,
+    image TEXT NOT NULL,
+    url TEXT NOT NULL,
+    discount_fen INTEGER NOT NULL DEFAULT 0,
+    author TEXT,
+    location TEXT,
+    review_only INTEGER NOT NULL DEFAULT 0,
+    sort INTEGER NOT NULL,
+    created_at INTEGER NOT NULL
+  );
+
+  CREATE TABLE config (
+    key TEXT PRIMARY KEY,
+    value TEXT NOT NULL
+  );
+
+  CREATE TABLE update_route (
+    id INTEGER PRIMARY KEY CHECK (id = 1),
+    version TEXT NOT NULL,
+    file_name TEXT NOT NULL,
+    sha256 TEXT NOT NULL,
+    update_type INTEGER NOT NULL,
+    is_force INTEGER NOT NULL,
+    created_at INTEGER NOT NULL
+  );
+
+  CREATE TABLE messages (
+    id TEXT PRIMARY KEY,
+    to_user TEXT NOT NULL REFERENCES users(id),
+    from_user TEXT NOT NULL REFERENCES users(id),
+    title TEXT NOT NULL,
+    subtitle TEXT NOT NULL DEFAULT '',
+    is_external INTEGER NOT NULL DEFAULT 0,
+    url TEXT NOT NULL,
+    is_read INTEGER NOT NULL DEFAULT 0,
+    gift_received_at INTEGER,
+    created_at INTEGER NOT NULL
+  );
+  CREATE INDEX messages_to ON messages(to_user, from_user, created_at);
+
+  CREATE TABLE gifts (
+    id INTEGER PRIMARY KEY,
+    name TEXT NOT NULL,
+    image TEXT NOT NULL,
+    coupon_fen INTEGER NOT NULL DEFAULT 0,
+    flowers INTEGER NOT NULL DEFAULT 0
+  );
+
+  CREATE TABLE message_gifts (
+    message_id TEXT NOT NULL REFERENCES messages(id),
+    gift_id INTEGER NOT NULL REFERENCES gifts(id),
+    num INTEGER NOT NULL DEFAULT 1,
+    PRIMARY KEY (message_id, gift_id)
+  );
+
+  CREATE TABLE gift_cards (
+    code TEXT PRIMARY KEY,
+    amount_fen INTEGER NOT NULL,
+    expires_at INTEGER,
+    bound_by TEXT,
+    bound_at INTEGER
+  );
+
+  CREATE TABLE shares (
+    id INTEGER PRIMARY KEY,
+    sid TEXT NOT NULL,
+    user_id TEXT NOT NULL,
+    url TEXT NOT NULL,
+    channel TEXT NOT NULL,
+    rdt TEXT,
+    title TEXT,
+    subtitle TEXT,
+    img TEXT,
+    created_at INTEGER NOT NULL,
+    succeeded_at INTEGER,
+    visits INTEGER NOT NULL DEFAULT 0
+  );
+  CREATE INDEX shares_sid ON shares(sid);
+
+  CREATE TABLE feedback (
+    id INTEGER PRIMARY KEY,
+    user_id TEXT NOT NULL,
+    contact TEXT NOT NULL,
+    context TEXT NOT NULL,
+    created_at INTEGER NOT NULL
+  );
+
+  CREATE TABLE sms_codes (
+    id INTEGER PRIMARY KEY,
+    mobile TEXT NOT NULL,
+    purpose INTEGER NOT NULL,
+    code TEXT NOT NULL,
+    attempts INTEGER NOT NULL DEFAULT 0,
+    created_at INTEGER NOT NULL,
+    expires_at INTEGER NOT NULL,
+    used_at INTEGER
+  );
+  CREATE INDEX sms_codes_mobile ON sms_codes(mobile, purpose, created_at);
+
+  CREATE TABLE verifications (
+    id TEXT PRIMARY KEY,
+    mobile TEXT NOT NULL,
+    purpose INTEGER NOT NULL,
+    expires_at INTEGER NOT NULL,
+    used_at INTEGER
+  );
+
+  CREATE TABLE avatars (
+    id TEXT PRIMARY KEY,
+    user_id TEXT NOT NULL,
+    mime TEXT NOT NULL,
+    bytes BLOB NOT NULL,
+    created_at INTEGER NOT NULL
+  );
+  `,
+];
+
+export function migrate(db: Database.Database): { from: number; to: number } {
+  db.exec('CREATE TABLE IF NOT EXISTS schema_version (version INTEGER NOT NULL)');
+  const row = db.prepare('SELECT version FROM schema_version').get() as { version: number } | undefined;
+  const from = row?.version ?? 0;
+  if (!row) db.prepare('INSERT INTO schema_version (version) VALUES (0)').run();
+  const apply = db.transaction(() => {
+    for (let v = from; v < migrations.length; v++) {
+      db.exec(migrations[v]);
+      db.prepare('UPDATE schema_version SET version = ?').run(v + 1);
+    }
+  });
+  apply();
+  return { from, to: migrations.length };
+}

@@ -1,0 +1,106 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DEVICE, harness, rows, type Harness } from '../test/harness.ts';
+
+describe('home feed, catalogue, search and activities', () => {
+  let h: Harness;
+  beforeAll(async () => {
+    h = await harness();
+  });
+  afterAll(() => h.close());
+
+  const byLabel = (label: string, skip: number, extra: Record<string, unknown> = {}) =>
+    h.call('/api/Course/GetMediaByLabel', { token: null, userId: h.demo, label, skip, ...extra });
+
+  it.each(['透析治疗', '运营管理'])('pages the label %s by Data.skip: 15, then 10, until an empty page', async (label) => {
+    const seen: string[] = [];
+    let skip = 0;
+    let take = 15;
+    for (;;) {
+      const r = await byLabel(label, skip, { take });
+      const page = rows(r);
+      expect(r.Data.skip).toBe(page.length);
+      if (!page.length) break;
+      seen.push(...page.map((p) => `${p.Type}:${p.RelatedId}`));
+      skip += r.Data.skip as number;
+      take = 10;
+    }
+    expect(seen.length).toBeGreaterThanOrEqual(25);
+    expect(new Set(seen).size).toBe(seen.length);
+    expect(seen.some((s) => s.startsWith('course:')) && seen.some((s) => s.startsWith('video:'))).toBe(true);
+  });
+
+  it('gives the feed small batches with every card member, PurchaseId set for bought items', async () => {
+    const first = rows(await byLabel('透析治疗', 0));
+    expect(first).toHaveLength(4);
+    for (const card of first) {
+      expect(card).toEqual(expect.objectContaining({
+        RelatedId: expect.any(String), Title: expect.any(String), ImageUrl: expect.stringMatching(/^http:\/\/.+\/files\/Images\//),
+        Type: expect.stringMatching(/^(course|video)$/), Price: expect.any(Number), IOSPrice: expect.any(Number),
+        PurchaseId: expect.any(String), ClickNum: expect.any(Number), Lecturer: expect.any(String),
+      }));
+    }
+    // The demo account owns the first course of the label; a visitor owns nothing.
+    expect(first[0].PurchaseId).not.toBe('');
+    const anonymous = rows(await h.call('/api/Course/GetMediaByLabel', { token: null, userId: null, label: '透析治疗', skip: 0 }));
+    expect(anonymous.every((c) => c.PurchaseId === '')).toBe(true);
+    const next = rows(await byLabel('透析治疗', 4));
+    expect(next.map((c) => c.RelatedId)).not.toContain(first[0].RelatedId);
+  });
+
+  it('lists at least five categories and splits their courses into course and purchased', async () => {
+    const cats = rows(await h.call('/api/Category/Get', { token: null }));
+    expect(cats.length).toBeGreaterThanOrEqual(5);
+    expect(cats[0]).toEqual({ Id: 1001, Name: '血液透析' });
+    const r = await h.call('/api/Course/GetByCategory', { token: null, userId: h.demo, categoryId: 1001 });
+    expect(rows(r, 'purchased').map((c) => c.Id)).toEqual(['c1001']);
+    expect(rows(r, 'course').map((c) => c.Id)).not.toContain('c1001');
+    expect(rows(r, 'course')[0]).toEqual(expect.objectContaining({ Subtitle: expect.any(String), LecturerIntro: expect.any(String) }));
+    expect(await h.call('/api/Course/GetByCategory', { token: null, userId: h.demo, categoryId: 'abc' })).toMatchObject({ Success: false, Message: '-1' });
+    expect(await h.call('/api/Course/GetByCategory', { token: null, userId: h.demo, categoryId: 999 })).toMatchObject({ Success: false });
+  });
+
+  it('searches literally, records recent searches per user and counts popular ones', async () => {
+    const search = (searchtxt: string, userId: string | null = h.demo) =>
+      h.call('/api/Course/GetMediaByLabel', { token: null, userId, label: '', skip: 0, take: 15, searchtxt });
+    const found = rows(await search('内瘘'));
+    expect(found.length).toBeGreaterThan(0);
+    expect(found.length).toBeLessThanOrEqual(15);
+    expect(found.every((f) => JSON.stringify(f).includes('内瘘'))).toBe(true);
+    for (const text of ["' OR 1=1 --", '%', '_', '"; DROP TABLE users; --']) {
+      expect(rows(await search(text)), text).toEqual([]);
+    }
+    expect(rows(await search('   '))).toEqual([]);
+    const lists = await h.call('/api/User/GetSearch', { token: null, id: h.demo });
+    const recent = rows(lists).map((r) => r.KeyText);
+    expect(recent[0]).toBe('"; DROP TABLE users; --');
+    expect(recent).toHaveLength(5);
+    expect(recent).not.toContain('   ');
+    const before = rows(lists, 'result').find((r) => r.KeyText === '内瘘')?.Num as number;
+    await search('内瘘', null);
+    const after = rows(await h.call('/api/User/GetSearch', { token: null, id: null }), 'result');
+    expect(after.find((r) => r.KeyText === '内瘘')?.Num).toBe(before + 1);
+    expect(after.length).toBeLessThanOrEqual(10);
+    expect(rows(await h.call('/api/User/GetSearch', { token: null, id: null }))).toEqual([]);
+  });
+
+  it('shows the ordinary activities in Activity/Get and all of them in Activity/GetAll', async () => {
+    const ordinary = rows(await h.call('/api/Activity/Get', { token: null }));
+    const all = rows(await h.call('/api/Activity/GetAll', { token: null }));
+    expect(all.length).toBeGreaterThan(ordinary.length);
+    expect(ordinary.some((a) => a.Location)).toBe(true);
+    expect(ordinary.some((a) => !a.Location)).toBe(true);
+    expect(ordinary.some((a) => (a.DiscountPrice as number) > 0)).toBe(true);
+    expect(ordinary.some((a) => !a.Author)).toBe(true);
+    expect(ordinary[0]).toEqual(expect.objectContaining({
+      Id: expect.any(Number), Url: expect.stringMatching(/^http/), CreateAt: expect.stringMatching(/^\/Date\(\d+\)\/$/),
+    }));
+  });
+
+  it('keeps the home feed purchase mark after buying', async () => {
+    const token = await h.token();
+    const r = await h.call('/api/Course/BuyCourse', { token, courseId: 'c1004', userId: h.demo, ...DEVICE, appVersion: '1.3.26' });
+    expect(r.Success).toBe(true);
+    const all = rows(await byLabel('透析治疗', 0, { take: 50 }));
+    expect(all.find((c) => c.RelatedId === 'c1004')?.PurchaseId).toBe(r.Data.purchaseId);
+  });
+});

@@ -1,0 +1,109 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { DEVICE, IOS_DEVICE, harness, rows, type Harness } from '../test/harness.ts';
+
+describe('courses', () => {
+  let h: Harness;
+  let token: string;
+  beforeAll(async () => {
+    h = await harness();
+  });
+  beforeEach(async () => {
+    token = await h.token();
+  });
+  afterAll(() => h.close());
+
+  const detail = (id: string, userId: string | null) => h.call('/api/Course/GetById', { token: null, id, userId });
+  const buy = (courseId: string, userId: string, device = DEVICE) =>
+    h.call('/api/Course/BuyCourse', { token, courseId, userId, ...device, appVersion: '1.3.26' });
+
+  it('shows a course with its videos, comments and, for a buyer, its document', async () => {
+    const r = await detail('c1001', h.demo);
+    expect(r.Data.isPurchased).toBe(1);
+    expect(r.Data.model).toEqual(expect.objectContaining({
+      Title: '血液透析基础理论与实践', Lecturer: '王建国', Goal: expect.any(String), Crowd: expect.any(String), Price: 29.9, IOSPrice: 30,
+    }));
+    const videos = rows(r, 'video');
+    expect(videos.length).toBeGreaterThan(2);
+    expect(videos[0]).toEqual(expect.objectContaining({
+      Id: expect.any(String), IsExternal: 0, Price: 0, Duration: 6, IsComplete: 1, TodayPercentage: 100, EnterAt: expect.stringMatching(/^\/Date/),
+    }));
+    expect(videos[2].EnterAt).toBeNull();
+    expect(videos.slice(1).every((v) => (v.Price as number) > 0)).toBe(true);
+    const comments = rows(r, 'comment');
+    expect(comments.length).toBeGreaterThan(11);
+    expect(comments[0]).toEqual(expect.objectContaining({ Text: expect.any(String), CreateAt: expect.any(String), m_User: expect.objectContaining({ Nickname: expect.any(String) }) }));
+    expect(r.Data.document).toEqual({ FolderName: 'd3f1a9c47b2e8056', ImageCount: 4 });
+
+    const visitor = await detail('c1001', h.lowBalance);
+    expect(visitor.Data).toMatchObject({ isPurchased: 0, document: null });
+    expect((await detail('c1003', h.demo)).Data.document).toBeNull();
+    expect(await detail('nope', h.demo)).toMatchObject({ Success: false, Message: '2001' });
+  });
+
+  it('sells a course once, from the balance of the caller system at its price there', async () => {
+    const before = h.balance(h.demo);
+    expect((await buy('c1002', h.demo)).Success).toBe(true);
+    expect(await buy('c1002', h.demo)).toMatchObject({ Success: false, Message: '6002' });
+    // c1003 has no iOS price: iOS pays the general price. c1005 has one.
+    expect((await buy('c1003', h.demo, IOS_DEVICE)).Success).toBe(true);
+    expect((await buy('c1005', h.demo, IOS_DEVICE)).Success).toBe(true);
+    expect(h.balance(h.demo)).toEqual({ android: before.android - 1990, ios: before.ios - 990 - 4000 });
+    expect((await detail('c1002', h.demo)).Data.isPurchased).toBe(1);
+    const records = rows(await h.call('/api/PurchaseRecord/GetByUserId', { token, id: h.demo, deviceos: 'iOS', skip: 0 }));
+    expect(records.slice(0, 2).map((p) => p.Amount)).toEqual([40, 9.9]);
+  });
+
+  it('refuses a purchase the balance does not cover and takes nothing', async () => {
+    const before = h.balance(h.lowBalance);
+    expect(await buy('c1012', h.lowBalance)).toMatchObject({ Success: false, Message: '6001' });
+    expect(h.balance(h.lowBalance)).toEqual(before);
+    // A free course is taken without money.
+    expect((await buy('c1004', h.lowBalance)).Success).toBe(true);
+    expect(h.balance(h.lowBalance)).toEqual(before);
+  });
+
+  it.each([
+    ['an unknown user', () => 'f'.repeat(32), '1000'],
+    ['a sender account', (x: Harness) => x.senderId(), '1000'],
+    ['an empty user id (after log-out)', () => '', '1000'],
+    ['an unknown course', (x: Harness) => x.demo, '2001', 'c9999'],
+    ['SQL in the course id', (x: Harness) => x.demo, '2001', "c1001' OR '1'='1"],
+  ])('refuses a purchase for %s', async (_name, who, code, courseId = 'c1006') => {
+    expect(await buy(courseId, who(h))).toMatchObject({ Success: false, Message: code });
+  });
+
+  it('buys exactly as many of 50 concurrent purchases as the balance covers', async () => {
+    const videos = h.ctx.db.prepare('SELECT id FROM videos WHERE course_id IS NULL LIMIT 50').all() as { id: string }[];
+    h.ctx.db.prepare('UPDATE videos SET price_fen = 700 WHERE course_id IS NULL').run();
+    const buyer = h.userId('13700137000');
+    h.ctx.db.prepare('UPDATE users SET account_fen = 2150 WHERE id = ?').run(buyer);
+    const results = await Promise.all(videos.map((v) =>
+      h.call('/api/Video/Buy', { token, userId: buyer, id: v.id, ...DEVICE, appVersion: '1.3.26' })));
+    expect(results.filter((r) => r.Success)).toHaveLength(3);
+    expect(results.filter((r) => !r.Success).every((r) => r.Message === '6001')).toBe(true);
+    expect(h.balance(buyer).android).toBe(2150 - 3 * 700);
+    const count = h.ctx.db.prepare('SELECT COUNT(*) AS n FROM purchases WHERE user_id = ?').get(buyer) as { n: number };
+    expect(count.n).toBe(3);
+  });
+
+  it('takes comments from buyers only and lists them newest first', async () => {
+    const save = (text: string, userId: string, courseId = 'c1001') => h.call('/api/Course/SaveComment', { token, text, courseId, userId });
+    expect(await save('好课', h.lowBalance)).toMatchObject({ Success: false, Message: '尚未购买课程，不能评论.' });
+    expect(await save('   ', h.demo)).toMatchObject({ Success: false });
+    expect(await save('x'.repeat(501), h.demo)).toMatchObject({ Success: false });
+    const markup = '<script>alert(1)</script> 很好';
+    expect(await save(markup, h.demo)).toMatchObject({ Success: true });
+    expect(rows(await detail('c1001', h.demo), 'comment')[0].Text).toBe(markup);
+  });
+
+  it('lists bought items and the study record', async () => {
+    const r = await h.call('/api/Course/GetPurchasedMedia', { token, userId: h.demo, skip: 0 });
+    const purchased = rows(r, 'purchased');
+    expect(purchased.map((p) => p.RelatedId)).toContain('c1001');
+    expect(purchased[0]).toEqual(expect.objectContaining({ Type: expect.any(String), Title: expect.any(String), ImageUrl: expect.any(String) }));
+    const study = rows(r, 'study');
+    expect(study.length).toBeGreaterThan(2);
+    expect(study[0]).toEqual(expect.objectContaining({ EnterAt: expect.any(String), TodayPercentage: expect.any(Number), IsComplete: expect.any(Number) }));
+    expect(await h.call('/api/Course/GetPurchasedMedia', { token, userId: '', skip: 0 })).toMatchObject({ Success: false });
+  });
+});

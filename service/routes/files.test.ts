@@ -1,0 +1,133 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { harness, type Harness } from '../test/harness.ts';
+
+const PNG = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.alloc(64, 1)]);
+
+function multipart(parts: { name: string; value: string | Buffer; filename?: string; type?: string }[]) {
+  const boundary = '----tavilo-test-boundary';
+  const chunks: Buffer[] = [];
+  for (const p of parts) {
+    const disposition = `form-data; name="${p.name}"${p.filename ? `; filename="${p.filename}"` : ''}`;
+    chunks.push(Buffer.from(`--${boundary}\r\nContent-Disposition: ${disposition}\r\n${p.type ? `Content-Type: ${p.type}\r\n` : ''}\r\n`));
+    chunks.push(Buffer.isBuffer(p.value) ? p.value : Buffer.from(p.value));
+    chunks.push(Buffer.from('\r\n'));
+  }
+  chunks.push(Buffer.from(`--${boundary}--\r\n`));
+  return { payload: Buffer.concat(chunks), headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } };
+}
+
+describe('file server', () => {
+  let h: Harness;
+  beforeAll(async () => {
+    h = await harness();
+  });
+  afterAll(() => h.close());
+
+  const upload = (userId: string, file: Buffer | null) => h.app.inject({
+    method: 'POST', url: '/files/Account/ChangeAvatar',
+    ...multipart([...(file ? [{ name: 'file', value: file, filename: 'a(processed).png', type: 'image/png' }] : []), { name: 'userId', value: userId }]),
+  });
+
+  it('stores an uploaded avatar, checked by content, and serves it', async () => {
+    const res = await upload(h.demo, PNG);
+    expect(res.statusCode).toBe(200);
+    expect(res.body).toMatch(/^http:\/\/.+\/files\/Avatars\/[0-9a-f]{32}\.png$/);
+    const user = await h.call('/api/User/GetById', { token: null, id: h.demo });
+    expect((user.Data.data as { Avatar: string }).Avatar).toBe(res.body);
+    const image = await h.app.inject({ method: 'GET', url: new URL(res.body).pathname });
+    expect(image.headers['content-type']).toBe('image/png');
+    expect(image.rawPayload.equals(PNG)).toBe(true);
+  });
+
+  it.each([
+    ['a text file named .png', () => Buffer.from('not an image at all'), 'demo', 'error'],
+    ['a picture over 2 MiB', () => Buffer.concat([PNG, Buffer.alloc(2 * 1024 * 1024)]), 'demo', 'error'],
+    ['an unknown user', () => PNG, 'nobody', 'error'],
+    ['no file part', () => null, 'demo', 'none'],
+  ])('answers %s with "%s"', async (_name, file, who, answer) => {
+    const res = await upload(who === 'demo' ? h.demo : 'f'.repeat(32), file());
+    expect(res.statusCode).toBe(200);
+    expect(res.body).toBe(answer);
+  });
+
+  it('serves document pages and pictures, and nothing outside their folders', async () => {
+    const page = await h.app.inject({ method: 'GET', url: '/files/Files/Documents/d3f1a9c47b2e8056/1.jpg' });
+    expect(page.statusCode).toBe(200);
+    expect(page.headers['content-type']).toBe('image/jpeg');
+    for (const url of ['/files/Images/tavilo_icon_small.png', '/files/Images/default-user.png', '/files/Images/covers/cover1.jpg']) {
+      expect((await h.app.inject({ method: 'GET', url })).statusCode, url).toBe(200);
+    }
+    for (const url of [
+      '/files/Files/Documents/d3f1a9c47b2e8056/9.jpg',
+      '/files/Files/Documents/..%2F..%2Fhls/1.jpg',
+      '/files/Files/Documents/d3f1a9c47b2e8056/..%2F..%2F..%2Fpackage.json',
+      '/files/Files/Documents/../../../etc/passwd',
+      '/files/Images/../../../package.json',
+      '/files/Images/%2e%2e/%2e%2e/settings.ts',
+      '/files/Images/..%5C..%5Csettings.ts',
+    ]) {
+      const res = await h.app.inject({ method: 'GET', url });
+      expect(res.statusCode, url).toBe(404);
+      expect(res.body).not.toMatch(/dependencies|import /);
+    }
+  });
+
+  it('serves the terms page', async () => {
+    const res = await h.app.inject({ method: 'GET', url: '/files/terms/register' });
+    expect(res.headers['content-type']).toMatch(/text\/html/);
+    expect(res.body).toContain('软件使用协议与条款');
+  });
+});
+
+describe('media behind play authorizations', () => {
+  let h: Harness;
+  beforeAll(async () => {
+    h = await harness();
+  });
+  afterAll(() => h.close());
+
+  const playAuth = async (aliyunVideoId: string) => h.form('/api/Video/GetPlayAuth', { aliyunVideoId });
+  const aliyunId = async () => (await h.call('/api/Video/GetById', { token: null, userId: null, id: 'v20001' })).Data.AliyunVideoId as string;
+  const get = (url: string) => h.app.inject({ method: 'GET', url });
+
+  it('serves the playlist and its segments with a valid authorization', async () => {
+    const id = await aliyunId();
+    const r = await playAuth(id);
+    expect(r.Data).toMatchObject({ PlayAuth: expect.any(String), VideoMeta: { VideoId: id, CoverURL: expect.stringMatching(/^http/) } });
+    const playlist = await get(`/media/${id}/index.m3u8?auth=${encodeURIComponent(r.Data.PlayAuth as string)}`);
+    expect(playlist.statusCode).toBe(200);
+    expect(playlist.headers['content-type']).toMatch(/mpegurl/);
+    const segment = playlist.body.split('\n').find((l) => l.startsWith('seg'));
+    expect(segment).toMatch(/^seg0\.ts\?auth=/);
+    const ts = await get(`/media/${id}/${segment}`);
+    expect(ts.statusCode).toBe(200);
+    expect(ts.headers['content-type']).toBe('video/mp2t');
+    expect(ts.rawPayload[0]).toBe(0x47);
+  });
+
+  it('answers 403 without a valid authorization', async () => {
+    const id = await aliyunId();
+    const auth = (await playAuth(id)).Data.PlayAuth as string;
+    const other = (h.ctx.db.prepare('SELECT aliyun_video_id AS a FROM videos WHERE aliyun_video_id IS NOT NULL AND aliyun_video_id <> ? LIMIT 1').get(id) as { a: string }).a;
+    const playlist = (await get(`/media/${id}/index.m3u8?auth=${encodeURIComponent(auth)}`)).body;
+    const segAuth = /auth=([^\s]+)/.exec(playlist)?.[1] ?? '';
+    for (const url of [
+      `/media/${id}/index.m3u8`,
+      `/media/${id}/index.m3u8?auth=garbage`,
+      `/media/${id}/index.m3u8?auth=${auth.slice(0, -2)}xx`,
+      `/media/${other}/index.m3u8?auth=${encodeURIComponent(auth)}`,
+      `/media/${id}/seg0.ts`,
+      `/media/${id}/seg0.ts?auth=${encodeURIComponent(auth)}`,
+      `/media/${other}/seg0.ts?auth=${segAuth}`,
+      `/media/${id}/..%2F..%2Fapp.ts?auth=${segAuth}`,
+    ]) {
+      expect((await get(url)).statusCode, url).toBe(403);
+    }
+    h.clock.advance(15 * 60_000);
+    expect((await get(`/media/${id}/index.m3u8?auth=${encodeURIComponent(auth)}`)).statusCode).toBe(403);
+    expect((await get(`/media/${id}/seg1.ts?auth=${segAuth}`)).statusCode).toBe(200);
+    h.clock.advance(45 * 60_000);
+    expect((await get(`/media/${id}/seg1.ts?auth=${segAuth}`)).statusCode).toBe(403);
+    expect(await playAuth('unknown')).toMatchObject({ Success: false });
+  });
+});

@@ -1,0 +1,82 @@
+/**
+ * The file server under /files/: avatar upload (multipart, part `file` and field `userId`;
+ * replies in plain text with the stored avatar's address, or "none" when no picture came,
+ * or "error" when it was refused), document pages, images and default pictures.
+ */
+import type { FastifyInstance } from 'fastify';
+import { join } from 'node:path';
+import { absUrl, type Ctx } from '../lib/context.ts';
+import { actingUser } from '../lib/guards.ts';
+import { newId } from '../lib/ids.ts';
+import { sendFile, splitPath } from '../lib/static.ts';
+
+const AVATAR_MAX = 2 * 1024 * 1024;
+
+/** The picture's kind from its first bytes; the name and declared type are not trusted. */
+function imageKind(bytes: Buffer): 'jpg' | 'png' | null {
+  if (bytes.length > 3 && bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff) return 'jpg';
+  if (bytes.length > 8 && bytes.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))) return 'png';
+  return null;
+}
+
+export default function fileRoutes(app: FastifyInstance, ctx: Ctx): void {
+  const { db } = ctx;
+  const images = join(ctx.paths.media, 'images');
+  const documents = join(ctx.paths.media, 'documents');
+
+  app.post('/files/Account/ChangeAvatar', async (req, reply) => {
+    reply.type('text/plain; charset=utf-8');
+    if (!req.isMultipart()) return 'none';
+    let bytes: Buffer | null = null;
+    let userId = '';
+    try {
+      for await (const part of req.parts()) {
+        if (part.type === 'file') {
+          if (part.fieldname !== 'file' || bytes) {
+            await part.toBuffer();
+            continue;
+          }
+          bytes = await part.toBuffer();
+        } else if (part.fieldname === 'userId' && typeof part.value === 'string') {
+          userId = part.value;
+        }
+      }
+    } catch (err) {
+      req.log.info({ err }, 'avatar upload refused');
+      return 'error';
+    }
+    if (!bytes || bytes.length === 0) return 'none';
+    const user = actingUser(ctx, userId);
+    const kind = imageKind(bytes);
+    if (!user || !kind || bytes.length > AVATAR_MAX) return 'error';
+    const id = `${newId()}.${kind}`;
+    const path = `/files/Avatars/${id}`;
+    db.transaction(() => {
+      db.prepare('DELETE FROM avatars WHERE user_id = ?').run(user.id);
+      db.prepare('INSERT INTO avatars (id, user_id, mime, bytes, created_at) VALUES (?, ?, ?, ?, ?)')
+        .run(id, user.id, kind === 'png' ? 'image/png' : 'image/jpeg', bytes, ctx.clock.now());
+      db.prepare('UPDATE users SET avatar = ? WHERE id = ?').run(path, user.id);
+    })();
+    return absUrl(ctx, req, path);
+  });
+
+  app.get('/files/Avatars/:name', async (req, reply) => {
+    const { name } = req.params as { name: string };
+    const row = db.prepare('SELECT mime, bytes FROM avatars WHERE id = ?').get(name) as { mime: string; bytes: Buffer } | undefined;
+    if (!row) return reply.code(404).type('text/plain; charset=utf-8').send('Not Found');
+    return reply.type(row.mime).header('cache-control', 'public, max-age=31536000, immutable')
+      .header('x-content-type-options', 'nosniff').send(row.bytes);
+  });
+
+  app.get('/files/Files/Documents/:folder/:page', async (req, reply) => {
+    const { folder, page } = req.params as { folder: string; page: string };
+    if (!/^[A-Za-z0-9_-]{1,64}$/.test(folder) || !/^[1-9]\d{0,3}\.jpg$/.test(page)) {
+      return reply.code(404).type('text/plain; charset=utf-8').send('Not Found');
+    }
+    return sendFile(reply, documents, [folder, page]);
+  });
+
+  app.get('/files/Images/*', async (req, reply) => sendFile(reply, images, splitPath((req.params as { '*': string })['*'])));
+
+  app.get('/updates/*', async (req, reply) => sendFile(reply, ctx.paths.updates, splitPath((req.params as { '*': string })['*']), 300));
+}

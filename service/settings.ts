@@ -1,0 +1,56 @@
+import { randomBytes } from 'node:crypto';
+
+/**
+ * Every setting of the course service, read once from the environment.
+ * Defaults keep a fresh clone runnable; production sets its own values.
+ */
+export interface Settings {
+  port: number;
+  /** SQLite file, or ":memory:" */
+  dbPath: string;
+  /** Built client served at "/" when the folder exists */
+  distDir: string;
+  /** Resource packages served under /updates/ */
+  updatesDir: string;
+  appId: string;
+  appSecret: string;
+  /** Signs play authorizations and sandbox receipts */
+  signingSecret: string;
+  /** Lifetime of an access token, in seconds */
+  tokenTtlSeconds: number;
+  /** Expose GET /files/dev/sms for tests */
+  devSms: boolean;
+  /** Payment sandboxes (aggregator bills, in-app purchases) */
+  sandbox: boolean;
+  /** Password of the seeded demo accounts */
+  demoPassword: string;
+  /** Origin used for absolute addresses in replies; empty: taken from the request */
+  publicUrl: string;
+  /** Page origins allowed to call across origins (the native app's web view) */
+  corsOrigins: string[];
+}
+
+function intFrom(value: string | undefined, fallback: number): number {
+  const n = Number.parseInt(value ?? '', 10);
+  return Number.isFinite(n) && n > 0 ? n : fallback;
+}
+
+export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
+  return {
+    port: intFrom(env.PORT, 8080),
+    dbPath: env.TAVILO_DB || 'data/tavilo.db',
+    distDir: env.TAVILO_DIST || 'dist',
+    updatesDir: env.TAVILO_UPDATES_DIR || 'data/updates',
+    appId: env.TAVILO_APP_ID || 'Z100000000001',
+    appSecret: env.TAVILO_APP_SECRET || '9F2C4A7E1B3D5F6A8C0E2B4D6F8A1C3E',
+    // A fresh secret per start unless set: authorizations and receipts then lapse on restart.
+    signingSecret: env.TAVILO_SIGNING_SECRET || randomBytes(32).toString('hex'),
+    tokenTtlSeconds: intFrom(env.TAVILO_TOKEN_TTL, 7200),
+    devSms: env.TAVILO_DEV_SMS === '1',
+    sandbox: env.TAVILO_SANDBOX !== '0',
+    demoPassword: env.TAVILO_DEMO_PASSWORD || 'tavilo123',
+    publicUrl: (env.TAVILO_PUBLIC_URL || '').replace(/\/+$/, ''),
+    corsOrigins: (env.TAVILO_CORS_ORIGINS || 'capacitor://localhost,ionic://localhost,http://localhost,https://localhost')
+      .split(',').map((o) => o.trim()).filter(Boolean),
+  };
+}

@@ -1,0 +1,78 @@
+import { buildApp, type App } from '../app.ts';
+import type { Settings } from '../settings.ts';
+import type { Envelope } from '../lib/envelope.ts';
+import { DEMO_MOBILE, LOW_BALANCE_MOBILE } from '../db/seed.ts';
+
+/** A clock the test moves by hand. */
+export class TestClock {
+  constructor(public t = Date.UTC(2024, 5, 3, 2, 0, 0)) {}
+  now(): number {
+    return this.t;
+  }
+  advance(ms: number): void {
+    this.t += ms;
+  }
+}
+
+export interface Harness extends App {
+  clock: TestClock;
+  /** JSON call, as the client's call form sends it. */
+  call(path: string, body: Record<string, unknown>): Promise<Envelope>;
+  /** URL-encoded form post. */
+  form(path: string, body: Record<string, string | number>): Promise<Envelope>;
+  token(): Promise<string>;
+  userId(mobile: string): string;
+  demo: string;
+  lowBalance: string;
+  senderId(): string;
+  balance(userId: string): { android: number; ios: number };
+  close(): Promise<void>;
+}
+
+export async function harness(settings: Partial<Settings> = {}): Promise<Harness> {
+  const clock = new TestClock();
+  const built = await buildApp({
+    clock,
+    settings: { dbPath: ':memory:', distDir: '/nonexistent', signingSecret: 'test-secret', devSms: true, ...settings },
+  });
+  const { app, ctx } = built;
+  const call = async (path: string, body: Record<string, unknown>) => {
+    const res = await app.inject({ method: 'POST', url: path, payload: body });
+    return res.json() as Envelope;
+  };
+  const form = async (path: string, body: Record<string, string | number>) => {
+    const res = await app.inject({
+      method: 'POST', url: path, headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      payload: new URLSearchParams(Object.entries(body).map(([k, v]) => [k, String(v)])).toString(),
+    });
+    return res.json() as Envelope;
+  };
+  const userId = (mobile: string) => (ctx.db.prepare('SELECT id FROM users WHERE mobile = ?').get(mobile) as { id: string }).id;
+  return {
+    ...built,
+    clock,
+    call,
+    form,
+    async token() {
+      const r = await call('/api/Auth/GetToken', { appid: ctx.settings.appId, appsecret: ctx.settings.appSecret });
+      return r.Data.token as string;
+    },
+    userId,
+    demo: userId(DEMO_MOBILE),
+    lowBalance: userId(LOW_BALANCE_MOBILE),
+    senderId: () => (ctx.db.prepare('SELECT id FROM users WHERE is_sender = 1 LIMIT 1').get() as { id: string }).id,
+    balance(id: string) {
+      const row = ctx.db.prepare('SELECT account_fen, ios_account_fen FROM users WHERE id = ?').get(id) as
+        { account_fen: number; ios_account_fen: number };
+      return { android: row.account_fen, ios: row.ios_account_fen };
+    },
+    close: () => app.close(),
+  };
+}
+
+export const DEVICE = { device: 'Pixel 7', deviceos: 'Android', osversion: '14', uuid: 'test-device' };
+export const IOS_DEVICE = { device: 'iPhone14,2', deviceos: 'iOS', osversion: '17.4', uuid: 'test-iphone' };
+
+export function rows(env: Envelope, key = 'data'): Record<string, unknown>[] {
+  return env.Data[key] as Record<string, unknown>[];
+}
