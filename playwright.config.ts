@@ -50,7 +50,7 @@ export default defineConfig({
   ],
   webServer: {
     command: 'tsx service/main.ts',
-    url: `http://127.0.0.1:${port}/api/App/GetConfig`,
+    url: `http://127.0.0.1:${port}/`,
     reuseExistingServer: false,
     timeout: 60_000,
     env: {

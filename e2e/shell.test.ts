@@ -1,0 +1,127 @@
+import { existsSync } from 'node:fs';
+import { test, expect, type Page } from '@playwright/test';
+
+const TABS = [
+  ['Tavilo', 'index_home'],
+  ['课程', 'index_course'],
+  ['学习记录', 'index_buy'],
+  ['发现', 'index_activity'],
+  ['我的', 'index_me'],
+] as const;
+
+function watchErrors(page: Page): string[] {
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(String(e)));
+  return errors;
+}
+
+test('the launch screen starts with five tabs and switches between them', async ({ page }, info) => {
+  const errors = watchErrors(page);
+  await page.goto('/');
+  const launch = page.locator('[data-screen-id="index"]');
+  const title = launch.getByRole('heading', { level: 1 });
+  await expect(title).toHaveText('Tavilo');
+  await expect(launch.getByRole('tab')).toHaveText(TABS.map(([label]) => label));
+  await expect(launch.getByRole('tab', { name: 'Tavilo' })).toHaveAttribute('aria-selected', 'true');
+  await expect(page.locator('[data-screen-id="index_home"]')).toBeVisible();
+  for (const [, id] of TABS.slice(1)) await expect(page.locator(`[data-screen-id="${id}"]`)).toBeHidden();
+  await page.screenshot({ path: info.outputPath('home.png') });
+
+  // The first show of each tab fades in; a later one shows at once.
+  for (const [label, id] of [...TABS.slice(1), TABS[0]]) {
+    await launch.getByRole('tab', { name: label }).click();
+    await expect(title).toHaveText(label);
+    await expect(page.locator(`[data-screen-id="${id}"]`)).toBeVisible();
+    if (id !== 'index_home') await expect(page.locator(`[data-screen-id="${id}"]`)).toHaveClass(/anim-fade-in/);
+    await expect(page.locator('[data-screen-id].child:visible')).toHaveCount(1);
+    if (id === 'index_course') await page.screenshot({ path: info.outputPath('courses.png') });
+  }
+  // My courses reaches the top of the screen; the others sit below the title bar.
+  const box = async (id: string) => page.locator(`[data-screen-id="${id}"]`).boundingBox();
+  await launch.getByRole('tab', { name: '学习记录' }).click();
+  expect((await box('index_buy'))?.y).toBe(0);
+  await launch.getByRole('tab', { name: '发现' }).click();
+  expect((await box('index_activity'))?.y).toBe(45);
+  expect(errors).toEqual([]);
+});
+
+test('on the iPhone every tab shows at once @ios', async ({ page }, info) => {
+  test.skip(info.project.name !== 'ios', 'iPhone only');
+  const errors = watchErrors(page);
+  await page.goto('/');
+  const launch = page.locator('[data-screen-id="index"]');
+  for (const [label, id] of [...TABS.slice(1), TABS[0]]) {
+    await launch.getByRole('tab', { name: label }).click();
+    await expect(launch.getByRole('heading', { level: 1 })).toHaveText(label);
+    const tab = page.locator(`[data-screen-id="${id}"]`);
+    await expect(tab).toBeVisible();
+    await expect(tab).not.toHaveClass(/anim-/);
+    expect((await tab.boundingBox())?.height).toBe(844 - (id === 'index_buy' ? 0 : 45) - 51);
+  }
+  expect(errors).toEqual([]);
+});
+
+async function logIn(page: Page): Promise<void> {
+  // The message button is behind the login gate.
+  await page.locator('[data-screen-id="index"]').getByRole('button', { name: '我的消息' }).click();
+  const login = page.locator('[data-screen-id="login"]');
+  await login.getByPlaceholder('请输入手机号').fill('13800138000');
+  await login.getByPlaceholder('请输入密码').fill('tavilo123');
+  await login.getByRole('button', { name: '登录', exact: true }).click();
+  await expect(login).toHaveCount(0);
+}
+
+test('the unread badge and the app icon badge show the seeded unread count', async ({ page }, info) => {
+  const errors = watchErrors(page);
+  await page.addInitScript(() => {
+    const seen: number[] = [];
+    (window as unknown as { __badges: number[] }).__badges = seen;
+    Object.defineProperty(navigator, 'setAppBadge', { configurable: true, value: async (n?: number) => void seen.push(n ?? 0) });
+    Object.defineProperty(navigator, 'clearAppBadge', { configurable: true, value: async () => void seen.push(0) });
+  });
+  await page.goto('/');
+  const badge = page.locator('[data-screen-id="index"]').getByTestId('unread-badge');
+  await expect(badge).toHaveCount(0);
+  await logIn(page);
+
+  // The next start fetches the configuration for the user, unread count included.
+  const config = page.waitForResponse((r) => r.url().endsWith('/api/App/GetConfig'));
+  await page.reload();
+  const reply = (await (await config).json()) as { Data: { msgNum: number } };
+  expect(reply.Data.msgNum).toBeGreaterThan(0);
+  await expect(badge).toHaveText(String(reply.Data.msgNum));
+  await expect.poll(() => page.evaluate(() => (window as unknown as { __badges: number[] }).__badges.at(-1))).toBe(reply.Data.msgNum);
+  await page.screenshot({ path: info.outputPath('badge.png') });
+  expect(errors).toEqual([]);
+});
+
+test('log-out from the me tab restarts the client after 2 seconds with the home tab active', async ({ page }, info) => {
+  // "退出登录" lives on the me tab, which sends the launch screen its restart event.
+  test.skip(!existsSync('src/home/IndexMe.vue'), 'the me tab is not built yet');
+  const errors = watchErrors(page);
+  await page.goto('/');
+  await logIn(page);
+  const launch = page.locator('[data-screen-id="index"]');
+  await launch.getByRole('tab', { name: '我的' }).click();
+  await page.locator('[data-screen-id="index_me"]').getByText('退出登录', { exact: true }).click();
+  // The me tab may ask first.
+  const confirm = page.locator('.van-dialog').getByRole('button', { name: '退出', exact: true });
+  const leaving = page.getByText('正在退出账号..');
+  await expect(confirm.or(leaving)).toBeVisible();
+  if (await confirm.isVisible()) await confirm.click();
+  await expect(leaving).toBeVisible();
+  const started = Date.now();
+  await page.screenshot({ path: info.outputPath('logging-out.png') });
+  await page.waitForEvent('load', { timeout: 10_000 });
+  expect(Date.now() - started).toBeGreaterThanOrEqual(1_500);
+
+  await expect(launch.getByRole('heading', { level: 1 })).toHaveText('Tavilo');
+  await expect(launch.getByRole('tab', { name: 'Tavilo' })).toHaveAttribute('aria-selected', 'true');
+  await expect(page.locator('[data-screen-id="index_home"]')).toBeVisible();
+  expect(await page.evaluate(() => localStorage.getItem('CapacitorStorage.userId'))).toBe('');
+  expect(await page.evaluate(() => localStorage.getItem('CapacitorStorage.Nickname'))).toBe('未登录');
+  // Nobody is logged in now: the configuration brings no unread count.
+  await expect(launch.getByTestId('unread-badge')).toHaveCount(0);
+  await page.screenshot({ path: info.outputPath('after-logout.png') });
+  expect(errors).toEqual([]);
+});

@@ -1,0 +1,114 @@
+import { test, expect, type Request } from '@playwright/test';
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+// The whole road of an in-place update: `npm run package` builds the client under a new version
+// and registers it as a forced type 0 route in a database of its own; a course service of its own
+// serves the installed client (dist/, the older version) together with that route and package.
+
+// Beside the shared service's port, so that parallel runs on other ports stay apart.
+const port = Number(process.env.E2E_PORT ?? 8091) + 4;
+const origin = `http://127.0.0.1:${port}`;
+const newVersion = '1.3.90';
+let dir = '';
+let service: ChildProcess | null = null;
+
+async function serviceUp(): Promise<void> {
+  for (let i = 0; i < 150; i++) {
+    try {
+      if ((await fetch(`${origin}/`)).ok) return;
+    } catch {
+      // not listening yet
+    }
+    await new Promise((r) => setTimeout(r, 200));
+  }
+  throw new Error('course service did not start');
+}
+
+test.beforeAll(async () => {
+  test.setTimeout(120_000);
+  dir = mkdtempSync(join(tmpdir(), 'tavilo-update-e2e-'));
+  const env = { ...process.env, TAVILO_DB: join(dir, 'tavilo.db'), TAVILO_UPDATES_DIR: join(dir, 'updates') };
+  execFileSync('npm', ['run', 'package', '--', '--version', newVersion], { env, stdio: 'pipe' });
+  service = spawn('npx', ['tsx', 'service/main.ts'], {
+    env: { ...env, PORT: String(port), TAVILO_LOG_LEVEL: 'warn', LOG_LEVEL: 'warn' },
+    stdio: 'ignore',
+    detached: true,
+  });
+  await serviceUp();
+});
+
+test.afterAll(() => {
+  if (service?.pid) process.kill(-service.pid, 'SIGTERM');
+  if (dir) rmSync(dir, { recursive: true, force: true });
+});
+
+const configBody = (r: Request): { appVersion?: string } => JSON.parse(r.postData() ?? '{}') as { appVersion?: string };
+
+test('a forced package update downloads, verifies, installs and restarts into the new version', async ({ page }, info) => {
+  test.setTimeout(90_000);
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(String(e)));
+  const configs: string[] = [];
+  const routeRequests: string[] = [];
+  page.on('request', (r) => {
+    if (r.url().endsWith('/api/App/GetConfig')) configs.push(configBody(r).appVersion ?? '');
+    if (r.url().endsWith('/api/App/GetUpdateRoute')) routeRequests.push(r.postData() ?? '');
+  });
+  // A slow link, so that the waiting texts of a long download show.
+  await page.route('**/updates/*.zip', async (route) => {
+    await new Promise((r) => setTimeout(r, 8_600));
+    await route.continue();
+  });
+
+  await page.goto(`${origin}/`);
+  await expect(page.getByText('正在下载更新...')).toBeVisible();
+  const started = Date.now();
+  await page.screenshot({ path: info.outputPath('downloading.png') });
+  // The home tab's own loading indicator may take the first text's place meanwhile; the schedule
+  // still brings the second one 8 s after the download started.
+  await expect(page.getByText('正在整理数据...')).toBeVisible({ timeout: 10_000 });
+  expect(Date.now() - started).toBeGreaterThan(7_000);
+  const done = page.getByText('Tavilo更新完成！');
+  await expect(done).toBeVisible({ timeout: 15_000 });
+  await expect(page.getByText('正在整理数据...')).toBeHidden();
+  expect(configs[0]).toBe('1.3.26');
+  expect(routeRequests).toEqual([JSON.stringify({ version: '1.3.26' })]);
+  const tokenBefore = await page.evaluate(() => localStorage.getItem('CapacitorStorage.access_token'));
+  await page.screenshot({ path: info.outputPath('installed.png') });
+
+  const restarted = page.waitForEvent('load');
+  await page.getByRole('button', { name: '确定' }).click();
+  await restarted;
+  await expect(page.locator('[data-screen-id="index"]').getByRole('heading', { name: 'Tavilo' })).toBeVisible();
+  await expect.poll(() => configs.at(-1)).toBe(newVersion);
+  expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+  // The session store came through, and the new version is the latest one: no further route request.
+  expect(await page.evaluate(() => localStorage.getItem('CapacitorStorage.access_token'))).toBe(tokenBefore);
+  expect(await page.evaluate(() => localStorage.getItem('CapacitorStorage.LatestVersion'))).toBe(newVersion);
+  expect(routeRequests).toHaveLength(1);
+
+  // A plain reload still comes up in the installed version.
+  await page.reload();
+  await expect.poll(() => configs.at(-1)).toBe(newVersion);
+  await page.screenshot({ path: info.outputPath('after-restart.png') });
+  expect(errors).toEqual([]);
+});
+
+test('a package that fails the digest is not installed', async ({ page }) => {
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(String(e)));
+  await page.route('**/updates/*.zip', async (route) => {
+    const original = await route.fetch();
+    const body = await original.body();
+    body[body.length - 1] ^= 0xff;
+    await route.fulfill({ response: original, body });
+  });
+  await page.goto(`${origin}/`);
+  await expect(page.getByText('下载更新包失败.')).toBeVisible({ timeout: 10_000 });
+  await expect(page.getByText('Tavilo更新完成！')).toHaveCount(0);
+  expect(await page.evaluate(async () => (await navigator.serviceWorker.getRegistrations()).length)).toBe(0);
+  expect(errors).toEqual([]);
+});

@@ -1,0 +1,105 @@
+// Start-up checks: the network check with its Wi-Fi settings offer, and the remote configuration.
+// (The login screen's status-bar room comes from statusBar.ts.)
+import type { NetworkType } from '@/platform/types';
+import { call } from './api';
+import { platform } from './platform';
+import { getToken } from './token';
+import { storedUserId, writeKey, type ConfigKey } from './store';
+import { sendEvent } from './events';
+import { debugLog } from './log';
+
+export const NETWORK_NAMES: Record<NetworkType, string> = {
+  unknown: 'Unknown connection',
+  none: 'No connection',
+  ethernet: 'Ethernet connection',
+  wifi: 'WiFi connection',
+  cell2g: 'Cellular 2G connection',
+  cell3g: 'Cellular 3G connection',
+  cell4g: 'Cellular 4G connection',
+};
+
+// A foreground return while the dialog is still up must not stack a second one on it.
+let networkDialogOpen = false;
+
+export function checkNetwork(): void {
+  void runNetworkCheck();
+}
+
+export async function runNetworkCheck(): Promise<void> {
+  const p = platform();
+  const type = await p.device.networkType();
+  if (type !== 'none' && type !== 'unknown') {
+    debugLog(NETWORK_NAMES[type]);
+    return;
+  }
+  if (networkDialogOpen) return;
+  networkDialogOpen = true;
+  let choice: number;
+  try {
+    choice = await p.dialogs.confirm('当前无网络连接，请检查网络配置', '提醒', ['退出', '前往设置']);
+  } finally {
+    networkDialogOpen = false;
+  }
+  // "退出" only closes the dialog; the client keeps running with what it has.
+  if (choice !== 1) return;
+  const opened = await p.device.openWifiSettings();
+  debugLog(`open Wi-Fi settings: ${opened ? 'ok' : 'failed'}`);
+}
+
+/** Reply members in the order their keys are written; `msgNum` sits beside `data`. */
+const CONFIG_MEMBERS: ReadonlyArray<readonly [member: string, key: ConfigKey]> = [
+  ['AllowRegister', 'AllowRegister'],
+  ['HomeMenu1Url', 'HomeMenu1Url'],
+  ['HomeMenu1Text', 'HomeMenu1Text'],
+  ['HomeMenu2Url', 'HomeMenu2Url'],
+  ['HomeMenu2Text', 'HomeMenu2Text'],
+  ['HomeMenu3Url', 'HomeMenu3Url'],
+  ['HomeMenu3Text', 'HomeMenu3Text'],
+  ['HomeMenu4Url', 'HomeMenu4Url'],
+  ['HomeMenu4Text', 'HomeMenu4Text'],
+  ['ReviewMode', 'ReviewMode'],
+  ['Version', 'LatestVersion'],
+];
+
+/**
+ * A reply value as stored text. A missing or null member becomes "null": not a number and not a
+ * version, so the badge stays hidden and the update check still sees a difference. An empty text
+ * would not do, since it reads as the number 0.
+ */
+export function configText(value: unknown): string {
+  if (value === undefined || value === null) return 'null';
+  if (typeof value === 'object') return JSON.stringify(value);
+  return String(value);
+}
+
+/** `type` is "1" from the launch screen, "0" right after the cache was cleared. */
+export function getConfig(type: string): void {
+  void fetchConfig(type);
+}
+
+export async function fetchConfig(type: string): Promise<void> {
+  const p = platform();
+  const appVersion = await p.device.appVersion();
+  const info = await p.device.info();
+  // Token and user are read only now, after the version arrived.
+  const r = await call('App/GetConfig', {
+    token: getToken(),
+    userId: storedUserId(),
+    device: info.model,
+    deviceos: info.os,
+    osversion: info.osVersion,
+    uuid: info.uuid,
+    appVersion,
+    type,
+  });
+  if (!r.ok) {
+    debugLog(`App/GetConfig: ${r.kind}`);
+    return;
+  }
+  if (!r.envelope.Success) return;
+  const raw = r.envelope.Data.data;
+  const data = raw && typeof raw === 'object' && !Array.isArray(raw) ? (raw as Record<string, unknown>) : {};
+  for (const [member, key] of CONFIG_MEMBERS) writeKey(key, configText(data[member]));
+  writeKey('UnReadMessageNum', configText(r.envelope.Data.msgNum));
+  sendEvent('index', 'resetUnreadNum');
+}

@@ -1,0 +1,226 @@
+// The launch screen's logic: start-up, the five tab screens, the unread badge, log-out, the page
+// events the tabs send it, and the double back press that ends the client.
+import { onBeforeUnmount, ref, type Ref } from 'vue';
+import type { PageEventPayload, ScreenHandle } from '@/platform/types';
+import { platform } from '@/core/platform';
+import { checkNetwork, getConfig } from '@/core/startup';
+import { checkUpdate } from '@/core/update';
+import { isLoggedIn, readKey, writeLogOut } from '@/core/store';
+import { openWindow, openWindowFromBottom } from '@/core/nav';
+import { createTapGuard } from '@/core/screen';
+import { debugLog } from '@/core/log';
+
+export type TabId = 'index_home' | 'index_course' | 'index_buy' | 'index_activity' | 'index_me';
+
+export interface TabEntry {
+  id: TabId;
+  label: string;
+  top: number;
+}
+
+export const TABS: readonly TabEntry[] = [
+  { id: 'index_home', label: 'Tavilo', top: 45 },
+  { id: 'index_course', label: '课程', top: 45 },
+  // My courses draws its own title bar over the launch screen's.
+  { id: 'index_buy', label: '学习记录', top: 0 },
+  { id: 'index_activity', label: '发现', top: 45 },
+  { id: 'index_me', label: '我的', top: 45 },
+];
+
+/** Models whose tab bar is 70 px high with 20 px left empty at the bottom. */
+const TALL_TAB_BAR_MODELS = new Set(['iPhoneX', 'iPhoneXR', 'iPhoneXS']);
+
+export function tabBarLayout(model: string): { height: number; bottom: number } {
+  return TALL_TAB_BAR_MODELS.has(model) ? { height: 70, bottom: 71 } : { height: 50, bottom: 51 };
+}
+
+/** The stored unread count when it is a decimal number; null otherwise. */
+export function unreadNumber(stored: string | null): number | null {
+  if (stored === null || !/^\s*[-+]?(\d+(\.\d*)?|\.\d+)\s*$/.test(stored)) return null;
+  return Number(stored);
+}
+
+export const BACK_PRESS_WINDOW = 1000;
+export const LOGOUT_INDICATOR_MS = 1800;
+export const LOGOUT_RESTART_MS = 2000;
+
+const text = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
+
+export interface Shell {
+  title: Ref<string>;
+  active: Ref<TabId>;
+  /** The badge text, or null when hidden. */
+  badge: Ref<string | null>;
+  tabBarHeight: Ref<number>;
+  ready: Ref<boolean>;
+  switchTab(id: TabId): void;
+  openMessages(): void;
+  openSearch(): void;
+  redrawBadge(): void;
+  logOut(): void;
+}
+
+export function useShell(screen: ScreenHandle): Shell {
+  const p = platform();
+  const title = ref('Tavilo');
+  const active = ref<TabId>('index_home');
+  const badge = ref<string | null>(null);
+  const tabBarHeight = ref(50);
+  const ready = ref(false);
+  const shownOnce = new Set<TabId>(['index_home']);
+  const tabs = new Map<TabId, ScreenHandle>();
+  let lastBack = -Infinity;
+  let loggingOut = false;
+  // A double tap on a title bar button opens its screen once.
+  const messageGuard = createTapGuard(1000);
+  const searchGuard = createTapGuard(1000);
+
+  function showBadge(count: number, stored: string): void {
+    badge.value = stored.trim();
+    p.device.setBadge(Math.trunc(count));
+  }
+
+  function initialBadge(): void {
+    const stored = readKey('UnReadMessageNum');
+    const n = unreadNumber(stored);
+    // At start a missing or zero count leaves the icon's badge as it was.
+    if (stored !== null && n !== null && n > 0) showBadge(n, stored);
+  }
+
+  function redrawBadge(): void {
+    const stored = readKey('UnReadMessageNum');
+    const n = unreadNumber(stored);
+    if (stored !== null && n !== null && n > 0) {
+      showBadge(n, stored);
+      return;
+    }
+    badge.value = null;
+    p.device.setBadge(n === null ? 0 : Math.trunc(n));
+  }
+
+  function switchTab(id: TabId): void {
+    if (id === active.value) return;
+    const next = tabs.get(id);
+    const previous = tabs.get(active.value);
+    if (!next) return; // still being created
+    title.value = TABS.find((t) => t.id === id)?.label ?? title.value;
+    if (p.device.os === 'iOS' || shownOnce.has(id)) {
+      p.screens.show(next);
+    } else {
+      shownOnce.add(id);
+      p.screens.show(next, 'fade-in', 300);
+    }
+    if (previous) p.screens.hide(previous);
+    active.value = id;
+  }
+
+  function logOut(): void {
+    if (loggingOut) return;
+    loggingOut = true;
+    const saved = writeLogOut();
+    const waiting = p.dialogs.showWaiting('正在退出账号..');
+    setTimeout(() => waiting.close(), LOGOUT_INDICATOR_MS);
+    setTimeout(() => {
+      // The cleared password must be stored before everything starts again.
+      void saved.catch((e: unknown) => debugLog(`log-out password write: ${String(e)}`)).finally(() => p.screens.restart());
+    }, LOGOUT_RESTART_MS);
+    void p.social.oauthServices().then((services) => {
+      if (!services.ok) {
+        debugLog(`获取登录认证失败：${services.message}`);
+        return;
+      }
+      for (const service of services.value) {
+        void service.logout().then((r) => debugLog(r.ok ? `${service.id} signed out` : `${service.id} sign-out failed: ${r.message}`));
+      }
+    });
+  }
+
+  function rootBack(): void {
+    const now = Date.now();
+    if (now - lastBack <= BACK_PRESS_WINDOW) {
+      p.device.exit();
+      return;
+    }
+    lastBack = now;
+    p.dialogs.toast('再按一次退出应用', { position: 'bottom' });
+  }
+
+  function onForeground(): void {
+    if (screen.closed) return;
+    checkNetwork();
+    if (isLoggedIn()) {
+      getConfig('1');
+      redrawBadge();
+    }
+  }
+
+  async function createTabs(): Promise<void> {
+    let model = '';
+    try {
+      model = (await p.device.info()).model;
+    } catch (e) {
+      debugLog(`device info: ${String(e)}`);
+    }
+    if (screen.closed) return;
+    const layout = tabBarLayout(model);
+    tabBarHeight.value = layout.height;
+    for (const tab of TABS) {
+      tabs.set(tab.id, p.screens.open(tab.id, { parent: screen, top: tab.top, bottom: layout.bottom, hidden: tab.id !== 'index_home' }));
+    }
+    ready.value = true;
+  }
+
+  function start(): void {
+    // The checks run side by side; the tabs come up whatever they report.
+    checkNetwork();
+    getConfig('1');
+    checkUpdate();
+    debugLog(`launched, arguments: ${p.device.launchArgs() || '(none)'}`);
+    debugLog(`user agent: ${p.device.userAgent}`);
+    void createTabs().then(initialBadge);
+    p.push.onTap((message) => {
+      debugLog(message.payload === 'LocalMSG' ? 'local notice tapped:' : 'push notice tapped:', message.content);
+    });
+    p.device.onResume(onForeground);
+    p.device.onNewLaunch((args) => {
+      if (!screen.closed) debugLog(`new launch, arguments: ${args || '(none)'}`);
+    });
+    p.screens.onRootBack(rootBack);
+  }
+
+  const handlers: Record<string, (payload: PageEventPayload) => void> = {
+    resetUnreadNum: () => redrawBadge(),
+    restart: () => logOut(),
+    index_more_course: (e) => void openWindow('index_more_course', { title: '更多课程', label: text(e.label) }),
+    goto_profile: () => void openWindow('profile', { title: '个人信息' }),
+    goto_history: () => void openWindow('history', { title: '观看历史' }),
+    goto_collection: () => void openWindow('collection', { title: '我的收藏' }),
+    goto_account: (e) =>
+      void openWindow(p.device.os === 'iOS' ? 'payment_ios' : 'payment_android', { keyId: text(e.id), title: text(e.title), data: text(e.amount) }),
+    goto_bind_mobile: () => void openWindow('oauth_bind', { title: '绑定手机' }),
+    goto_normal_setting: () => void openWindow('general', { title: '通用设置' }),
+    goto_feedback: () => void openWindow('feedback', { title: '建议与反馈' }),
+    goto_about: () => void openWindow('about', { title: '关于Tavilo' }, { locked: true }),
+  };
+  const offs = Object.entries(handlers).map(([name, handler]) => p.screens.on(screen, name, handler));
+
+  onBeforeUnmount(() => {
+    offs.forEach((off) => off());
+  });
+
+  start();
+
+  return {
+    title,
+    active,
+    badge,
+    tabBarHeight,
+    ready,
+    switchTab,
+    openMessages: () => messageGuard(() => void openWindowFromBottom('message_from', { title: '我的消息' })),
+    openSearch: () => searchGuard(() => void openWindow('search', { title: '搜索' }, { locked: true })),
+    redrawBadge,
+    logOut,
+  };
+}
+
