@@ -197,6 +197,7 @@ export interface OauthProfile {
   city: string;
   country: string;
   headimgurl: string;
+  language: string;
   privilege: string[];
 }
 
@@ -238,6 +239,8 @@ export interface PayChannel {
 }
 
 export interface PaymentRequest {
+  /** The merchant application's id at the aggregator. */
+  appId: string;
   channel: string;
   title: string;
   totalFee: number;
@@ -270,6 +273,8 @@ export interface InAppPurchase {
 export interface PlayerOptions {
   vid: string;
   playauth: string;
+  /** Picture shown before playback starts. */
+  cover?: string;
   autoplay: boolean;
   controlBarVisibility: 'always' | 'hover' | 'never';
   showBarTime: number;

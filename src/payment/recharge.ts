@@ -1,0 +1,82 @@
+import { onBeforeUnmount, ref, type Ref } from 'vue';
+import { platform } from '@/core/platform';
+import { countUp, type CountUpHandle } from '@/core/format';
+import { debugLog } from '@/core/log';
+
+/** The recharge amounts, in point coupons (one yuan each), in their order on screen. */
+export const AMOUNTS = [6, 30, 68, 208, 388, 698] as const;
+export const START_AMOUNT = 30;
+
+/** The aggregator's channel code of a channel button, or null for a button it does not know. */
+export function channelCode(buttonId: string): string | null {
+  switch (buttonId) {
+    case 'alipay':
+      return 'ALI_APP';
+    case 'wxpay':
+      return 'WX_APP';
+    case 'UN_WEB':
+      return 'UN_WEB';
+    default:
+      return null;
+  }
+}
+
+/** Balances are whole fen; summing in fen keeps 0.1 + 0.2 from showing as 0.30000000000000004. */
+export function addCoupons(a: number, b: number): number {
+  return (Math.round(a * 100) + Math.round(b * 100)) / 100;
+}
+
+/** A reply's balance member as a number, or null when it is none. */
+export function couponsOf(value: unknown): number | null {
+  if (value === null || value === undefined || value === '') return null;
+  const n = Number(value);
+  return Number.isFinite(n) ? n : null;
+}
+
+export interface DeviceFields {
+  device: string;
+  os: string;
+  osversion: string;
+  uuid: string;
+  currVersion: string;
+}
+
+/** The device fields every payment report carries. */
+export async function deviceFields(): Promise<DeviceFields> {
+  const p = platform();
+  const [info, currVersion] = await Promise.all([p.device.info(), p.device.appVersion()]);
+  return { device: info.model, os: info.os, osversion: info.osVersion, uuid: info.uuid, currVersion };
+}
+
+/** The recharge screen of the system the client runs on. */
+export function rechargeScreenId(): 'payment_ios' | 'payment_android' {
+  return platform().device.os === 'iOS' ? 'payment_ios' : 'payment_android';
+}
+
+/**
+ * The balance text with its count-up. A new count-up replaces a running one; the old one stops
+ * writing, so two animations never fight over the text.
+ */
+export function useBalanceText(initial: string): { text: Ref<string>; countTo: (value: number) => void } {
+  const text = ref(initial);
+  let running: CountUpHandle | null = null;
+  let generation = 0;
+  function countTo(value: number): void {
+    const mine = ++generation;
+    running?.reset();
+    const target = {
+      get textContent() {
+        return text.value;
+      },
+      set textContent(v: string | null) {
+        if (mine === generation) text.value = v ?? '';
+      },
+    };
+    running = countUp(target, value, 2, 1, (line) => debugLog(line));
+  }
+  onBeforeUnmount(() => {
+    generation++;
+    running?.reset();
+  });
+  return { text, countTo };
+}

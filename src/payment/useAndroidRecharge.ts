@@ -1,0 +1,137 @@
+import { onBeforeUnmount, ref } from 'vue';
+import type { PayChannel } from '@/platform/types';
+import { call, logFailure } from '@/core/api';
+import { platform } from '@/core/platform';
+import { getToken } from '@/core/token';
+import { readText, storedUserId, writeKey } from '@/core/store';
+import { host, payAppId } from '@/core/settings';
+import { debugLog } from '@/core/log';
+import { START_AMOUNT, addCoupons, channelCode, couponsOf, deviceFields, useBalanceText } from './recharge';
+
+const CANCELLED = -100;
+/** Channels the screen never offers, though the phone may have them. */
+const HIDDEN_CHANNELS = new Set(['wxpay', 'UN_WEB']);
+
+export interface ChannelButton {
+  id: string;
+  caption: string;
+}
+
+const CAPTIONS: Record<string, string> = { alipay: '支付宝支付', wxpay: '微信支付', UN_WEB: '银联在线支付' };
+
+/** The recharge through the payment aggregator: balance, amount, channels, payment and its report. */
+export function useAndroidRecharge() {
+  const p = platform();
+  const stored = readText('myAccount');
+  const { text: balanceText, countTo } = useBalanceText(stored === '' ? '' : `${stored}点券`);
+  const amount = ref<number>(START_AMOUNT);
+  const channels = ref<ChannelButton[]>([]);
+  const refreshing = ref(false);
+  const paying = ref(false);
+  let balance = 0;
+  let refreshTimer: ReturnType<typeof setTimeout> | undefined;
+
+  async function fetchBalance(): Promise<void> {
+    const r = await call('User/GetById', { token: getToken(), id: storedUserId() });
+    if (!r.ok) {
+      logFailure('User/GetById', r);
+      p.dialogs.toast('网络异常，请稍后再试.');
+      return;
+    }
+    if (!r.envelope.Success) {
+      logFailure('User/GetById', r);
+      return;
+    }
+    const user = r.envelope.Data.data as Record<string, unknown> | null | undefined;
+    const account = couponsOf(user?.Account);
+    countTo(account ?? NaN);
+    if (account === null) return;
+    balance = account;
+    writeKey('myAccount', String(account));
+  }
+
+  async function loadChannels(): Promise<void> {
+    let list: PayChannel[] = [];
+    try {
+      list = await p.payment.channels();
+    } catch (e) {
+      debugLog('payment channels unavailable', String(e));
+    }
+    channels.value = list
+      .filter((c) => channelCode(c.id) !== null && !HIDDEN_CHANNELS.has(c.id))
+      .map((c) => ({ id: c.id, caption: CAPTIONS[c.id] ?? c.description }));
+  }
+
+  /** Pull-to-refresh: the fetch goes out a second after the pull, and the pull ends then. */
+  function refresh(): void {
+    clearTimeout(refreshTimer);
+    refreshTimer = setTimeout(() => {
+      refreshing.value = false;
+      void fetchBalance();
+    }, 1000);
+  }
+
+  async function report(fee: number, billNo: string, payBy: string, isPaid: 0 | 1): Promise<void> {
+    const d = await deviceFields();
+    const r = await call('User/SetAmount', {
+      token: getToken(),
+      id: storedUserId(),
+      amount: fee,
+      billNo,
+      payBy,
+      isPaid,
+      device: d.device,
+      // This balance is the Android one whatever system the client runs on.
+      deviceos: 'Android',
+      osversion: d.osversion,
+      uuid: d.uuid,
+      currVersion: d.currVersion,
+    });
+    if (!r.ok) {
+      logFailure('User/SetAmount', r);
+      p.dialogs.toast('充值失败，网络似乎不太好哦...');
+      return;
+    }
+    if (!r.envelope.Success) {
+      logFailure('User/SetAmount', r);
+      return;
+    }
+    countTo(balance);
+  }
+
+  async function pay(buttonId: string): Promise<void> {
+    // The sandbox or payment app covers the screen meanwhile; a second tap must not open a second bill.
+    if (paying.value) return;
+    paying.value = true;
+    try {
+      const channel = channelCode(buttonId) ?? '';
+      const fee = amount.value * 100;
+      const billNo = p.payment.newBillNo();
+      const result = await p.payment.pay({
+        appId: payAppId(),
+        channel,
+        title: 'Tavilo充值',
+        totalFee: fee,
+        billNo,
+        optional: { uerId: storedUserId(), username: readText('username'), nickname: readText('Nickname'), amount: fee / 100 },
+        billTimeout: 360,
+        returnUrl: `${host()}purchaserecord/payrequest`,
+      });
+      if (result.ok) {
+        p.dialogs.toast('充值成功.');
+        balance = addCoupons(balance, fee / 100);
+        writeKey('myAccount', String(balance));
+      } else {
+        debugLog(`payment failed: ${result.code} ${result.message}`);
+        p.dialogs.toast(result.code === CANCELLED ? '您取消了充值.' : '充值失败，网络似乎不太好哦..');
+      }
+      await report(fee, billNo, channel, result.ok ? 1 : 0);
+    } finally {
+      paying.value = false;
+    }
+  }
+
+  onBeforeUnmount(() => clearTimeout(refreshTimer));
+
+  return { balanceText, amount, channels, refreshing, paying, fetchBalance, loadChannels, refresh, pay };
+}

@@ -1,0 +1,136 @@
+import { computed, onBeforeUnmount, ref } from 'vue';
+import type { PayChannel } from '@/platform/types';
+import { call, logFailure } from '@/core/api';
+import { platform } from '@/core/platform';
+import { getToken } from '@/core/token';
+import { readText, storedUserId, writeKey } from '@/core/store';
+import { debugLog } from '@/core/log';
+import { AMOUNTS, START_AMOUNT, addCoupons, couponsOf, deviceFields } from './recharge';
+import { productId } from './products';
+
+const CANCELLED = -100;
+const IAP_CHANNEL = 'appleiap';
+const STORE_UNREACHABLE = '当前网络无法连接到苹果商店，请稍后再试';
+
+/** The recharge through Apple's in-app purchase: balance, products, payment and its report. */
+export function useIosRecharge() {
+  const p = platform();
+  const stored = readText('myAccount');
+  const balanceText = ref(stored === '' ? '' : `${stored}点券`);
+  // Nothing to show yet: the screen shows a spinner until the first answer.
+  const balanceLoading = ref(stored === '');
+  const amount = ref<number>(START_AMOUNT);
+  const chosenProduct = computed(() => productId(amount.value));
+  const productsLoaded = ref(false);
+  const refreshing = ref(false);
+  let balance = 0;
+  let refreshTimer: ReturnType<typeof setTimeout> | undefined;
+
+  async function fetchBalance(): Promise<void> {
+    const r = await call('User/GetById', { token: getToken(), id: storedUserId() });
+    if (!r.ok) {
+      logFailure('User/GetById', r);
+      p.dialogs.toast('网络异常，请稍后再试.');
+      return;
+    }
+    if (!r.envelope.Success) {
+      logFailure('User/GetById', r);
+      return;
+    }
+    const user = r.envelope.Data.data as Record<string, unknown> | null | undefined;
+    const account = couponsOf(user?.IOSAccount);
+    if (account === null) {
+      debugLog('User/GetById: no IOSAccount');
+      return;
+    }
+    const text = account.toFixed(2);
+    balance = account;
+    balanceText.value = `${text}点券`;
+    balanceLoading.value = false;
+    writeKey('myAccount', text);
+  }
+
+  /** Asks the store for the six products, once per opening. */
+  async function loadProducts(): Promise<void> {
+    let channels: PayChannel[];
+    try {
+      channels = await p.iap.channels();
+    } catch (e) {
+      debugLog('in-app purchase channels unavailable', String(e));
+      channels = [];
+    }
+    if (!channels.some((c) => c.id === IAP_CHANNEL)) {
+      p.dialogs.toast(STORE_UNREACHABLE);
+      return;
+    }
+    const r = await p.iap.requestProducts(AMOUNTS.map(productId));
+    if (!r.ok) {
+      debugLog(`product request failed: ${r.code} ${r.message}`);
+      p.dialogs.toast(STORE_UNREACHABLE);
+      return;
+    }
+    productsLoaded.value = r.value.length > 0;
+  }
+
+  function refresh(): void {
+    clearTimeout(refreshTimer);
+    refreshTimer = setTimeout(() => {
+      refreshing.value = false;
+      void fetchBalance();
+    }, 1000);
+  }
+
+  async function report(coupons: number, isPaid: 0 | 1, receipt: string): Promise<void> {
+    const d = await deviceFields();
+    const r = await call('User/SetIOSAmount', {
+      token: getToken(),
+      userId: storedUserId(),
+      amount: coupons,
+      billNo: '',
+      payBy: '',
+      isPaid,
+      device: d.device,
+      deviceos: d.os,
+      osversion: d.osversion,
+      uuid: d.uuid,
+      currVersion: d.currVersion,
+      receipt,
+    });
+    if (!r.ok) {
+      logFailure('User/SetIOSAmount', r);
+      p.dialogs.toast('充值失败，网络似乎不太好哦...');
+      return;
+    }
+    if (!r.envelope.Success) {
+      logFailure('User/SetIOSAmount', r);
+      return;
+    }
+    balanceText.value = `${balance.toFixed(2)} 点券`;
+    balanceLoading.value = false;
+  }
+
+  async function pay(): Promise<void> {
+    if (!productsLoaded.value) {
+      p.dialogs.toast(STORE_UNREACHABLE);
+      return;
+    }
+    const coupons = amount.value;
+    const waiting = p.dialogs.showWaiting('正在通讯...');
+    const result = await p.iap.pay(chosenProduct.value, storedUserId() ?? '');
+    if (result.ok) {
+      waiting.close();
+      balance = addCoupons(balance, coupons);
+      const reported = report(coupons, 1, result.value.receipt);
+      writeKey('myAccount', balance.toFixed(2));
+      await reported;
+    } else {
+      if (result.code === CANCELLED) p.dialogs.toast('取消支付.');
+      waiting.close();
+      await report(coupons, 0, JSON.stringify({ code: result.code, message: result.message }));
+    }
+  }
+
+  onBeforeUnmount(() => clearTimeout(refreshTimer));
+
+  return { balanceText, balanceLoading, amount, chosenProduct, productsLoaded, refreshing, fetchBalance, loadProducts, refresh, pay };
+}
