@@ -9,6 +9,7 @@ interface ImportMetaEnv {
   readonly VITE_PAY_APP_ID?: string;
   readonly VITE_WEBSITE_URL?: string;
   readonly VITE_CONTACT_PHONE?: string;
+  readonly VITE_IAP_PRODUCT_PREFIX?: string;
 }
 
 interface ImportMeta {
