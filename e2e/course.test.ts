@@ -1,0 +1,193 @@
+import { test, expect, type Locator, type Page, type Request } from '@playwright/test';
+
+// Course and video journeys against the seeded service: buying a course and watching it with its
+// progress remembered, buying single videos, flowers, video comments and the course documents.
+
+const DEMO = { mobile: '13800138000', password: 'tavilo123' };
+// Seeded with a balance of 5.00 point coupons.
+const LOW_BALANCE = { mobile: '13900139000', password: 'tavilo123' };
+
+function screen(page: Page, id: string): Locator {
+  return page.locator(`[data-screen-id="${id}"]`).last();
+}
+
+const toast = (page: Page, text: string | RegExp) => page.locator('.van-toast').filter({ hasText: text });
+const dialog = (page: Page) => page.locator('.van-dialog').last();
+
+/** Collects the API paths the page calls. */
+function calls(page: Page): string[] {
+  const paths: string[] = [];
+  page.on('request', (r: Request) => {
+    const m = /\/api\/(.+)$/.exec(new URL(r.url()).pathname);
+    if (m && r.method() === 'POST') paths.push(m[1]);
+  });
+  return paths;
+}
+
+async function logIn(page: Page, account: { mobile: string; password: string }): Promise<void> {
+  const login = screen(page, 'login');
+  await expect(login.getByRole('heading', { name: '登录Tavilo' })).toBeVisible();
+  await login.getByPlaceholder('请输入手机号').fill(account.mobile);
+  await login.getByPlaceholder('请输入密码').fill(account.password);
+  await login.getByRole('button', { name: '登录', exact: true }).click();
+  await expect(login).toHaveCount(0);
+}
+
+/** Taps a card of the home feed: the login gate first, the card again once logged in. */
+async function openFromHome(page: Page, title: string, account = DEMO): Promise<void> {
+  if (!(await page.evaluate(() => localStorage.getItem('CapacitorStorage.userId')))) {
+    await screen(page, 'index_home').getByText(title, { exact: true }).first().click();
+    await logIn(page, account);
+    // The feed ignores taps for a second after the one that met the login gate.
+    await page.waitForTimeout(1100);
+  }
+  await screen(page, 'index_home').getByText(title, { exact: true }).first().click();
+}
+
+async function videoElement(player: Locator): Promise<Locator> {
+  const video = player.locator('.player-area video');
+  await expect(video).toHaveCount(1);
+  return video;
+}
+
+async function playFor(player: Locator, seconds: number): Promise<number> {
+  await player.getByRole('button', { name: '播放' }).click();
+  const video = await videoElement(player);
+  await expect.poll(() => video.evaluate((v: HTMLVideoElement) => v.currentTime), { timeout: 10_000 }).toBeGreaterThan(seconds);
+  await player.getByRole('button', { name: '暂停' }).click();
+  return video.evaluate((v: HTMLVideoElement) => v.currentTime);
+}
+
+test('buying a course, watching it and coming back where it stopped', async ({ page }, info) => {
+  const sent = calls(page);
+  await page.goto('/');
+  await openFromHome(page, '干体重评估与容量管理');
+  const detail = screen(page, 'course_detail');
+  await expect(detail.getByRole('heading', { name: '干体重评估与容量管理' })).toBeVisible();
+  const buy = detail.getByRole('button', { name: '购买课程 19.90 点券' });
+  await expect(buy).toBeVisible();
+  await expect(detail.getByText('试看')).toHaveCount(1);
+  await page.screenshot({ path: info.outputPath('course-detail.png') });
+
+  const count = (path: string) => sent.filter((p) => p === path).length;
+  const [feedLoads, myCourseLoads] = [count('Course/GetMediaByLabel'), count('Course/GetPurchasedMedia')];
+  await buy.click();
+  await expect(dialog(page).getByText('课程价格:19.90点券')).toBeVisible();
+  await dialog(page).getByRole('button', { name: '确定' }).click();
+  await expect(toast(page, '感谢购买,现在可以观看课程了!')).toBeVisible();
+  await expect(buy).toHaveCount(0);
+  // The purchase reloads the home feed and my courses.
+  await expect.poll(() => count('Course/GetMediaByLabel')).toBeGreaterThan(feedLoads);
+  await expect.poll(() => count('Course/GetPurchasedMedia')).toBeGreaterThan(myCourseLoads);
+
+  await detail.locator('.video-row').nth(1).click();
+  const player = screen(page, 'video_play');
+  await expect(player.getByRole('heading', { name: '第2讲 临床评估方法' }).first()).toBeVisible();
+  const stopped = await playFor(player, 2);
+  await expect.poll(() => sent.filter((p) => p === 'Video/UpdateProgress').length).toBe(1);
+  await page.screenshot({ path: info.outputPath('video-paused.png') });
+
+  await player.getByRole('button', { name: '返回' }).click();
+  await expect(player).toHaveCount(0);
+  await expect.poll(() => sent.includes('Video/SetLeaveTime')).toBe(true);
+
+  await detail.locator('.video-row').nth(1).click();
+  await expect(toast(page, `上次看到 0:0${Math.floor(stopped)}`)).toBeVisible({ timeout: 10_000 });
+  const again = await videoElement(screen(page, 'video_play'));
+  await expect.poll(() => again.evaluate((v: HTMLVideoElement) => v.currentTime)).toBeGreaterThanOrEqual(Math.floor(stopped));
+  await page.screenshot({ path: info.outputPath('video-resumed.png') });
+});
+
+test('buying single videos with enough balance and with too little; a flower; a comment liked', async ({ page }, info) => {
+  await page.goto('/');
+  // 5.00 point coupons: enough for the first video, then nothing left for the second.
+  await openFromHome(page, '高钾血症的快速识别', LOW_BALANCE);
+  const player = screen(page, 'video_play');
+  const buy = player.getByRole('button', { name: '5.00 点券 购买视频' });
+  await buy.click();
+  await expect(dialog(page).getByText('使用5.00 点券 购买该视频')).toBeVisible();
+  await dialog(page).getByRole('button', { name: '购买' }).click();
+  await expect(dialog(page).getByText('购买成功.')).toBeVisible();
+  await dialog(page).getByRole('button').click();
+  await expect(buy).toHaveCount(0);
+
+  const flowers = player.locator('.gift-num');
+  const before = Number(await flowers.textContent());
+  await player.getByRole('button', { name: '送花' }).click();
+  await expect(player.locator('.flying-flower')).toHaveCount(1);
+  await expect(flowers).toHaveText(String(before + 1));
+  await page.screenshot({ path: info.outputPath('flower.png') });
+
+  await player.getByRole('button', { name: '写留言' }).click();
+  const comments = screen(page, 'video_write_comment');
+  await expect(comments.getByRole('heading', { name: '留言' })).toBeVisible();
+  await comments.getByRole('button', { name: '提交' }).click();
+  await expect(toast(page, '您还没有填写留言内容.')).toBeVisible();
+  await comments.getByPlaceholder('写点什么..').fill('心电图的讲解很清楚');
+  await comments.getByRole('button', { name: '提交' }).click();
+  await expect(toast(page, '评论成功.')).toBeVisible();
+  const mine = comments.locator('.comment-row').filter({ hasText: '心电图的讲解很清楚' });
+  await expect(mine).toHaveCount(1, { timeout: 5_000 });
+  await mine.getByRole('button', { name: '点赞' }).click();
+  await expect(mine.locator('.count')).toHaveText('1');
+  await page.screenshot({ path: info.outputPath('comments.png') });
+
+  await comments.getByRole('button', { name: '返回' }).click();
+  // The player has reloaded its preview in the meantime.
+  await expect(player.locator('.comment-row').filter({ hasText: '心电图的讲解很清楚' }).locator('.count')).toHaveText('1');
+  await player.getByRole('button', { name: '返回' }).click();
+  await expect(player).toHaveCount(0);
+
+  await page.waitForTimeout(1100);
+  await openFromHome(page, '透析排班的常见误区', LOW_BALANCE);
+  const tooDear = screen(page, 'video_play').getByRole('button', { name: '3.00 点券 购买视频' });
+  await tooDear.click();
+  await dialog(page).getByRole('button', { name: '购买' }).click();
+  await expect(dialog(page).getByText('余额不足啦,请先前往充值')).toBeVisible();
+  await page.screenshot({ path: info.outputPath('balance-too-low.png') });
+  await dialog(page).getByRole('button').click();
+  await expect(tooDear).toBeVisible();
+});
+
+test('the documents of a bought course in the image viewer', async ({ page }, info) => {
+  await page.goto('/');
+  await openFromHome(page, '血液透析基础理论与实践');
+  const detail = screen(page, 'course_detail');
+  await detail.getByRole('tab', { name: '文稿' }).click();
+  await detail.getByRole('button', { name: '点击查看文稿' }).click();
+  const pages = detail.locator('.doc-page img');
+  await expect(pages).toHaveCount(4);
+  await expect(pages.first()).toHaveJSProperty('complete', true);
+  await page.screenshot({ path: info.outputPath('documents.png') });
+
+  await detail.getByRole('button', { name: '第1页' }).click();
+  const viewer = page.locator('.van-image-preview');
+  await expect(viewer.locator('.van-image-preview__index')).toHaveText('1 / 4');
+  // Vant's swipe follows touch events; a touch phone sends these.
+  const swipe = (dx: number) =>
+    viewer.locator('.van-swipe__track').evaluate(async (track: HTMLElement, d: number) => {
+      const r = track.getBoundingClientRect();
+      const y = r.top + r.height / 2;
+      const x0 = d < 0 ? 300 : 90;
+      const touch = (x: number) => new Touch({ identifier: 1, target: track, clientX: x, clientY: y });
+      const send = (type: string, x: number) =>
+        track.dispatchEvent(new TouchEvent(type, { bubbles: true, cancelable: true, touches: type === 'touchend' ? [] : [touch(x)], changedTouches: [touch(x)] }));
+      send('touchstart', x0);
+      for (let i = 1; i <= 6; i++) {
+        send('touchmove', x0 + (d * i) / 6);
+        await new Promise((r2) => setTimeout(r2, 16));
+      }
+      send('touchend', x0 + d);
+      await new Promise((r2) => setTimeout(r2, 400));
+    }, dx);
+  // Let the viewer finish opening before the first swipe.
+  await expect(viewer.locator('.van-image-preview__image img').first()).toBeVisible();
+  await page.waitForTimeout(400);
+  await swipe(-200);
+  await expect(viewer.locator('.van-image-preview__index')).toHaveText('2 / 4');
+  await swipe(200);
+  await swipe(200);
+  // The viewer wraps around at both ends.
+  await expect(viewer.locator('.van-image-preview__index')).toHaveText('4 / 4');
+  await page.screenshot({ path: info.outputPath('image-viewer.png') });
+});

@@ -1,0 +1,63 @@
+import type { Player, PlayerEvent, PlayerOptions, VideoFacility } from '@/platform/types';
+
+/** A player for screen tests: the test moves time and fires the player's events. */
+export interface FakePlayer extends Player {
+  options: PlayerOptions;
+  container: HTMLElement;
+  position: number;
+  length: number;
+  paused: boolean;
+  seeks: number[];
+  replays: Array<[string, string]>;
+  disposed: boolean;
+  fire(event: PlayerEvent): void;
+}
+
+export function fakeVideo(): VideoFacility & { players: FakePlayer[] } {
+  const players: FakePlayer[] = [];
+  return {
+    players,
+    create(container, options) {
+      const handlers = new Map<PlayerEvent, Array<() => void>>();
+      const p: FakePlayer = {
+        options,
+        container,
+        position: 0,
+        length: 0,
+        paused: true,
+        seeks: [],
+        replays: [],
+        disposed: false,
+        fire(event) {
+          (handlers.get(event) ?? []).forEach((h) => h());
+        },
+        on(event, handler) {
+          handlers.set(event, [...(handlers.get(event) ?? []), handler]);
+        },
+        currentTime: () => p.position,
+        duration: () => p.length,
+        play() {
+          p.paused = false;
+          p.fire('play');
+        },
+        pause() {
+          if (p.paused) return;
+          p.paused = true;
+          p.fire('pause');
+        },
+        seek(seconds) {
+          p.seeks.push(seconds);
+          p.position = seconds;
+        },
+        replayByVidAndPlayAuth(vid, auth) {
+          p.replays.push([vid, auth]);
+        },
+        dispose() {
+          p.disposed = true;
+        },
+      };
+      players.push(p);
+      return p;
+    },
+  };
+}

@@ -1,0 +1,261 @@
+import { computed, ref, shallowRef } from 'vue';
+import type { ShareService } from '@/platform/types';
+import { call, getRequestObj, logFailure } from '@/core/api';
+import { sendEvent } from '@/core/events';
+import { isOne } from '@/core/flags';
+import { debugLog } from '@/core/log';
+import { gotoExternalPageJS, openWindow, openWindowJS } from '@/core/nav';
+import { platform } from '@/core/platform';
+import { effectivePrice, formatPrice } from '@/core/price';
+import { createTapGuard } from '@/core/screen';
+import { filehost, loadingStr } from '@/core/settings';
+import { saveShare, sharedCourseLink, shareId, updateShare } from '@/core/share';
+import { storedUserId } from '@/core/store';
+import { getToken } from '@/core/token';
+import type { CourseComment, CourseDocument, CourseModel, CourseReply, CourseVideo } from './records';
+
+/** Course comments shown at most; the service may send more. */
+export const COURSE_COMMENTS_SHOWN = 11;
+
+export type CourseState = 'bought' | 'free' | 'priced';
+
+export interface VideoRow {
+  video: CourseVideo;
+  progress: { text: string; muted: boolean } | null;
+  trial: boolean;
+  playable: boolean;
+}
+
+/** What a video row says about the user's progress; nothing while never opened. */
+export function progressText(v: CourseVideo): { text: string; muted: boolean } | null {
+  if (v.EnterAt === null || v.EnterAt === undefined) return null;
+  if (isOne(v.IsComplete)) return { text: '已学习', muted: true };
+  const pct = Number(v.TodayPercentage);
+  if (pct > 0) return { text: `已看 ${v.TodayPercentage}%`, muted: false };
+  return null;
+}
+
+export function videoRow(v: CourseVideo, state: CourseState): VideoRow {
+  const trial = state === 'priced' && Number(v.Price ?? 0) === 0;
+  return { video: v, progress: progressText(v), trial, playable: state === 'bought' || trial };
+}
+
+const SHARE_SCENES = ['session', 'timeline'] as const;
+
+export function useCourseDetail(courseId: string, openingTitle: string) {
+  const os = platform().device.os;
+  const loaded = ref(false);
+  const title = ref(openingTitle);
+  const picture = ref('');
+  const model = shallowRef<CourseModel | null>(null);
+  const bought = ref(false);
+  const price = ref(0);
+  const document = shallowRef<CourseDocument | null>(null);
+  const videos = shallowRef<CourseVideo[] | null>(null);
+  const comments = shallowRef<CourseComment[]>([]);
+  const commentText = ref('');
+  const commentEnabled = ref(false);
+  /** 'closed': the button; 'pages': page images (possibly none); 'missing': the feedback link. */
+  const documentView = ref<'closed' | 'pages' | 'missing'>('closed');
+  const shareServices = new Map<string, ShareService>();
+
+  const state = computed<CourseState>(() => (bought.value ? 'bought' : price.value > 0 ? 'priced' : 'free'));
+  const buyText = computed(() => (price.value <= 0 ? '点击拿下！' : `购买课程 ${formatPrice(price.value)} 点券`));
+  const rows = computed(() => (videos.value ? videos.value.map((v) => videoRow(v, state.value)) : null));
+  const pageImages = computed(() => {
+    const d = document.value;
+    if (!d) return [];
+    const count = Math.max(0, Math.trunc(Number(d.ImageCount) || 0));
+    return Array.from({ length: count }, (_, i) => `${filehost()}Files/Documents/${d.FolderName}/${i + 1}.jpg`);
+  });
+
+  function apply(data: CourseReply): void {
+    const m = getRequestObj<CourseModel>(data.model) ?? {};
+    commentEnabled.value = true;
+    bought.value = isOne(data.isPurchased);
+    price.value = effectivePrice(m, os);
+    document.value = getRequestObj<CourseDocument>(data.document);
+    model.value = m;
+    if (m.Title) title.value = m.Title;
+    if (m.ImageUrl) picture.value = m.ImageUrl;
+    const list = getRequestObj<CourseVideo[]>(data.video);
+    if (list && list.length > 0) videos.value = list;
+    const cs = getRequestObj<CourseComment[]>(data.comment) ?? [];
+    comments.value = cs.slice(0, COURSE_COMMENTS_SHOWN);
+    loaded.value = true;
+  }
+
+  async function load(): Promise<void> {
+    const r = await call('Course/GetById', { token: getToken(), id: courseId, userId: storedUserId() });
+    if (r.ok && r.envelope.Success) {
+      apply(r.envelope.Data as CourseReply);
+    } else {
+      logFailure('Course/GetById', r);
+      platform().dialogs.toast('网络异常，请稍后再试.');
+    }
+  }
+
+  async function open(): Promise<void> {
+    const waiting = platform().dialogs.showWaiting(loadingStr, { timeout: 5000 });
+    const services = platform()
+      .social.shareServices()
+      .then((s) => {
+        if (!s.ok) debugLog('获取分享服务列表失败', s.code, s.message);
+        else for (const service of s.value) shareServices.set(service.id, service);
+      });
+    await load();
+    waiting.close();
+    await services;
+  }
+
+  async function buy(): Promise<void> {
+    const device = platform().device;
+    const appVersion = await device.appVersion();
+    const priced = price.value > 0;
+    const choice = await platform().dialogs.confirm(
+      priced ? '确定购买课程吗?' : '确定现在拿下吗?',
+      priced ? `课程价格:${formatPrice(price.value)}点券` : '恭喜你发现了一门免费课程！',
+      ['确定', '取消'],
+    );
+    if (choice !== 0) return;
+    const waiting = platform().dialogs.showWaiting('购买中,马上就好了');
+    const info = await device.info();
+    const r = await call('Course/BuyCourse', {
+      token: getToken(),
+      courseId,
+      userId: storedUserId(),
+      device: info.model,
+      deviceos: info.os,
+      osversion: info.osVersion,
+      uuid: info.uuid,
+      appVersion,
+    });
+    waiting.close();
+    const toast = platform().dialogs.toast;
+    if (!r.ok) {
+      logFailure('Course/BuyCourse', r);
+      toast('网络异常，请稍后再试.');
+      return;
+    }
+    if (r.envelope.Success) {
+      toast('感谢购买,现在可以观看课程了!');
+      void load();
+      sendEvent('index_home', 'reload_home');
+      sendEvent('index_buy', 'reload_mycourse');
+      sendEvent('index_course', 'reload_course_list');
+      return;
+    }
+    logFailure('Course/BuyCourse', r);
+    switch (r.envelope.Message) {
+      case '-1':
+        toast('网络异常,请稍后再试.');
+        break;
+      case '4001':
+        break;
+      case '6001':
+        void platform().dialogs.alert('余额不足啦,请先前往充值');
+        break;
+      case '6002':
+        await load();
+        break;
+      default:
+        toast('系统繁忙，请稍后再试 ');
+    }
+  }
+
+  const guard = createTapGuard(1000);
+
+  function tapVideo(row: VideoRow): void {
+    if (!row.playable) {
+      void buy();
+      return;
+    }
+    guard(() => {
+      const v = row.video;
+      if (isOne(v.IsExternal)) gotoExternalPageJS(v.Title, v.VideoUrl ?? '', true, v.ImageUrl ?? '');
+      else openWindowJS('video_play', { keyId: v.Id, title: v.Title, data: v.VideoUrl ?? '' }, v.Title);
+    });
+  }
+
+  async function submitComment(): Promise<void> {
+    commentEnabled.value = false;
+    if (!bought.value) {
+      platform().dialogs.toast('尚未购买课程，不能评论.');
+      return;
+    }
+    const waiting = platform().dialogs.showWaiting(loadingStr);
+    const r = await call('Course/SaveComment', { token: getToken(), text: commentText.value, courseId, userId: storedUserId() });
+    if (r.ok && r.envelope.Success) {
+      platform().dialogs.toast('提交成功.');
+      commentText.value = '';
+      void load();
+    } else if (r.ok) {
+      platform().dialogs.toast(r.envelope.Message);
+    } else {
+      logFailure('Course/SaveComment', r);
+    }
+    commentEnabled.value = true;
+    waiting.close();
+  }
+
+  function showDocuments(): void {
+    documentView.value = document.value && bought.value ? 'pages' : 'missing';
+  }
+
+  function viewPage(index: number): void {
+    platform().dialogs.viewImages(pageImages.value, { start: index, loop: true });
+  }
+
+  function openFeedback(): void {
+    openWindow('feedback', { title: '帮助与反馈' });
+  }
+
+  async function share(): Promise<void> {
+    const choice = await platform().dialogs.actionSheet({ cancel: '取消', buttons: ['发送给微信好友', '分享到微信朋友圈'] });
+    const scene = SHARE_SCENES[choice];
+    const service = shareServices.get('weixin');
+    if (!scene || !service) return;
+    const authorised = await service.authorize();
+    if (!authorised.ok) {
+      debugLog(`认证授权失败：${authorised.code} ${authorised.message}`);
+      return;
+    }
+    const sid = shareId();
+    const href = sharedCourseLink(courseId, sid);
+    void saveShare(sid, href, service.id);
+    const icon = `${filehost()}Images/tavilo_icon_small.png`;
+    const sent = await service.send({ href, title: '嗨！我看到门课程，推荐给你', content: openingTitle, thumbs: [icon], scene });
+    if (sent.ok) {
+      debugLog('分享成功');
+      void updateShare(sid);
+    } else {
+      debugLog(`分享失败：${sent.code} ${sent.message}`);
+    }
+  }
+
+  return {
+    loaded,
+    title,
+    picture,
+    model,
+    bought,
+    price,
+    state,
+    buyText,
+    rows,
+    comments,
+    commentText,
+    commentEnabled,
+    documentView,
+    pageImages,
+    open,
+    load,
+    buy,
+    tapVideo,
+    submitComment,
+    showDocuments,
+    viewPage,
+    openFeedback,
+    share,
+  };
+}

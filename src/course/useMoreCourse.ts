@@ -1,0 +1,92 @@
+// Every course and video of one label, 15 first and then 10 per pull-up.
+import { ref } from 'vue';
+import { call, logFailure } from '@/core/api';
+import { getToken } from '@/core/token';
+import { storedUserId } from '@/core/store';
+import { createTapGuard } from '@/core/screen';
+import { openWindowJS } from '@/core/nav';
+import { platform } from '@/core/platform';
+
+export interface LabelItem {
+  RelatedId: string | number;
+  Type: string;
+  Title: string;
+  Subtitle?: string | null;
+  ImageUrl?: string | null;
+  Lecturer?: string | null;
+  LecturerIntro?: string | null;
+  Price?: number | string | null;
+  IOSPrice?: number | string | null;
+  PurchaseId?: string | number | null;
+}
+
+export const FIRST_TAKE = 15;
+export const NEXT_TAKE = 10;
+export const PULL_DELAY_MS = 1000;
+
+export const isBought = (item: LabelItem): boolean => item.PurchaseId !== undefined && item.PurchaseId !== null && String(item.PurchaseId) !== '';
+
+export function useMoreCourse(label: string) {
+  const rows = ref<LabelItem[]>([]);
+  /** The list's loading indicator: on for the first page and during a pull-up. */
+  const loading = ref(true);
+  /** Set once the service has no more items; never cleared while the screen is open. */
+  const ended = ref(false);
+  /** A failed fetch: the list offers to try the same page again. */
+  const failed = ref(false);
+  let skip = 0;
+  let take = FIRST_TAKE;
+  const guard = createTapGuard(1000);
+
+  async function fetchPage(): Promise<void> {
+    const path = 'Course/GetMediaByLabel';
+    const r = await call(path, { token: getToken(), userId: storedUserId(), label, skip, take });
+    if (!r.ok) {
+      logFailure(path, r);
+      failed.value = true;
+      platform().dialogs.toast('网络异常，请稍后再试.');
+      return;
+    }
+    const list = r.envelope.Success && Array.isArray(r.envelope.Data.data) ? (r.envelope.Data.data as LabelItem[]) : [];
+    if (list.length === 0) {
+      logFailure(path, r);
+      ended.value = true;
+      platform().dialogs.toast('没有更多了');
+      return;
+    }
+    rows.value = skip > 0 ? [...rows.value, ...list] : list;
+    skip += list.length;
+    take = NEXT_TAKE;
+  }
+
+  async function start(): Promise<void> {
+    await fetchPage();
+    loading.value = false;
+  }
+
+  /** A pull-up at the end of the list. */
+  function pullUp(): Promise<void> {
+    loading.value = true;
+    failed.value = false;
+    return new Promise((resolve) => {
+      setTimeout(() => {
+        const next = ended.value ? Promise.resolve(platform().dialogs.toast('没有更多了')) : fetchPage();
+        void next.then(() => {
+          loading.value = false;
+          resolve();
+        });
+      }, PULL_DELAY_MS);
+    });
+  }
+
+  function open(item: LabelItem): void {
+    if (item.Type !== 'course' && item.Type !== 'video') return;
+    guard(() => {
+      const title = item.Title ?? '';
+      if (item.Type === 'course') openWindowJS('course_detail', { courseId: String(item.RelatedId), title }, title);
+      else openWindowJS('video_play', { keyId: String(item.RelatedId), title, data: '' }, title);
+    });
+  }
+
+  return { rows, loading, ended, failed, start, pullUp, open };
+}

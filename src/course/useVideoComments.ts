@@ -1,0 +1,114 @@
+import { ref } from 'vue';
+import { call, getRequestObj, logFailure } from '@/core/api';
+import { sendEvent } from '@/core/events';
+import { platform } from '@/core/platform';
+import { loadingStr } from '@/core/settings';
+import { storedUserId } from '@/core/store';
+import { getToken } from '@/core/token';
+import { sendAgree, toCommentRow, toggleLike, type CommentRowState } from './commentRow';
+import type { CommentRecord } from './records';
+
+/** Rows shown of one page at most, whatever the service hands out. */
+export const ROWS_PER_PAGE = 11;
+/** Pull-up and pull-down both settle for a moment before asking. */
+export const PULL_DELAY_MS = 1000;
+
+const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+export function useVideoComments(videoId: string) {
+  const dialogs = () => platform().dialogs;
+  const rows = ref<CommentRowState[]>([]);
+  const text = ref('');
+  const sending = ref(false);
+  const refreshing = ref(false);
+  const loadingMore = ref(false);
+  const endLine = ref(false);
+  let skip = 0;
+  let atEnd = false;
+  let waiting: { close(): void } | null = null;
+
+  const closeWaiting = () => {
+    waiting?.close();
+    waiting = null;
+  };
+
+  async function loadPage(): Promise<void> {
+    const r = await call('Video/GetComment', { token: getToken(), userId: storedUserId(), videoId, skip });
+    if (!r.ok) {
+      logFailure('Video/GetComment', r);
+      dialogs().toast('网络异常，请稍后再试.');
+      closeWaiting();
+      return;
+    }
+    if (!r.envelope.Success) {
+      logFailure('Video/GetComment', r);
+      closeWaiting();
+      return;
+    }
+    const page = getRequestObj<CommentRecord[]>(r.envelope.Data.data) ?? [];
+    const shown = page.slice(0, ROWS_PER_PAGE).map(toCommentRow);
+    if (skip > 0) {
+      rows.value = [...rows.value, ...shown];
+    } else {
+      rows.value = shown;
+      endLine.value = false;
+    }
+    skip += Number(r.envelope.Data.skip) || 0;
+    if (page.length === 0 && !atEnd) {
+      atEnd = true;
+      if (skip > 0) endLine.value = true;
+    }
+    sendEvent('video_play', 'reload_comment', { id: videoId });
+    closeWaiting();
+  }
+
+  async function loadMore(): Promise<void> {
+    if (atEnd || loadingMore.value) return;
+    loadingMore.value = true;
+    await wait(PULL_DELAY_MS);
+    await loadPage();
+    loadingMore.value = false;
+  }
+
+  async function refresh(): Promise<void> {
+    refreshing.value = true;
+    await wait(PULL_DELAY_MS);
+    skip = 0;
+    atEnd = false;
+    await loadPage();
+    refreshing.value = false;
+  }
+
+  async function submit(): Promise<void> {
+    if (text.value === '') {
+      dialogs().toast('您还没有填写留言内容.');
+      return;
+    }
+    sending.value = true;
+    const r = await call('Video/WriteComment', { token: getToken(), id: storedUserId(), videoId, comment: text.value });
+    if (!r.ok) {
+      logFailure('Video/WriteComment', r);
+      dialogs().toast('网路缓慢..请稍后再试');
+    } else if (r.envelope.Success) {
+      dialogs().toast('评论成功.');
+      text.value = '';
+      void refresh();
+    } else {
+      dialogs().toast(r.envelope.Message);
+    }
+    sending.value = false;
+  }
+
+  function like(row: CommentRowState): void {
+    const before = toggleLike(row);
+    sendEvent('video_play', 'reload_comment', { id: videoId });
+    void sendAgree(videoId, row, before);
+  }
+
+  function open(): void {
+    waiting = dialogs().showWaiting(loadingStr);
+    void loadMore();
+  }
+
+  return { rows, text, sending, refreshing, loadingMore, endLine, isAtEnd: () => atEnd, open, loadMore, refresh, submit, like };
+}
