@@ -1,0 +1,220 @@
+import { ref, shallowRef } from 'vue';
+import type { OauthProfile, OauthService, ScreenHandle } from '@/platform/types';
+import { call, formPost, getErrorerrorcode, getRequestObj } from '@/core/api';
+import { platform } from '@/core/platform';
+import { getToken } from '@/core/token';
+import { getPassword, readText, setPassword, writeKey } from '@/core/store';
+import { sendEvent } from '@/core/events';
+import { goBack } from '@/core/screen';
+import { openWindow } from '@/core/nav';
+import { checkUpdate } from '@/core/update';
+import { debugLog } from '@/core/log';
+import { filehost } from '@/core/settings';
+import { isMobileAccount } from './phone';
+import { alertInput, toastSlowNetwork } from './feedback';
+
+/** The file server's default user picture, stored for a user without a picture of their own. */
+export const defaultAvatar = (): string => `${filehost()}Images/default-user.png`;
+
+/** The WeChat path closes its "正在登录..." indicator by this time whatever happens. */
+export const WECHAT_WAIT_MS = 3000;
+/** The account field takes the focus this long after the keyboard was raised. */
+export const FOCUS_DELAY_MS = 200;
+
+interface DeviceFields {
+  device: string;
+  deviceos: string;
+  osversion: string;
+  uuid: string;
+  appVersion: string;
+}
+
+/** `Data.user` of a WeChat sign-in. */
+interface OauthUser {
+  Id: string | number;
+  UserName?: string | null;
+  Password?: string | null;
+  Nickname?: string | null;
+  Avatar?: string | null;
+}
+
+type Refusal = { as: 'alert' | 'toast'; text: string };
+
+/** Reason codes of a refused `User/Login`, in `Data.Message`. Unknown codes show nothing. */
+const REFUSALS: Readonly<Record<string, Refusal>> = {
+  '1000': { as: 'alert', text: '用户名不存在.' },
+  '1001': { as: 'alert', text: '用户名或密码错误.' },
+  '1002': { as: 'toast', text: '用户名或密码错误.' },
+  '1003': { as: 'toast', text: '用户名存在风险，已暂时冻结.' },
+  '1004': { as: 'toast', text: '用户名不存在.' },
+  '1100': { as: 'toast', text: '账号存在风险，需验证身份.' },
+};
+
+function text(value: unknown): string {
+  return value === undefined || value === null ? '' : String(value);
+}
+
+/** The login screen's state and its three ways in: typed account, automatic, WeChat. */
+export function useLogin(screen: ScreenHandle, focusAccount: () => void) {
+  const p = platform();
+  const account = ref('');
+  const password = ref('');
+  const weixin = shallowRef<OauthService | null>(null);
+  let busy = false;
+  let wechatBusy = false;
+
+  // Every login request waits for these, so that `appVersion` is always filled.
+  const deviceFields: Promise<DeviceFields> = Promise.all([
+    p.device.appVersion(),
+    p.device.info().catch(() => null),
+  ]).then(([appVersion, info]) => ({
+    device: info?.model ?? '',
+    deviceos: info?.os ?? p.device.os,
+    osversion: info?.osVersion ?? '',
+    uuid: info?.uuid ?? '',
+    appVersion,
+  }));
+
+  function afterLogin(): void {
+    sendEvent('index_me', 'setting_reload');
+    sendEvent('index_buy', 'reload_mycourse');
+    sendEvent('index_course', 'reload_course_list');
+    goBack(screen);
+  }
+
+  /** Sends `User/Login`; the user id on success, null after showing whatever the reply calls for. */
+  async function requestLogin(accountText: string, passwordText: string): Promise<string | null> {
+    busy = true;
+    const waiting = p.dialogs.showWaiting('正在登录...');
+    try {
+      const fields = await deviceFields;
+      const path = 'User/Login';
+      const result = await call(path, { account: accountText, password: passwordText, ...fields });
+      waiting.close();
+      if (!result.ok) {
+        toastSlowNetwork(path, result);
+        return null;
+      }
+      const { Success, Data } = result.envelope;
+      if (Success) return text(Data.userId);
+      const code = text(Data.Message);
+      debugLog(`${path}: ${code} ${getErrorerrorcode(code) ?? ''}`);
+      const refusal = REFUSALS[code];
+      if (refusal?.as === 'alert') void p.dialogs.alert(refusal.text);
+      else if (refusal) p.dialogs.toast(refusal.text);
+      return null;
+    } catch (e) {
+      // Only the device facilities can throw here; the user may simply try again.
+      waiting.close();
+      debugLog(`User/Login: ${String(e)}`);
+      return null;
+    } finally {
+      busy = false;
+    }
+  }
+
+  async function login(): Promise<void> {
+    if (busy) return;
+    const accountText = account.value;
+    const passwordText = password.value;
+    if (!isMobileAccount(accountText)) return alertInput('请输入正确的手机号', '账号或密码错误');
+    if (passwordText === '') return alertInput('请输入密码', '账号或密码错误');
+    const userId = await requestLogin(accountText, passwordText);
+    if (userId === null) return;
+    writeKey('username', accountText);
+    await setPassword(passwordText);
+    writeKey('userId', userId);
+    afterLogin();
+  }
+
+  async function autoLogin(storedAccount: string, storedPassword: string): Promise<void> {
+    if (busy) return;
+    const userId = await requestLogin(storedAccount, storedPassword);
+    if (userId !== null) afterLogin();
+  }
+
+  async function wechatLogin(): Promise<void> {
+    const service = weixin.value;
+    if (!service || wechatBusy) return;
+    wechatBusy = true;
+    try {
+      const authorising = p.dialogs.showWaiting();
+      const outcome = await service.login().catch((e: unknown) => ({ ok: false as const, code: -1, message: String(e) }));
+      authorising.close();
+      if (!outcome.ok) {
+        debugLog(`weixin login: ${outcome.code} ${outcome.message}`);
+        return;
+      }
+      const waiting = p.dialogs.showWaiting('正在登录...', { timeout: WECHAT_WAIT_MS });
+      await signInWithProfile(outcome.value, () => waiting.close());
+    } finally {
+      wechatBusy = false;
+    }
+  }
+
+  async function signInWithProfile(profile: OauthProfile, closeWaiting: () => void): Promise<void> {
+    writeKey('openid', profile.openid);
+    const fields = await deviceFields;
+    const path = 'User/OauthLogin';
+    const reply = await formPost(path, {
+      token: getToken(),
+      openid: profile.openid,
+      city: profile.city,
+      country: profile.country,
+      nickname: profile.nickname,
+      language: profile.language,
+      headimgurl: profile.headimgurl,
+      unionid: profile.unionid,
+      sex: profile.sex,
+      province: profile.province,
+      ...fields,
+    });
+    // Every failure here is silent; the indicator goes by its own time limit.
+    if (!reply || !reply.Success) {
+      debugLog(`${path}: ${reply ? reply.Message : 'no reply'}`);
+      return;
+    }
+    const status = text(reply.Data.status);
+    if (status === '0') {
+      const url = text(reply.Data.url);
+      // The service's page opens above the login screen, which stays beneath it.
+      if (url !== '') openWindow(url, { internalpage: url }, { locked: true });
+      return;
+    }
+    if (status !== '1') return;
+    const user = getRequestObj<OauthUser>(reply.Data.user);
+    if (!user) return;
+    writeKey('userId', text(user.Id));
+    writeKey('username', text(user.UserName));
+    await setPassword(text(user.Password));
+    writeKey('wechatId', profile.openid);
+    writeKey('Nickname', text(user.Nickname));
+    writeKey('Avatar', user.Avatar ? user.Avatar : defaultAvatar());
+    closeWaiting();
+    afterLogin();
+  }
+
+  async function open(): Promise<void> {
+    p.device.lockOrientation('portrait');
+    checkUpdate();
+    const storedAccount = readText('username');
+    if (storedAccount === '') {
+      p.device.showKeyboard();
+      setTimeout(focusAccount, FOCUS_DELAY_MS);
+    } else {
+      account.value = storedAccount;
+    }
+    void p.social
+      .oauthServices()
+      .then((r) => {
+        if (r.ok) weixin.value = r.value.find((s) => s.id === 'weixin') ?? null;
+      })
+      .catch((e: unknown) => debugLog(`oauth services: ${String(e)}`));
+    const storedPassword = await getPassword();
+    // Whatever the user typed meanwhile wins over the saved password.
+    if (storedPassword !== '' && password.value === '') password.value = storedPassword;
+    if (readText('autologin') === '1' && readText('userId') !== '') await autoLogin(storedAccount, storedPassword);
+  }
+
+  return { account, password, weixin, login, wechatLogin, open };
+}
