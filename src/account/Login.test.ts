@@ -309,3 +309,23 @@ describe('WeChat login', () => {
     expect(screen.closed).toBe(false);
   });
 });
+
+describe('WeChat authorisation in the background', () => {
+  it('closes the indicator 2000 ms after the client goes to the background', async () => {
+    useAccountTimers();
+    const fake = setup();
+    let answer!: (o: Outcome<OauthProfile>) => void;
+    withWeixin(fake, () => new Promise((r) => (answer = r)));
+    const { wrapper } = await open(fake);
+    await tap(wrapper, '微信登录');
+    expect(fake.openDialogs('waiting')).toHaveLength(1);
+    fake.pause();
+    await advance(1999);
+    expect(fake.openDialogs('waiting')).toHaveLength(1);
+    await advance(1);
+    expect(fake.openDialogs('waiting')).toHaveLength(0);
+    answer({ ok: false, code: -100, message: 'cancel' });
+    await advance(0);
+    expect(fake.shown.filter((d) => d.kind !== 'waiting')).toEqual([]);
+  });
+});

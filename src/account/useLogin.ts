@@ -18,6 +18,8 @@ export const defaultAvatar = (): string => `${filehost()}Images/default-user.png
 
 /** The WeChat path closes its "正在登录..." indicator by this time whatever happens. */
 export const WECHAT_WAIT_MS = 3000;
+/** How long the authorising indicator stays once WeChat has taken the foreground. */
+export const WECHAT_BACKGROUND_MS = 2000;
 /** The account field takes the focus this long after the keyboard was raised. */
 export const FOCUS_DELAY_MS = 200;
 
@@ -139,7 +141,14 @@ export function useLogin(screen: ScreenHandle, focusAccount: () => void) {
     wechatBusy = true;
     try {
       const authorising = p.dialogs.showWaiting();
+      // WeChat takes the foreground to authorise; the indicator must not outlive that by long.
+      let pausedTimer: ReturnType<typeof setTimeout> | undefined;
+      const offPause = p.device.onPause(() => {
+        pausedTimer ??= setTimeout(() => authorising.close(), WECHAT_BACKGROUND_MS);
+      });
       const outcome = await service.login().catch((e: unknown) => ({ ok: false as const, code: -1, message: String(e) }));
+      offPause();
+      clearTimeout(pausedTimer);
       authorising.close();
       if (!outcome.ok) {
         debugLog(`weixin login: ${outcome.code} ${outcome.message}`);

@@ -61,6 +61,7 @@ export function createFakePlatform(options: FakeOptions = {}) {
   const openedUrls: string[] = [];
   const credentials = new Map<string, string>();
   const resumeHandlers: Array<() => void> = [];
+  const pauseHandlers = new Set<() => void>();
   const launchHandlers: Array<(args: string) => void> = [];
   let restarts = 0;
   let exits = 0;
@@ -208,6 +209,10 @@ export function createFakePlatform(options: FakeOptions = {}) {
       hideKeyboard: () => void (keyboard = 'hidden'),
       showKeyboard: () => void (keyboard = 'shown'),
       onResume: (h) => void resumeHandlers.push(h),
+      onPause(h) {
+        pauseHandlers.add(h);
+        return () => pauseHandlers.delete(h);
+      },
       onNewLaunch: (h) => void launchHandlers.push(h),
       openUrl: async (url) => {
         openedUrls.push(url);
@@ -250,6 +255,7 @@ export function createFakePlatform(options: FakeOptions = {}) {
     openDialogs: (kind?: DialogKind) => shown.filter((d) => d.open && (!kind || d.kind === kind)),
     requestsTo: (path: string) => requests.filter((r) => r.path === path),
     resume: () => resumeHandlers.forEach((h) => h()),
+    pause: () => [...pauseHandlers].forEach((h) => h()),
     newLaunch: (args: string) => launchHandlers.forEach((h) => h(args)),
     get restarts() {
       return restarts;

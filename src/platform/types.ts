@@ -179,6 +179,8 @@ export interface Device {
   hideKeyboard(): void;
   showKeyboard(): void;
   onResume(handler: () => void): void;
+  /** The client going to the background; returns a function that removes the handler. */
+  onPause(handler: () => void): () => void;
   onNewLaunch(handler: (args: string) => void): void;
   openUrl(url: string): Promise<boolean>;
   openWifiSettings(): Promise<boolean>;

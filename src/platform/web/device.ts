@@ -47,16 +47,19 @@ export function createWebDevice(): Device {
   const native = Capacitor.isNativePlatform();
   const os: OsName = native ? (Capacitor.getPlatform() === 'ios' ? 'iOS' : 'Android') : osFromUserAgent(ua);
   const resumeHandlers: Array<() => void> = [];
+  const pauseHandlers = new Set<() => void>();
   const launchHandlers: Array<(args: string) => void> = [];
 
   if (native) {
     void App.addListener('resume', () => resumeHandlers.forEach((h) => h()));
+    void App.addListener('pause', () => pauseHandlers.forEach((h) => h()));
     void App.addListener('appUrlOpen', (e) => launchHandlers.forEach((h) => h(e.url)));
   } else {
     let hidden = document.visibilityState === 'hidden';
     document.addEventListener('visibilitychange', () => {
       const nowHidden = document.visibilityState === 'hidden';
       if (hidden && !nowHidden) resumeHandlers.forEach((h) => h());
+      if (!hidden && nowHidden) pauseHandlers.forEach((h) => h());
       hidden = nowHidden;
     });
   }
@@ -98,6 +101,10 @@ export function createWebDevice(): Device {
       // Browsers raise the keyboard when a field takes focus; the screen focuses its field.
     },
     onResume: (h) => void resumeHandlers.push(h),
+    onPause(h) {
+      pauseHandlers.add(h);
+      return () => pauseHandlers.delete(h);
+    },
     onNewLaunch: (h) => void launchHandlers.push(h),
     async openUrl(url) {
       return window.open(url, '_blank', 'noopener') !== null;
