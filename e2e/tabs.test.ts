@@ -1,0 +1,217 @@
+import { test, expect, type CDPSession, type Locator, type Page } from '@playwright/test';
+
+// The five tabs, the search and the course list by label against the seeded service.
+
+// Requests must reach page.route, which does not see what a service worker fetches.
+test.use({ serviceWorkers: 'block' });
+
+const DEMO = { mobile: '13800138000', password: 'tavilo123' };
+
+function screen(page: Page, id: string): Locator {
+  return page.locator(`[data-screen-id="${id}"]`).last();
+}
+
+/** Waits for the waiting indicators of the tabs to close, so that pictures show the screen itself. */
+async function settled(page: Page): Promise<void> {
+  await expect(page.locator('.van-toast--loading:visible')).toHaveCount(0);
+}
+
+function watchErrors(page: Page): string[] {
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(String(e)));
+  return errors;
+}
+
+async function switchTab(page: Page, label: string, id: string): Promise<Locator> {
+  await screen(page, 'index').getByRole('tab', { name: label }).click();
+  const tab = screen(page, id);
+  await expect(tab).toBeVisible();
+  // Let the first-time fade-in finish.
+  await expect.poll(() => tab.evaluate((el) => getComputedStyle(el).opacity)).toBe('1');
+  return tab;
+}
+
+/** Logs in from the me tab's "登录" entry. */
+async function logIn(page: Page): Promise<void> {
+  const me = await switchTab(page, '我的', 'index_me');
+  await me.getByRole('button', { name: '登录', exact: true }).click();
+  const login = screen(page, 'login');
+  await login.getByPlaceholder('请输入手机号').fill(DEMO.mobile);
+  await login.getByPlaceholder('请输入密码').fill(DEMO.password);
+  await login.getByRole('button', { name: '登录', exact: true }).click();
+  await expect(login).toHaveCount(0);
+  await expect(me.getByRole('button', { name: '退出登录' })).toBeVisible();
+}
+
+/** A sideways swipe with real touch events, from x0 to x1 at height y. */
+async function swipe(cdp: CDPSession, x0: number, x1: number, y: number): Promise<void> {
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: x0, y }] });
+  for (let i = 1; i <= 12; i++) {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: x0 + ((x1 - x0) * i) / 12, y }] });
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+}
+
+test('the home feed exchanges a batch, and shows the cached first batches before the replies on the next start', async ({ page }, info) => {
+  const errors = watchErrors(page);
+  await page.goto('/');
+  const home = screen(page, 'index_home');
+  const treatment = home.locator('[data-section="treatment"]');
+  const management = home.locator('[data-section="management"]');
+  await expect(home.getByRole('heading', { name: '发现' })).toBeVisible();
+  await expect(treatment.locator('.home-card')).toHaveCount(4);
+  await expect(management.locator('.home-card')).toHaveCount(4);
+  const firstBatch = await treatment.locator('.home-card-title').allTextContents();
+  await expect(treatment.locator('.home-picture-own.loaded')).toHaveCount(4);
+  await settled(page);
+  await page.screenshot({ path: info.outputPath('home.png') });
+
+  await treatment.getByRole('button', { name: '换一换' }).click();
+  await expect.poll(() => treatment.locator('.home-card-title').allTextContents()).not.toEqual(firstBatch);
+  expect(await treatment.locator('.home-card-title').count()).toBe(4);
+
+  // Second start: the replies are held back until the cached cards have been seen.
+  let release: () => void = () => undefined;
+  const held = new Promise<void>((r) => (release = r));
+  let waiting = 0;
+  await page.route('**/api/Course/GetMediaByLabel', async (route) => {
+    waiting++;
+    await held;
+    await route.continue();
+  });
+  await page.reload();
+  await expect(treatment.locator('.home-card-title')).toHaveText(firstBatch);
+  await expect(management.locator('.home-card')).toHaveCount(4);
+  await expect.poll(() => waiting).toBe(2);
+  release();
+  await expect(treatment.locator('.home-card-title')).toHaveText(firstBatch);
+  expect(errors).toEqual([]);
+});
+
+test('the catalogue is swiped across three categories', async ({ page }, info) => {
+  const errors = watchErrors(page);
+  await page.goto('/');
+  const catalogue = await switchTab(page, '课程', 'index_course');
+  const tabs = catalogue.getByRole('tab');
+  await expect(tabs.first()).toHaveAttribute('aria-selected', 'true');
+  await expect(catalogue.locator('.pager-strip')).toBeVisible();
+  const names = await tabs.allTextContents();
+  expect(names.length).toBeGreaterThanOrEqual(3);
+  const pageOf = (i: number) => catalogue.locator(`.pager-page[data-page="${i}"]`);
+  await expect(pageOf(0).locator('.course-row').first()).toBeVisible();
+  await settled(page);
+  await page.screenshot({ path: info.outputPath('catalogue.png') });
+
+  const cdp = await page.context().newCDPSession(page);
+  for (const i of [1, 2]) {
+    // The category at position i is fetched 2 s × i after the first.
+    await expect(pageOf(i).locator('.course-row').first()).toBeAttached({ timeout: 10_000 });
+    await swipe(cdp, 320, 60, 400);
+    await expect(tabs.nth(i)).toHaveAttribute('aria-selected', 'true');
+    await expect.poll(async () => (await pageOf(i).boundingBox())?.x).toBe(0);
+    await expect(pageOf(i).locator('.course-row').first()).toBeInViewport();
+  }
+  await page.screenshot({ path: info.outputPath('catalogue-third.png') });
+
+  // Back one page; a swipe past the first page stays on it.
+  await swipe(cdp, 60, 320, 400);
+  await expect(tabs.nth(1)).toHaveAttribute('aria-selected', 'true');
+  await tabs.first().click();
+  await expect(tabs.first()).toHaveAttribute('aria-selected', 'true');
+  await swipe(cdp, 60, 320, 400);
+  await expect(tabs.first()).toHaveAttribute('aria-selected', 'true');
+  expect(errors).toEqual([]);
+});
+
+test('a search from the home search box opens a course', async ({ page }, info) => {
+  const errors = watchErrors(page);
+  await page.goto('/');
+  await logIn(page);
+  await settled(page);
+  await page.screenshot({ path: info.outputPath('me.png') });
+  const mine = await switchTab(page, '学习记录', 'index_buy');
+  await expect(mine.locator('.timeline-entry').first()).toBeVisible();
+  await settled(page);
+  await page.screenshot({ path: info.outputPath('my-courses.png') });
+
+  const home = await switchTab(page, 'Tavilo', 'index_home');
+  await home.getByRole('button', { name: '患者干体重评估...' }).click();
+  const search = screen(page, 'search');
+  const box = search.getByPlaceholder('搜索...');
+  await expect(box).toBeFocused();
+  await expect(search.getByText('热门搜索')).toBeVisible();
+  await settled(page);
+  await page.screenshot({ path: info.outputPath('search-start.png') });
+  await box.fill('血液透析');
+  await box.press('Enter');
+  const rows = search.locator('.course-row');
+  await expect(rows.first()).toBeVisible();
+  await expect(search.getByText('热门搜索')).toHaveCount(0);
+  await settled(page);
+  await page.screenshot({ path: info.outputPath('search.png') });
+
+  await rows.filter({ hasText: '血液透析基础理论与实践' }).click();
+  const detail = screen(page, 'course_detail');
+  await expect(detail).toBeVisible();
+  await expect(detail.getByRole('heading', { name: '血液透析基础理论与实践' })).toBeVisible();
+  expect(errors).toEqual([]);
+});
+
+test('the activities tab opens an activity', async ({ page }, info) => {
+  const errors = watchErrors(page);
+  await page.goto('/');
+  const activities = await switchTab(page, '发现', 'index_activity');
+  const cards = activities.locator('.activity-card');
+  await expect(cards.first()).toBeVisible();
+  await expect(activities.locator('.home-picture-own.loaded').first()).toBeVisible();
+  await settled(page);
+  await page.screenshot({ path: info.outputPath('activities.png') });
+  const title = (await cards.first().locator('.activity-title').textContent()) ?? '';
+  await cards.first().click();
+  const external = screen(page, 'external_page');
+  await expect(external.getByRole('heading', { name: title })).toBeVisible();
+  await expect(external.locator('iframe')).toHaveAttribute('src', /^http/);
+  expect(errors).toEqual([]);
+});
+
+test('"查看全部课程" lists a label and loads two more pages by pulling up', async ({ page }, info) => {
+  const errors = watchErrors(page);
+  await page.goto('/');
+  await logIn(page);
+  const home = await switchTab(page, 'Tavilo', 'index_home');
+  await home.locator('[data-section="treatment"]').getByRole('button', { name: '查看全部课程' }).click();
+  const more = screen(page, 'index_more_course');
+  await expect(more.getByRole('heading', { name: '透析治疗课程' })).toBeVisible();
+  const rows = more.locator('.course-row');
+  await expect(rows).toHaveCount(15);
+  await settled(page);
+  await page.screenshot({ path: info.outputPath('more-courses.png') });
+
+  const list = more.locator('.more-scroll');
+  const pullUp = () => list.evaluate((el) => el.scrollTo({ top: el.scrollHeight }));
+  await pullUp();
+  await expect(more.getByText('努力加载中...')).toBeVisible();
+  await expect(rows).toHaveCount(25);
+  await pullUp();
+  await expect(rows).toHaveCount(28);
+  // The service has nothing after the 28th item.
+  await pullUp();
+  await expect(more.locator('.van-list__finished-text')).toHaveText('没有更多了');
+  await page.screenshot({ path: info.outputPath('more-courses-end.png') });
+  expect(errors).toEqual([]);
+});
+
+test('on the iPhone lists show the iOS prices, 0 as "免费" @ios', async ({ page }, info) => {
+  const errors = watchErrors(page);
+  await page.goto('/');
+  const home = screen(page, 'index_home');
+  const card = home.locator('.home-card').filter({ hasText: '血液透析基础理论与实践' }).first();
+  await expect(card.locator('.home-card-price')).toHaveText(/￥30\.00 点券\s*试看/);
+  const catalogue = await switchTab(page, '课程', 'index_course');
+  const row = catalogue.locator('.pager-page[data-page="0"] .course-row').filter({ hasText: '透析充分性评价' });
+  await expect(row.locator('.course-row-tag')).toHaveText('免费');
+  await expect(catalogue.locator('.pager-strip')).toBeVisible();
+  await settled(page);
+  await page.screenshot({ path: info.outputPath('catalogue-ios.png') });
+  expect(errors).toEqual([]);
+});

@@ -1,0 +1,85 @@
+// The activities tab: picture cards of the service's activities, opened as outside pages.
+import { onBeforeUnmount, ref } from 'vue';
+import type { WaitingHandle } from '@/platform/types';
+import { call, logFailure } from '@/core/api';
+import { getToken } from '@/core/token';
+import { readListCache, readText, writeListCache } from '@/core/store';
+import { loadingStr } from '@/core/settings';
+import { createTapGuard } from '@/core/screen';
+import { gotoExternalPage } from '@/core/nav';
+import { getDateTime } from '@/core/format';
+import { platform } from '@/core/platform';
+import { records } from './homeItems';
+
+export interface Activity {
+  Id: number | string;
+  Title: string;
+  ImageUrl?: string | null;
+  Url?: string | null;
+  DiscountPrice?: number | string | null;
+  Author?: string | null;
+  Location?: string | null;
+  CreateAt?: string | null;
+}
+
+export const FIRST_REQUEST_DELAY_MS = 1000;
+export const PULL_DELAY_MS = 1000;
+
+/** The price at the card's right, as the service sent it; null when not above 0. */
+export function activityPrice(a: Pick<Activity, 'DiscountPrice'>): string | null {
+  const p = Number(a.DiscountPrice);
+  return a.DiscountPrice !== null && a.DiscountPrice !== undefined && p > 0 ? `${String(a.DiscountPrice)}点券` : null;
+}
+
+export function activityAuthor(a: Pick<Activity, 'Author'>): string {
+  return a.Author ? a.Author : 'Tavilo官方';
+}
+
+/** The place, or the creation time when there is none. */
+export function activityWhere(a: Pick<Activity, 'Location' | 'CreateAt'>): { kind: 'place' | 'time'; text: string } {
+  return a.Location ? { kind: 'place', text: a.Location } : { kind: 'time', text: getDateTime(a.CreateAt) };
+}
+
+/** Review builds list every activity; the path is read again for each request. */
+export function activityPath(): 'Activity/GetAll' | 'Activity/Get' {
+  return readText('ReviewMode') === '1' ? 'Activity/GetAll' : 'Activity/Get';
+}
+
+export function useActivities() {
+  const list = ref<Activity[]>([]);
+  const guard = createTapGuard(1000);
+  let waiting: WaitingHandle | null = null;
+  let firstTimer: ReturnType<typeof setTimeout> | undefined;
+
+  async function request(): Promise<void> {
+    const path = activityPath();
+    const r = await call(path, { token: getToken() });
+    if (r.ok && r.envelope.Success) {
+      list.value = records<Activity>(r.envelope.Data.data);
+      writeListCache('activity_list', list.value);
+    } else {
+      logFailure(path, r);
+      if (!r.ok) platform().dialogs.toast('网络异常，请稍后再试.');
+    }
+    waiting?.close();
+    waiting = null;
+  }
+
+  function open(a: Activity): void {
+    guard(() => void gotoExternalPage(a.Title ?? '', a.Url ?? '', true, a.ImageUrl ?? ''));
+  }
+
+  function start(): void {
+    waiting = platform().dialogs.showWaiting(loadingStr);
+    const cached = readListCache<Activity[]>('activity_list');
+    if (Array.isArray(cached)) list.value = cached;
+    firstTimer = setTimeout(() => void request(), FIRST_REQUEST_DELAY_MS);
+  }
+
+  onBeforeUnmount(() => {
+    clearTimeout(firstTimer);
+    waiting?.close();
+  });
+
+  return { list, start, request, open };
+}

@@ -1,0 +1,154 @@
+// The courses tab: categories, one page of courses each, fetched one after another.
+import { onBeforeUnmount, reactive, ref } from 'vue';
+import { call, logFailure } from '@/core/api';
+import { getToken } from '@/core/token';
+import { readListCache, storedUserId, writeListCache } from '@/core/store';
+import { createTapGuard } from '@/core/screen';
+import { openWindowJS } from '@/core/nav';
+import { platform } from '@/core/platform';
+import { records } from './homeItems';
+
+export interface Category {
+  Id: number | string;
+  Name: string;
+}
+
+export interface CatalogueCourse {
+  Id: number | string;
+  Title: string;
+  ImageUrl?: string | null;
+  Subtitle?: string | null;
+  Lecturer?: string | null;
+  LecturerIntro?: string | null;
+  Price?: number | string | null;
+  IOSPrice?: number | string | null;
+}
+
+export interface CatalogueRow {
+  course: CatalogueCourse;
+  bought: boolean;
+}
+
+/** Spacing of the category fetches: the one at position i goes out FETCH_SPACING_MS × i later. */
+export const FETCH_SPACING_MS = 2000;
+export const RETRY_MS = 2000;
+/** Transport failures that are retried, over all categories and the life of the screen. */
+export const MAX_RETRIES = 6;
+export const STRIP_DELAY_MS = 1800;
+
+export function useCatalogue() {
+  const categories = ref<Category[]>([]);
+  /** Category ids with a page each; rows null while the page shows its loading indicator. */
+  const pageIds = ref<string[]>([]);
+  const rows = reactive<Record<string, CatalogueRow[] | null>>({});
+  const current = ref(0);
+  const stripVisible = ref(false);
+  const pagerReady = ref(false);
+  let ids: Array<number | string> = [];
+  let failures = 0;
+  let tapsAccepted = false;
+  const guard = createTapGuard(1000);
+  const timers = new Set<ReturnType<typeof setTimeout>>();
+  let closed = false;
+
+  function later(ms: number, work: () => void): void {
+    const t = setTimeout(() => {
+      timers.delete(t);
+      if (!closed) work();
+    }, ms);
+    timers.add(t);
+  }
+
+  function showPages(list: Array<number | string>): void {
+    pageIds.value = list.map(String);
+    for (const id of pageIds.value) if (!(id in rows)) rows[id] = null;
+  }
+
+  async function fetchCourses(categoryId: number | string): Promise<void> {
+    const path = 'Course/GetByCategory';
+    const r = await call(path, { token: getToken(), userId: storedUserId(), categoryId });
+    if (closed) return;
+    if (!r.ok) {
+      logFailure(path, r);
+      if (failures < MAX_RETRIES) {
+        failures++;
+        later(RETRY_MS, () => void fetchCourses(categoryId));
+      } else {
+        platform().dialogs.toast('网络异常，请稍后再试.');
+      }
+      return;
+    }
+    if (!r.envelope.Success) {
+      logFailure(path, r);
+      platform().dialogs.toast('没有更多了');
+      return;
+    }
+    const course = records<CatalogueCourse>(r.envelope.Data.course);
+    const purchased = records<CatalogueCourse>(r.envelope.Data.purchased);
+    // Bought courses are listed alone when nothing is left to buy; with neither the page keeps waiting.
+    if (course.length === 0 && purchased.length === 0) return;
+    rows[String(categoryId)] = [...course.map((c) => ({ course: c, bought: false })), ...purchased.map((c) => ({ course: c, bought: true }))];
+    pagerReady.value = true;
+  }
+
+  function fetchAll(): void {
+    ids.forEach((id, i) => {
+      if (i === 0) void fetchCourses(id);
+      else later(FETCH_SPACING_MS * i, () => void fetchCourses(id));
+    });
+  }
+
+  async function loadCategories(): Promise<void> {
+    const path = 'Category/Get';
+    const r = await call(path, { token: getToken() });
+    if (closed) return;
+    if (!r.ok) {
+      logFailure(path, r);
+      platform().dialogs.toast('网络异常，请稍后再试.');
+      return;
+    }
+    const list = records<Category>(r.envelope.Data.data);
+    if (!r.envelope.Success || list.length === 0) {
+      logFailure(path, r);
+      return;
+    }
+    const strip = list.map((c) => ({ Id: c.Id, Name: String(c.Name ?? '') }));
+    categories.value = strip;
+    for (const key of Object.keys(rows)) delete rows[key];
+    showPages(strip.map((c) => c.Id));
+    writeListCache('categoryStrip', strip);
+    writeListCache('categoryPages', strip.map((c) => c.Id));
+    // A new set of categories starts again at the first one; the fetches below leave it where it is.
+    current.value = 0;
+    pagerReady.value = false;
+    ids = strip.map((c) => c.Id);
+    fetchAll();
+    tapsAccepted = true;
+    later(STRIP_DELAY_MS, () => {
+      stripVisible.value = true;
+    });
+  }
+
+  function openCourse(row: CatalogueRow): void {
+    if (!tapsAccepted) return;
+    guard(() => {
+      const title = row.course.Title ?? '';
+      openWindowJS('course_detail', { courseId: String(row.course.Id), title }, title);
+    });
+  }
+
+  function start(): Promise<void> {
+    const strip = readListCache<Category[]>('categoryStrip');
+    if (Array.isArray(strip)) categories.value = strip;
+    const pages = readListCache<Array<number | string>>('categoryPages');
+    if (Array.isArray(pages)) showPages(pages);
+    return loadCategories();
+  }
+
+  onBeforeUnmount(() => {
+    closed = true;
+    timers.forEach((t) => clearTimeout(t));
+  });
+
+  return { categories, pageIds, rows, current, stripVisible, pagerReady, start, reload: fetchAll, openCourse };
+}

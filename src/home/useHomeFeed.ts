@@ -1,0 +1,120 @@
+// The home feed: two label sections of cards, each exchanged batch by batch ("换一换").
+import { reactive } from 'vue';
+import type { OsName, ScreenHandle, WaitingHandle } from '@/platform/types';
+import { call, logFailure } from '@/core/api';
+import { getToken } from '@/core/token';
+import { readListCache, storedUserId, writeListCache, type ListCacheKey } from '@/core/store';
+import { homeloadingtime } from '@/core/settings';
+import { sendEvent } from '@/core/events';
+import { createTapGuard } from '@/core/screen';
+import { formatPrice, listPrice } from '@/core/price';
+import { platform } from '@/core/platform';
+import { isBought, openMedia, records, type MediaItem } from './homeItems';
+
+export type SectionId = 'treatment' | 'management';
+
+export interface Section {
+  id: SectionId;
+  label: string;
+  cacheKey: ListCacheKey;
+  /** Records received since the last full load; the `skip` of the next batch. */
+  offset: number;
+  cards: MediaItem[];
+  /** Bumped to turn the circular arrow once. */
+  turns: number;
+}
+
+export const SECTIONS: ReadonlyArray<Pick<Section, 'id' | 'label' | 'cacheKey'>> = [
+  { id: 'treatment', label: '透析治疗', cacheKey: 'course_treatment_list' },
+  { id: 'management', label: '运营管理', cacheKey: 'course_management_list' },
+];
+
+export interface PriceLine {
+  price: string;
+  /** "已购买", "试看", or nothing at the right. */
+  tag: string | null;
+}
+
+/** A card's price line; null when the card has none (a free video). */
+export function cardPriceLine(item: MediaItem, os: OsName): PriceLine | null {
+  const p = listPrice(item, os);
+  const price = `￥${formatPrice(p)} 点券`;
+  const bought = isBought(item);
+  if (item.Type === 'course') return { price, tag: bought ? '已购买' : '试看' };
+  if (p > 0) return { price, tag: bought ? '已购买' : null };
+  return null;
+}
+
+export const RELOAD_WAITING_MS = 1500;
+export const NEXT_BATCH_WAITING_MS = 800;
+export const PULL_DELAY_MS = 1000;
+
+export function useHomeFeed(screen: ScreenHandle) {
+  const sections = reactive<Section[]>(SECTIONS.map((s) => ({ ...s, offset: 0, cards: [], turns: 0 })));
+  const guard = createTapGuard(1000);
+  let waiting: WaitingHandle | null = null;
+  // A reply that left before the last full load belongs to a batch nobody is looking at any more.
+  let generation = 0;
+
+  function closeWaiting(): void {
+    waiting?.close();
+    waiting = null;
+  }
+
+  function showWaiting(timeout: number): void {
+    waiting?.close();
+    waiting = platform().dialogs.showWaiting('', { timeout });
+  }
+
+  async function requestBatch(section: Section): Promise<void> {
+    const skip = section.offset;
+    const sent = generation;
+    const path = 'Course/GetMediaByLabel';
+    const r = await call(path, { token: getToken(), userId: storedUserId(), label: section.label, skip }, { timeout: homeloadingtime });
+    if (sent === generation) {
+      if (!r.ok || !r.envelope.Success) {
+        logFailure(path, r);
+      } else {
+        const list = records<MediaItem>(r.envelope.Data.data);
+        if (list.length > 0) {
+          section.cards = list;
+          if (skip === 0) writeListCache(section.cacheKey, list);
+          section.offset += list.length;
+        }
+      }
+    }
+    closeWaiting();
+  }
+
+  function reloadAll(): Promise<void> {
+    showWaiting(RELOAD_WAITING_MS);
+    sendEvent(screen.parent ?? 'index', 'resetUnreadNum');
+    generation++;
+    for (const s of sections) s.offset = 0;
+    return Promise.all(sections.map((s) => requestBatch(s))).then(() => undefined);
+  }
+
+  function nextBatch(section: Section): Promise<void> {
+    showWaiting(NEXT_BATCH_WAITING_MS);
+    section.turns++;
+    return requestBatch(section);
+  }
+
+  function showAll(section: Section): void {
+    sendEvent(screen.parent ?? 'index', 'index_more_course', { label: section.label });
+  }
+
+  function openCard(item: MediaItem): void {
+    guard(() => openMedia(item));
+  }
+
+  function start(): Promise<void> {
+    for (const s of sections) {
+      const cached = readListCache<MediaItem[]>(s.cacheKey);
+      if (Array.isArray(cached)) s.cards = cached;
+    }
+    return reloadAll();
+  }
+
+  return { sections, start, reloadAll, nextBatch, showAll, openCard };
+}
