@@ -1,4 +1,3 @@
-import { existsSync } from 'node:fs';
 import { test, expect, type Page } from '@playwright/test';
 
 const TABS = [
@@ -97,7 +96,6 @@ test('the unread badge and the app icon badge show the seeded unread count', asy
 
 test('log-out from the me tab restarts the client after 2 seconds with the home tab active', async ({ page }, info) => {
   // "退出登录" lives on the me tab, which sends the launch screen its restart event.
-  test.skip(!existsSync('src/home/IndexMe.vue'), 'the me tab is not built yet');
   const errors = watchErrors(page);
   await page.goto('/');
   await logIn(page);

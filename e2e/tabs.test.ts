@@ -202,6 +202,7 @@ test('"查看全部课程" lists a label and loads two more pages by pulling up'
 });
 
 test('on the iPhone lists show the iOS prices, 0 as "免费" @ios', async ({ page }, info) => {
+  test.skip(info.project.name !== 'ios', 'iPhone only');
   const errors = watchErrors(page);
   await page.goto('/');
   const home = screen(page, 'index_home');
