@@ -1,0 +1,76 @@
+import { test, expect, type Locator } from '@playwright/test';
+import { logInFromLaunch, screen } from './support/app';
+
+/** Rows ignore taps for a second after an accepted one; a user's next tap comes later than ours. */
+async function tapRow(row: Locator, opens: Locator): Promise<void> {
+  await expect(async () => {
+    await row.click();
+    await expect(opens).toBeVisible({ timeout: 400 });
+  }).toPass({ timeout: 5000 });
+}
+
+// The message centre against the seeded demo account: reading an unread message lowers the shell's
+// badge, and a gift message is collected once.
+
+test('reads an unread message, lowers the badge, and collects a gift once', async ({ page }, info) => {
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(e.message));
+  await page.goto('/');
+  await logInFromLaunch(page);
+  // The next start brings the unread count with the configuration.
+  const config = page.waitForResponse((r) => r.url().endsWith('/api/App/GetConfig'));
+  await page.reload();
+  const unread = ((await (await config).json()) as { Data: { msgNum: number } }).Data.msgNum;
+  expect(unread).toBeGreaterThan(1);
+  const launch = screen(page, 'index');
+  const badge = launch.getByTestId('unread-badge');
+  await expect(badge).toHaveText(String(unread));
+
+  await launch.getByRole('button', { name: '我的消息' }).click();
+  const senders = screen(page, 'message_from');
+  await expect(senders.getByRole('heading', { name: '我的消息' })).toBeVisible();
+  const assistant = senders.locator('.row', { hasText: 'Tavilo小助手' });
+  await expect(assistant.locator('.badge')).toHaveText('1');
+  await page.screenshot({ path: info.outputPath('senders.png') });
+
+  await assistant.click();
+  const list = screen(page, 'message_list');
+  await expect(list.getByRole('heading', { name: 'Tavilo小助手' })).toBeVisible();
+  const reminder = list.locator('.row', { hasText: '学习提醒' });
+  await expect(reminder.locator('.badge')).toHaveText('1');
+  await page.screenshot({ path: info.outputPath('messages.png') });
+  await reminder.click();
+
+  const viewer = screen(page, 'message_viewer');
+  await expect(viewer.locator('.content')).toHaveText('您已经三天没有学习了，今天抽出十分钟看一节课吧！');
+  await page.screenshot({ path: info.outputPath('viewer.png') });
+  await expect(badge).toHaveText(String(unread - 1));
+  await viewer.getByRole('button', { name: '返回' }).click();
+  await expect(reminder.locator('.badge')).toHaveCount(0);
+  await list.getByRole('button', { name: '返回' }).click();
+  // The senders screen reloaded on the read.
+  await expect(assistant.locator('.badge')).toHaveCount(0);
+
+  const events = screen(page, 'message_list');
+  await tapRow(senders.locator('.row', { hasText: '活动中心' }), events.getByRole('heading', { name: '活动中心' }));
+  const receipt = screen(page, 'message_viewer');
+  await events.locator('.row', { hasText: '新用户礼包已到账' }).click();
+  await expect(receipt.getByRole('heading', { name: '领取礼品' })).toBeVisible();
+  await expect(receipt.locator('img.gift')).toHaveCount(2);
+  await expect(receipt.locator('img.gift').first()).toHaveJSProperty('complete', true);
+  await page.screenshot({ path: info.outputPath('gift.png') });
+  await receipt.getByRole('button', { name: '领取礼品' }).click();
+  const alert = page.locator('.van-dialog', { hasText: '领取成功!' });
+  await expect(alert).toBeVisible();
+  await expect(receipt.getByRole('button', { name: '已领取' })).toBeDisabled();
+  await expect(page.locator('.van-toast--loading')).toBeHidden();
+  await page.screenshot({ path: info.outputPath('collected.png') });
+  await alert.getByRole('button').click();
+  await receipt.getByRole('button', { name: '返回' }).click();
+
+  const again = screen(page, 'message_viewer');
+  await tapRow(events.locator('.row', { hasText: '新用户礼包已到账' }), again);
+  await expect(again.getByRole('button', { name: '已领取' })).toBeDisabled();
+  await expect(again.getByRole('button', { name: '领取礼品' })).toHaveCount(0);
+  expect(errors).toEqual([]);
+});

@@ -1,0 +1,172 @@
+import { onMounted, ref, shallowRef, type Ref } from 'vue';
+import { call, fileUrl, logFailure } from '@/core/api';
+import { platform } from '@/core/platform';
+import { getToken } from '@/core/token';
+import { readText, storedUserId, writeKey } from '@/core/store';
+import { sendEvent } from '@/core/events';
+import { onPageEvent } from '@/core/screen';
+
+export const NETWORK_TOAST = '网络异常，请稍后再试.';
+/** A pull-down reloads this long after the pull. */
+export const REFRESH_DELAY = 1000;
+
+export interface SenderSummary {
+  CreateBy: string;
+  Nickname: string;
+  Avatar: string;
+  CreateAt: string;
+  Num: number;
+  Title: string;
+}
+
+export interface MessageRow {
+  Id: string;
+  Title: string;
+  Subtitle: string;
+  CreateAt: string;
+  IsExternal: boolean;
+  Url: string;
+  senderName: string;
+  senderAvatar: string;
+  /** The service still counts it unread and has not confirmed a read. */
+  badge: boolean;
+}
+
+type Json = Record<string, unknown>;
+const text = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
+const records = (v: unknown): Json[] => (Array.isArray(v) ? v.filter((x): x is Json => !!x && typeof x === 'object') : []);
+
+export function readSender(r: Json): SenderSummary {
+  const num = Number(r.Num);
+  return {
+    CreateBy: text(r.CreateBy),
+    Nickname: text(r.Nickname),
+    Avatar: fileUrl(text(r.Avatar)),
+    CreateAt: text(r.CreateAt),
+    Num: Number.isFinite(num) ? num : 0,
+    Title: text(r.Title),
+  };
+}
+
+export function readMessage(r: Json): MessageRow {
+  const user = r.m_User && typeof r.m_User === 'object' ? (r.m_User as Json) : {};
+  return {
+    Id: text(r.Id),
+    Title: text(r.Title),
+    Subtitle: text(r.Subtitle),
+    CreateAt: text(r.CreateAt),
+    // Anything but an explicit 0 leaves the app.
+    IsExternal: !(r.IsExternal === 0 || r.IsExternal === '0'),
+    Url: text(r.Url),
+    senderName: text(user.Nickname),
+    senderAvatar: fileUrl(text(user.Avatar)),
+    badge: r.IsRead === 0 || r.IsRead === '0',
+  };
+}
+
+/**
+ * Lowers the stored unread total by one and puts it on the app icon. A total of 0, or one that
+ * is not a number, is left alone and the icon is not touched.
+ */
+export function lowerUnreadCount(): void {
+  const stored = readText('UnReadMessageNum');
+  if (!/^\s*\d+/.test(stored)) return;
+  const n = Number.parseInt(stored, 10);
+  if (!(n > 0)) return;
+  writeKey('UnReadMessageNum', String(n - 1));
+  platform().device.setBadge(n - 1);
+}
+
+interface LoadedList<T> {
+  /** null until the first non-empty list: the spinner shows. */
+  rows: Ref<T[] | null>;
+  refreshing: Ref<boolean>;
+  load: () => Promise<void>;
+  refresh: () => void;
+}
+
+function useReloadingList<T>(fetch: () => Promise<T[] | null>): LoadedList<T> {
+  const rows = shallowRef<T[] | null>(null);
+  const refreshing = ref(false);
+
+  async function load(): Promise<void> {
+    const next = await fetch();
+    // An empty list leaves what is shown.
+    if (next && next.length > 0) rows.value = next;
+  }
+
+  function refresh(): void {
+    setTimeout(() => {
+      refreshing.value = false;
+      void load();
+    }, REFRESH_DELAY);
+  }
+
+  onPageEvent('reloadMessage', () => load());
+  onMounted(() => void load());
+  return { rows, refreshing, load, refresh };
+}
+
+/** The senders screen's list: one summary per sender. */
+export function useSenders(): LoadedList<SenderSummary> {
+  return useReloadingList(async () => {
+    const path = 'Push/GetLastMessageList';
+    const r = await call(path, { token: getToken(), id: storedUserId() });
+    if (!r.ok) {
+      logFailure(path, r);
+      return null;
+    }
+    if (!r.envelope.Success) {
+      logFailure(path, r);
+      platform().dialogs.toast(NETWORK_TOAST);
+      return null;
+    }
+    return records(r.envelope.Data.data).map(readSender);
+  });
+}
+
+export interface SenderMessages extends LoadedList<MessageRow> {
+  /** Marks a message read the first time it is tapped; the caller then opens it. */
+  markRead: (row: MessageRow) => void;
+}
+
+/** One sender's messages, with the read bookkeeping of a tap. */
+export function useSenderMessages(senderId: string): SenderMessages {
+  const path = 'Push/GetListById';
+  // Ids read on this screen: a second tap must neither mark nor count again.
+  const readHere = new Set<string>();
+  const list = useReloadingList(async () => {
+    const r = await call(path, { token: getToken(), id: storedUserId(), fromUserId: senderId });
+    if (!r.ok || !r.envelope.Success) {
+      logFailure(path, r);
+      platform().dialogs.toast(NETWORK_TOAST);
+      return null;
+    }
+    return records(r.envelope.Data.data).map(readMessage);
+  });
+
+  function hideBadge(id: string): void {
+    const rows = list.rows.value;
+    if (!rows) return;
+    list.rows.value = rows.map((m) => (m.Id === id ? { ...m, badge: false } : m));
+  }
+
+  function markRead(row: MessageRow): void {
+    if (!row.badge || readHere.has(row.Id)) return;
+    readHere.add(row.Id);
+    void call('Push/SetRead', { token: getToken(), id: row.Id }).then((r) => {
+      if (r.ok && r.envelope.Success) {
+        hideBadge(row.Id);
+        return;
+      }
+      logFailure('Push/SetRead', r);
+      if (!r.ok) platform().dialogs.toast(NETWORK_TOAST);
+    });
+    // Counted at once, whatever the service answers; the next reload shows its state.
+    lowerUnreadCount();
+    sendEvent('index', 'resetUnreadNum');
+    sendEvent('message_from', 'reloadMessage');
+  }
+
+  return { ...list, markRead };
+}
