@@ -10,6 +10,7 @@ interface ImportMetaEnv {
   readonly VITE_WEBSITE_URL?: string;
   readonly VITE_CONTACT_PHONE?: string;
   readonly VITE_IAP_PRODUCT_PREFIX?: string;
+  readonly VITE_FEEDBACK_GROUP?: string;
 }
 
 interface ImportMeta {

@@ -7,6 +7,8 @@ export interface OpenWindowOptions {
   locked?: boolean;
   /** Registry name of the screen's content when it differs from the id. */
   screen?: string;
+  /** false: the swipe from the left edge does not close the screen. */
+  swipeBack?: boolean;
 }
 
 type Params = Record<string, unknown>;
@@ -23,6 +25,7 @@ function open(id: string, params: Params, options: OpenWindowOptions, animation:
     screen: options.screen,
     params,
     animation,
+    swipeBack: options.swipeBack,
     titleBar: title === undefined ? undefined : { title },
   });
 }

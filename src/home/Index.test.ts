@@ -265,7 +265,8 @@ describe('launch screen', () => {
     fake.platform.store.set('userId', 'u1');
     await vi.advanceTimersByTimeAsync(1000);
     await wrapper.get('[aria-label="我的消息"]').trigger('click');
-    expect([fake.screens.top()?.id, fake.screens.top()?.params, fake.screens.top()?.animation]).toEqual(['message_from', { title: '我的消息' }, 'slide-in-bottom']);
+    const top = fake.screens.top();
+    expect([top?.id, top?.params, top?.animation, top?.swipeBack]).toEqual(['message_from', { title: '我的消息' }, 'slide-in-bottom', false]);
   });
 
   it('logs a push tap and opens nothing', async () => {

@@ -217,7 +217,7 @@ export function useShell(screen: ScreenHandle): Shell {
     tabBarHeight,
     ready,
     switchTab,
-    openMessages: () => messageGuard(() => void openWindowFromBottom('message_from', { title: '我的消息' })),
+    openMessages: () => messageGuard(() => void openWindowFromBottom('message_from', { title: '我的消息' }, { swipeBack: false })),
     openSearch: () => searchGuard(() => void openWindow('search', { title: '搜索' }, { locked: true })),
     redrawBadge,
     logOut,

@@ -71,6 +71,9 @@ describe('profile', () => {
 
   it('refuses an empty nickname on the client and saves a typed one', async () => {
     const m = await openProfile();
+    const meTab = m.fake.screens.open('index_me');
+    const heard: string[] = [];
+    m.fake.screens.on(meTab, 'setting_reload', () => void heard.push('setting_reload'));
     m.fake.route('User/ChangeUserInfo', envelope({}, true, '修改成功'));
     m.fake.willAnswer('prompt', { index: 0, value: '' });
     await tap(m, 'Nickname');
@@ -83,6 +86,8 @@ describe('profile', () => {
     expect(m.fake.requestsTo('User/ChangeUserInfo').map((r) => r.body)).toEqual([{ token: 'tk', id: 'u1', value: '王医生', type: 'Nickname' }]);
     expect(value(m, 'Nickname')).toBe('王医生');
     expect(m.fake.toasts()).toEqual(['昵称不能为空.', '修改成功.']);
+    await flushPromises();
+    expect(heard).toEqual(['setting_reload']);
   });
 
   it.each([

@@ -1,3 +1,4 @@
+import { sendEvent } from '@/core/events';
 import { onMounted, reactive } from 'vue';
 import { call, fileUrl, logFailure } from '@/core/api';
 import { platform } from '@/core/platform';
@@ -89,6 +90,8 @@ export function useProfile() {
     }
     shown[field] = value;
     p.dialogs.toast('修改成功.');
+    // The me tab shows the nickname; let it catch up rather than show the old one.
+    if (field === 'Nickname') sendEvent('index_me', 'setting_reload');
   }
 
   async function editText(row: FieldRow): Promise<void> {
