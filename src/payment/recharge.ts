@@ -2,6 +2,9 @@ import { onBeforeUnmount, ref, type Ref } from 'vue';
 import { platform } from '@/core/platform';
 import { countUp, type CountUpHandle } from '@/core/format';
 import { debugLog } from '@/core/log';
+import { call, logFailure } from '@/core/api';
+import { getToken } from '@/core/token';
+import { storedUserId } from '@/core/store';
 
 /** The recharge amounts, in point coupons (one yuan each), in their order on screen. */
 export const AMOUNTS = [6, 30, 68, 208, 388, 698] as const;
@@ -79,4 +82,21 @@ export function useBalanceText(initial: string): { text: Ref<string>; countTo: (
     running?.reset();
   });
   return { text, countTo };
+}
+
+/** The logged-in user's record with both balances; null when the service did not give it. */
+export async function fetchUserRecord(): Promise<Record<string, unknown> | null> {
+  const path = 'User/GetById';
+  const r = await call(path, { token: getToken(), id: storedUserId() });
+  if (!r.ok) {
+    logFailure(path, r);
+    platform().dialogs.toast('网络异常，请稍后再试.');
+    return null;
+  }
+  if (!r.envelope.Success) {
+    logFailure(path, r);
+    return null;
+  }
+  const user = r.envelope.Data.data;
+  return user && typeof user === 'object' ? (user as Record<string, unknown>) : null;
 }

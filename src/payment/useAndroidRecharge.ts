@@ -6,7 +6,7 @@ import { getToken } from '@/core/token';
 import { readText, storedUserId, writeKey } from '@/core/store';
 import { host, payAppId } from '@/core/settings';
 import { debugLog } from '@/core/log';
-import { START_AMOUNT, addCoupons, channelCode, couponsOf, deviceFields, useBalanceText } from './recharge';
+import { START_AMOUNT, addCoupons, fetchUserRecord, channelCode, couponsOf, deviceFields, useBalanceText } from './recharge';
 
 const CANCELLED = -100;
 /** Channels the screen never offers, though the phone may have them. */
@@ -32,17 +32,8 @@ export function useAndroidRecharge() {
   let refreshTimer: ReturnType<typeof setTimeout> | undefined;
 
   async function fetchBalance(): Promise<void> {
-    const r = await call('User/GetById', { token: getToken(), id: storedUserId() });
-    if (!r.ok) {
-      logFailure('User/GetById', r);
-      p.dialogs.toast('网络异常，请稍后再试.');
-      return;
-    }
-    if (!r.envelope.Success) {
-      logFailure('User/GetById', r);
-      return;
-    }
-    const user = r.envelope.Data.data as Record<string, unknown> | null | undefined;
+    const user = await fetchUserRecord();
+    if (!user) return;
     const account = couponsOf(user?.Account);
     countTo(account ?? NaN);
     if (account === null) return;

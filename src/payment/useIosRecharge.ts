@@ -5,7 +5,7 @@ import { platform } from '@/core/platform';
 import { getToken } from '@/core/token';
 import { readText, storedUserId, writeKey } from '@/core/store';
 import { debugLog } from '@/core/log';
-import { AMOUNTS, START_AMOUNT, addCoupons, couponsOf, deviceFields } from './recharge';
+import { AMOUNTS, START_AMOUNT, addCoupons, fetchUserRecord, couponsOf, deviceFields } from './recharge';
 import { productId } from './products';
 
 const CANCELLED = -100;
@@ -27,17 +27,8 @@ export function useIosRecharge() {
   let refreshTimer: ReturnType<typeof setTimeout> | undefined;
 
   async function fetchBalance(): Promise<void> {
-    const r = await call('User/GetById', { token: getToken(), id: storedUserId() });
-    if (!r.ok) {
-      logFailure('User/GetById', r);
-      p.dialogs.toast('网络异常，请稍后再试.');
-      return;
-    }
-    if (!r.envelope.Success) {
-      logFailure('User/GetById', r);
-      return;
-    }
-    const user = r.envelope.Data.data as Record<string, unknown> | null | undefined;
+    const user = await fetchUserRecord();
+    if (!user) return;
     const account = couponsOf(user?.IOSAccount);
     if (account === null) {
       debugLog('User/GetById: no IOSAccount');
