@@ -1,0 +1,40 @@
+// What the journeys need to find their way around the client: screens, the seeded accounts, login.
+import { expect, type Locator, type Page } from '@playwright/test';
+
+/** Seeded accounts of the course service. */
+export const DEMO = { mobile: '13800138000', password: 'tavilo123' } as const;
+export const LOW_BALANCE = { mobile: '13900139000', password: 'tavilo123' } as const;
+
+/** The newest screen of the stack with this screen id. */
+export function screen(page: Page, id: string): Locator {
+  return page.locator(`[data-screen-id="${id}"]`).last();
+}
+
+/** The cards of a home feed section ("treatment" or "management"). */
+export function homeCards(page: Page, section: 'treatment' | 'management'): Locator {
+  return screen(page, 'index_home').locator(`[data-section="${section}"] .home-card`);
+}
+
+/** Fills in the login screen, which must be open, and waits for it to close. */
+export async function logIn(page: Page, account: { mobile: string; password: string } = DEMO): Promise<void> {
+  const login = screen(page, 'login');
+  await login.getByPlaceholder('请输入手机号').fill(account.mobile);
+  await login.getByPlaceholder('请输入密码').fill(account.password);
+  await login.getByRole('button', { name: '登录', exact: true }).click();
+  await expect(login).toHaveCount(0);
+}
+
+/** Logs in through the launch screen's message button, which sits behind the login gate. */
+export async function logInFromLaunch(page: Page, account: { mobile: string; password: string } = DEMO): Promise<void> {
+  await screen(page, 'index').getByRole('button', { name: '我的消息' }).click();
+  await logIn(page, account);
+}
+
+/** Resolves when the page's request to a path has finished or failed, whichever comes. */
+export function settled(page: Page, path: string): Promise<'finished' | 'failed'> {
+  const ours = (r: { url(): string }) => new URL(r.url()).pathname.endsWith(path);
+  return Promise.race([
+    page.waitForEvent('requestfinished', { predicate: ours, timeout: 20_000 }).then(() => 'finished' as const),
+    page.waitForEvent('requestfailed', { predicate: ours, timeout: 20_000 }).then(() => 'failed' as const),
+  ]);
+}
