@@ -82,10 +82,12 @@ async function registerByApi(request: APIRequestContext, mobile: string, passwor
   expect((await created.json()).Success).toBe(true);
 }
 
-test('registers a new number, comes back logged in, and logs in again with the saved number', async ({ page }, info) => {
+test('registers a new number, comes back logged in, and logs in again with the saved number @ios', async ({ page }, info) => {
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(String(e)));
-  const mobile = freshMobile('13712');
+  const system = info.project.name === 'ios' ? 'iOS' : 'Android';
+  // Both systems run at the same time: each registers a number of its own.
+  const mobile = freshMobile(system === 'iOS' ? '13722' : '13712');
   await page.goto('/');
   const login = await openLogin(page);
   await settled(page);
@@ -117,6 +119,11 @@ test('registers a new number, comes back logged in, and logs in again with the s
   const me = await meTab(page);
   await expect(me.getByText('新学员')).toBeVisible();
   await expect(me.getByRole('button', { name: '绑定手机号' })).toHaveCount(0);
+  // The service holds the account with empty balances on both systems.
+  const user = await page.request.post('/api/User/GetById', { data: { token: null, id: userId } });
+  expect((await user.json()).Data.data).toEqual(
+    expect.objectContaining({ Mobile: mobile, Nickname: '新学员', Account: 0, IOSAccount: 0 }),
+  );
 
   // Log-out empties the stored account, so the number is typed again.
   await logOut(page);
@@ -124,7 +131,10 @@ test('registers a new number, comes back logged in, and logs in again with the s
   await expect(again.getByPlaceholder('请输入手机号')).toBeFocused();
   await again.getByPlaceholder('请输入手机号').fill(mobile);
   await again.getByPlaceholder('请输入密码').fill('first-pw1');
+  const loginCall = page.waitForRequest((r) => r.url().endsWith('/api/User/Login'));
   await again.getByRole('button', { name: '登录', exact: true }).click();
+  // The login tells the service which system the user is on.
+  expect((await loginCall).postDataJSON()).toEqual(expect.objectContaining({ account: mobile, deviceos: system }));
   await expect(again).toHaveCount(0);
   expect(await stored(page, 'userId')).toBe(userId);
   await expect((await meTab(page)).getByText('新学员')).toBeVisible();

@@ -1,62 +1,11 @@
-import { test, expect, type Locator, type Page, type Request } from '@playwright/test';
+import { test, expect } from '@playwright/test';
+import {
+  LOW_BALANCE, calls, dialog, ledger, ledgerChange, openFromHome, playFor, screen, serviceVideo, showOnHome, stored, systemOf,
+  toast, videoElement,
+} from './helpers';
 
 // Course and video journeys against the seeded service: buying a course and watching it with its
 // progress remembered, buying single videos, flowers, video comments and the course documents.
-
-const DEMO = { mobile: '13800138000', password: 'tavilo123' };
-// Seeded with a balance of 5.00 point coupons.
-const LOW_BALANCE = { mobile: '13900139000', password: 'tavilo123' };
-
-function screen(page: Page, id: string): Locator {
-  return page.locator(`[data-screen-id="${id}"]`).last();
-}
-
-const toast = (page: Page, text: string | RegExp) => page.locator('.van-toast').filter({ hasText: text });
-const dialog = (page: Page) => page.locator('.van-dialog').last();
-
-/** Collects the API paths the page calls. */
-function calls(page: Page): string[] {
-  const paths: string[] = [];
-  page.on('request', (r: Request) => {
-    const m = /\/api\/(.+)$/.exec(new URL(r.url()).pathname);
-    if (m && r.method() === 'POST') paths.push(m[1]);
-  });
-  return paths;
-}
-
-async function logIn(page: Page, account: { mobile: string; password: string }): Promise<void> {
-  const login = screen(page, 'login');
-  await expect(login.getByRole('heading', { name: '登录Tavilo' })).toBeVisible();
-  await login.getByPlaceholder('请输入手机号').fill(account.mobile);
-  await login.getByPlaceholder('请输入密码').fill(account.password);
-  await login.getByRole('button', { name: '登录', exact: true }).click();
-  await expect(login).toHaveCount(0);
-}
-
-/** Taps a card of the home feed: the login gate first, the card again once logged in. */
-async function openFromHome(page: Page, title: string, account = DEMO): Promise<void> {
-  if (!(await page.evaluate(() => localStorage.getItem('CapacitorStorage.userId')))) {
-    await screen(page, 'index_home').getByText(title, { exact: true }).first().click();
-    await logIn(page, account);
-    // The feed ignores taps for a second after the one that met the login gate.
-    await page.waitForTimeout(1100);
-  }
-  await screen(page, 'index_home').getByText(title, { exact: true }).first().click();
-}
-
-async function videoElement(player: Locator): Promise<Locator> {
-  const video = player.locator('.player-area video');
-  await expect(video).toHaveCount(1);
-  return video;
-}
-
-async function playFor(player: Locator, seconds: number): Promise<number> {
-  await player.getByRole('button', { name: '播放' }).click();
-  const video = await videoElement(player);
-  await expect.poll(() => video.evaluate((v: HTMLVideoElement) => v.currentTime), { timeout: 10_000 }).toBeGreaterThan(seconds);
-  await player.getByRole('button', { name: '暂停' }).click();
-  return video.evaluate((v: HTMLVideoElement) => v.currentTime);
-}
 
 test('buying a course, watching it and coming back where it stopped', async ({ page }, info) => {
   const sent = calls(page);
@@ -98,18 +47,44 @@ test('buying a course, watching it and coming back where it stopped', async ({ p
   await page.screenshot({ path: info.outputPath('video-resumed.png') });
 });
 
-test('buying single videos with enough balance and with too little; a flower; a comment liked', async ({ page }, info) => {
+// "李护士" has 5.00 point coupons on Android and 3.00 on iOS: enough for the first video, then
+// nothing left for the second. Purchases belong to the account on both systems and the projects run
+// at the same time, so each system buys a video the other leaves alone; on iOS the second video's
+// iOS price (6.00) differs from its price (5.00).
+const SINGLES = {
+  Android: {
+    bought: { section: 'treatment', title: '高钾血症的快速识别', price: 5 },
+    tooDear: { section: 'management', title: '透析排班的常见误区', price: 3 },
+    comment: '心电图的讲解很清楚',
+  },
+  iOS: {
+    bought: { section: 'treatment', title: '内瘘杂音与震颤的判断', price: 3 },
+    tooDear: { section: 'management', title: '耗材库存管理技巧', price: 6 },
+    comment: '杂音和震颤的区别讲得很清楚',
+  },
+} as const;
+
+test('buying single videos with enough balance and with too little; a flower; a comment liked @ios', async ({ page }, info) => {
+  const system = systemOf(info.project.name);
+  const { bought, tooDear, comment } = SINGLES[system];
   await page.goto('/');
-  // 5.00 point coupons: enough for the first video, then nothing left for the second.
-  await openFromHome(page, '高钾血症的快速识别', LOW_BALANCE);
+  await showOnHome(page, bought.section, bought.title);
+  const entering = page.waitForRequest((r) => r.url().endsWith('/api/Video/GetById'));
+  await openFromHome(page, bought.title, LOW_BALANCE);
+  const videoId = ((await entering).postDataJSON() as { id: string }).id;
+  const userId = (await stored(page, 'userId')) ?? '';
   const player = screen(page, 'video_play');
-  const buy = player.getByRole('button', { name: '5.00 点券 购买视频' });
+  const buy = player.getByRole('button', { name: `${bought.price.toFixed(2)} 点券 购买视频` });
+  const start = await ledger(page, userId, system);
   await buy.click();
-  await expect(dialog(page).getByText('使用5.00 点券 购买该视频')).toBeVisible();
+  await expect(dialog(page).getByText(`使用${bought.price.toFixed(2)} 点券 购买该视频`)).toBeVisible();
   await dialog(page).getByRole('button', { name: '购买' }).click();
   await expect(dialog(page).getByText('购买成功.')).toBeVisible();
   await dialog(page).getByRole('button').click();
   await expect(buy).toHaveCount(0);
+  const paid = ledgerChange(start, await ledger(page, userId, system));
+  expect(paid.purchases).toEqual([expect.objectContaining({ Type: 'video', RelatedId: videoId, Amount: bought.price })]);
+  expect(paid.unexplained).toBe(0);
 
   const flowers = player.locator('.gift-num');
   const before = Number(await flowers.textContent());
@@ -123,10 +98,10 @@ test('buying single videos with enough balance and with too little; a flower; a 
   await expect(comments.getByRole('heading', { name: '留言' })).toBeVisible();
   await comments.getByRole('button', { name: '提交' }).click();
   await expect(toast(page, '您还没有填写留言内容.')).toBeVisible();
-  await comments.getByPlaceholder('写点什么..').fill('心电图的讲解很清楚');
+  await comments.getByPlaceholder('写点什么..').fill(comment);
   await comments.getByRole('button', { name: '提交' }).click();
   await expect(toast(page, '评论成功.')).toBeVisible();
-  const mine = comments.locator('.comment-row').filter({ hasText: '心电图的讲解很清楚' });
+  const mine = comments.locator('.comment-row').filter({ hasText: comment });
   await expect(mine).toHaveCount(1, { timeout: 5_000 });
   await mine.getByRole('button', { name: '点赞' }).click();
   await expect(mine.locator('.count')).toHaveText('1');
@@ -134,22 +109,32 @@ test('buying single videos with enough balance and with too little; a flower; a 
 
   await comments.getByRole('button', { name: '返回' }).click();
   // The player has reloaded its preview in the meantime.
-  await expect(player.locator('.comment-row').filter({ hasText: '心电图的讲解很清楚' }).locator('.count')).toHaveText('1');
+  await expect(player.locator('.comment-row').filter({ hasText: comment }).locator('.count')).toHaveText('1');
+  const held = await serviceVideo(page, videoId, userId);
+  expect(held.IsPurchased).toBe(1);
+  expect(held.GiftNum).toBe(before + 1);
+  expect(held.CommentList.filter((c) => c.Comment === comment)).toEqual([expect.objectContaining({ Agree: 1, IsAgree: 1 })]);
   await player.getByRole('button', { name: '返回' }).click();
   await expect(player).toHaveCount(0);
 
+  await showOnHome(page, tooDear.section, tooDear.title);
   await page.waitForTimeout(1100);
-  await openFromHome(page, '透析排班的常见误区', LOW_BALANCE);
-  const tooDear = screen(page, 'video_play').getByRole('button', { name: '3.00 点券 购买视频' });
-  await tooDear.click();
+  const empty = await ledger(page, userId, system);
+  expect(empty.balance).toBe(0);
+  await openFromHome(page, tooDear.title, LOW_BALANCE);
+  const refused = screen(page, 'video_play').getByRole('button', { name: `${tooDear.price.toFixed(2)} 点券 购买视频` });
+  await refused.click();
   await dialog(page).getByRole('button', { name: '购买' }).click();
   await expect(dialog(page).getByText('余额不足啦,请先前往充值')).toBeVisible();
   await page.screenshot({ path: info.outputPath('balance-too-low.png') });
   await dialog(page).getByRole('button').click();
-  await expect(tooDear).toBeVisible();
+  await expect(refused).toBeVisible();
+  const unchanged = ledgerChange(empty, await ledger(page, userId, system));
+  expect(unchanged.purchases).toEqual([]);
+  expect(unchanged.unexplained).toBe(0);
 });
 
-test('the documents of a bought course in the image viewer', async ({ page }, info) => {
+test('the documents of a bought course in the image viewer @ios', async ({ page }, info) => {
   await page.goto('/');
   await openFromHome(page, '血液透析基础理论与实践');
   const detail = screen(page, 'course_detail');

@@ -7,6 +7,19 @@ test.use({ serviceWorkers: 'block' });
 
 const DEMO = { mobile: '13800138000', password: 'tavilo123' };
 
+/** List prices as each system shows them: `IOSPrice` on iOS even when it is 0 ("免费"), `Price` elsewhere. */
+const LIST_PRICES = {
+  android: {
+    card: { '血液透析基础理论与实践': /^￥29\.90 点券\s*试看$/, '高钾血症的快速识别': /^￥5\.00 点券$/ },
+    row: { '干体重评估与容量管理': '￥19.90点券', '透析充分性评价': '￥9.90点券' },
+  },
+  ios: {
+    card: { '血液透析基础理论与实践': /^￥30\.00 点券\s*试看$/, '高钾血症的快速识别': /^￥6\.00 点券$/ },
+    row: { '干体重评估与容量管理': '￥18.00点券', '透析充分性评价': '免费' },
+  },
+} as const;
+const listPrices = (projectName: string) => LIST_PRICES[projectName === 'ios' ? 'ios' : 'android'];
+
 function screen(page: Page, id: string): Locator {
   return page.locator(`[data-screen-id="${id}"]`).last();
 }
@@ -52,7 +65,7 @@ async function swipe(cdp: CDPSession, x0: number, x1: number, y: number): Promis
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
 }
 
-test('the home feed exchanges a batch, and shows the cached first batches before the replies on the next start', async ({ page }, info) => {
+test('the home feed shows the prices of the system, exchanges a batch, and shows the cached first batches before the replies on the next start @ios', async ({ page }, info) => {
   const errors = watchErrors(page);
   await page.goto('/');
   const home = screen(page, 'index_home');
@@ -61,6 +74,9 @@ test('the home feed exchanges a batch, and shows the cached first batches before
   await expect(home.getByRole('heading', { name: '发现' })).toBeVisible();
   await expect(treatment.locator('.home-card')).toHaveCount(4);
   await expect(management.locator('.home-card')).toHaveCount(4);
+  for (const [title, price] of Object.entries(listPrices(info.project.name).card)) {
+    await expect(treatment.locator('.home-card').filter({ hasText: title }).locator('.home-card-price')).toHaveText(price);
+  }
   const firstBatch = await treatment.locator('.home-card-title').allTextContents();
   await expect(treatment.locator('.home-picture-own.loaded')).toHaveCount(4);
   await settled(page);
@@ -88,7 +104,7 @@ test('the home feed exchanges a batch, and shows the cached first batches before
   expect(errors).toEqual([]);
 });
 
-test('the catalogue is swiped across three categories', async ({ page }, info) => {
+test('the catalogue shows the prices of the system and is swiped across three categories @ios', async ({ page }, info) => {
   const errors = watchErrors(page);
   await page.goto('/');
   const catalogue = await switchTab(page, '课程', 'index_course');
@@ -99,6 +115,9 @@ test('the catalogue is swiped across three categories', async ({ page }, info) =
   expect(names.length).toBeGreaterThanOrEqual(3);
   const pageOf = (i: number) => catalogue.locator(`.pager-page[data-page="${i}"]`);
   await expect(pageOf(0).locator('.course-row').first()).toBeVisible();
+  for (const [title, price] of Object.entries(listPrices(info.project.name).row)) {
+    await expect(pageOf(0).locator('.course-row').filter({ hasText: title }).locator('.course-row-tag')).toHaveText(price);
+  }
   await settled(page);
   await page.screenshot({ path: info.outputPath('catalogue.png') });
 
@@ -198,21 +217,5 @@ test('"查看全部课程" lists a label and loads two more pages by pulling up'
   await pullUp();
   await expect(more.locator('.van-list__finished-text')).toHaveText('没有更多了');
   await page.screenshot({ path: info.outputPath('more-courses-end.png') });
-  expect(errors).toEqual([]);
-});
-
-test('on the iPhone lists show the iOS prices, 0 as "免费" @ios', async ({ page }, info) => {
-  test.skip(info.project.name !== 'ios', 'iPhone only');
-  const errors = watchErrors(page);
-  await page.goto('/');
-  const home = screen(page, 'index_home');
-  const card = home.locator('.home-card').filter({ hasText: '血液透析基础理论与实践' }).first();
-  await expect(card.locator('.home-card-price')).toHaveText(/￥30\.00 点券\s*试看/);
-  const catalogue = await switchTab(page, '课程', 'index_course');
-  const row = catalogue.locator('.pager-page[data-page="0"] .course-row').filter({ hasText: '透析充分性评价' });
-  await expect(row.locator('.course-row-tag')).toHaveText('免费');
-  await expect(catalogue.locator('.pager-strip')).toBeVisible();
-  await settled(page);
-  await page.screenshot({ path: info.outputPath('catalogue-ios.png') });
   expect(errors).toEqual([]);
 });

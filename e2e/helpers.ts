@@ -1,0 +1,161 @@
+import { expect, type Locator, type Page, type Request } from '@playwright/test';
+
+// What the course, video and road journeys share: the seeded accounts, finding screens, logging in
+// from a home card, playing a video, and reading what the course service holds for the system the
+// page runs as.
+
+export const DEMO = { mobile: '13800138000', password: 'tavilo123' };
+/** Seeded with 5.00 point coupons on Android and 3.00 on iOS. */
+export const LOW_BALANCE = { mobile: '13900139000', password: 'tavilo123' };
+
+export type Account = { mobile: string; password: string };
+export type System = 'Android' | 'iOS';
+
+/** The system the project's user agent makes the client see. */
+export const systemOf = (projectName: string): System => (projectName === 'ios' ? 'iOS' : 'Android');
+
+export function screen(page: Page, id: string): Locator {
+  return page.locator(`[data-screen-id="${id}"]`).last();
+}
+
+export const toast = (page: Page, text: string | RegExp) => page.locator('.van-toast').filter({ hasText: text });
+export const dialog = (page: Page) => page.locator('.van-dialog').last();
+
+/** Waits for the screens' show animations, so that pictures show where things end up. */
+export async function still(page: Page): Promise<void> {
+  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
+}
+
+/** Collects the API paths the page calls. */
+export function calls(page: Page): string[] {
+  const paths: string[] = [];
+  page.on('request', (r: Request) => {
+    const m = /\/api\/(.+)$/.exec(new URL(r.url()).pathname);
+    if (m && r.method() === 'POST') paths.push(m[1]);
+  });
+  return paths;
+}
+
+export async function stored(page: Page, key: string): Promise<string | null> {
+  return page.evaluate((k) => localStorage.getItem(`CapacitorStorage.${k}`), key);
+}
+
+export async function logIn(page: Page, account: Account): Promise<void> {
+  const login = screen(page, 'login');
+  await expect(login.getByRole('heading', { name: '登录Tavilo' })).toBeVisible();
+  await login.getByPlaceholder('请输入手机号').fill(account.mobile);
+  await login.getByPlaceholder('请输入密码').fill(account.password);
+  await login.getByRole('button', { name: '登录', exact: true }).click();
+  await expect(login).toHaveCount(0);
+}
+
+/** Exchanges the batches of a home feed section ("换一换") until a card with this title shows. */
+export async function showOnHome(page: Page, section: 'treatment' | 'management', title: string): Promise<void> {
+  const area = screen(page, 'index_home').locator(`[data-section="${section}"]`);
+  const card = area.locator('.home-card').filter({ hasText: title });
+  await expect(area.locator('.home-card').first()).toBeVisible();
+  for (let i = 0; i < 8 && !(await card.count()); i++) {
+    const before = await area.locator('.home-card-title').allTextContents();
+    await area.getByRole('button', { name: '换一换' }).click();
+    await expect.poll(() => area.locator('.home-card-title').allTextContents()).not.toEqual(before);
+  }
+  await expect(card).toHaveCount(1);
+}
+
+/** Taps a card of the home feed: the login gate first, the card again once logged in. */
+export async function openFromHome(page: Page, title: string, account: Account = DEMO): Promise<void> {
+  if (!(await stored(page, 'userId'))) {
+    await screen(page, 'index_home').getByText(title, { exact: true }).first().click();
+    await logIn(page, account);
+    // The feed ignores taps for a second after the one that met the login gate.
+    await page.waitForTimeout(1100);
+  }
+  await screen(page, 'index_home').getByText(title, { exact: true }).first().click();
+}
+
+export async function videoElement(player: Locator): Promise<Locator> {
+  const video = player.locator('.player-area video');
+  await expect(video).toHaveCount(1);
+  return video;
+}
+
+/** Plays until the video is past `seconds`, pauses, and answers where it stopped. */
+export async function playFor(player: Locator, seconds: number): Promise<number> {
+  await player.getByRole('button', { name: '播放' }).click();
+  const video = await videoElement(player);
+  await expect.poll(() => video.evaluate((v: HTMLVideoElement) => v.currentTime), { timeout: 10_000 }).toBeGreaterThan(seconds);
+  await player.getByRole('button', { name: '暂停' }).click();
+  return video.evaluate((v: HTMLVideoElement) => v.currentTime);
+}
+
+async function service<T>(page: Page, path: string, data: Record<string, unknown>): Promise<T> {
+  const reply = await page.request.post(`/api/${path}`, { data: { token: null, ...data } });
+  expect(reply.ok()).toBe(true);
+  const body = (await reply.json()) as { Success: boolean; Data: T; Message: string };
+  expect(body.Success, `${path}: ${body.Message}`).toBe(true);
+  return body.Data;
+}
+
+export interface UserReply {
+  data: { Id: string; Mobile: string; Nickname: string; Account: number; IOSAccount: number };
+}
+
+export const serviceUser = (page: Page, id: string) => service<UserReply>(page, 'User/GetById', { id });
+
+export interface CourseReply {
+  isPurchased: number;
+  model: { Id: string; Title: string; Price: number; IOSPrice: number };
+  video: Array<{ Id: string; Title: string }>;
+}
+
+export const serviceCourse = (page: Page, id: string, userId = '') => service<CourseReply>(page, 'Course/GetById', { id, userId });
+
+export interface VideoReply {
+  Id: string;
+  Price: number;
+  IOSPrice: number;
+  IsPurchased: number;
+  LastPlay: number;
+  GiftNum: number;
+  CommentList: Array<{ Comment: string; Agree: number; IsAgree: number }>;
+}
+
+export const serviceVideo = (page: Page, id: string, userId: string) => service<VideoReply>(page, 'Video/GetById', { id, userId });
+
+/** The price the course detail and the player charge: the iOS price on iOS when it is set. */
+export const chargedPrice = (item: { Price: number; IOSPrice: number }, system: System): number =>
+  system === 'iOS' && item.IOSPrice > 0 ? item.IOSPrice : item.Price;
+
+const fen = (coupons: number) => Math.round(coupons * 100);
+
+interface Ledger {
+  balance: number;
+  purchases: Array<{ Id: number; Type: string; RelatedId: string; Amount: number }>;
+  recharges: Array<{ Id: number; Amount: number; IsPaid: number }>;
+}
+
+/** The balance of the system with the newest purchase and recharge records behind it, in fen. */
+export async function ledger(page: Page, userId: string, system: System): Promise<Ledger> {
+  const user = await serviceUser(page, userId);
+  const list = { id: userId, deviceos: system, skip: 0 };
+  const purchases = await service<{ data: Ledger['purchases'] }>(page, 'PurchaseRecord/GetByUserId', list);
+  const recharges = await service<{ data: Ledger['recharges'] }>(page, 'ReCharge/GetByUserId', list);
+  return {
+    balance: fen(system === 'iOS' ? user.data.IOSAccount : user.data.Account),
+    purchases: purchases.data,
+    recharges: recharges.data,
+  };
+}
+
+/**
+ * What changed between two readings of the ledger. Other journeys on the same system may recharge
+ * or buy with the same account meanwhile; their records explain their part of the difference, so
+ * `unexplained` is what the balance moved by beyond what the new records account for.
+ */
+export function ledgerChange(before: Ledger, after: Ledger) {
+  const newest = (rows: Array<{ Id: number }>) => Math.max(0, ...rows.map((r) => r.Id));
+  const purchases = after.purchases.filter((p) => p.Id > newest(before.purchases));
+  const credits = after.recharges.filter((r) => r.Id > newest(before.recharges) && Number(r.IsPaid) === 1);
+  const recorded = credits.reduce((s, r) => s + fen(r.Amount), 0) - purchases.reduce((s, p) => s + fen(p.Amount), 0);
+  return { purchases, unexplained: after.balance - before.balance - recorded };
+}
