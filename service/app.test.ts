@@ -27,6 +27,19 @@ describe('envelope and bad input', () => {
     expect(res.body).not.toMatch(/at |stack|Error/);
   });
 
+  it('refuses a text longer than its field with a sentence the screens can show', async () => {
+    const token = await h.token();
+    const long = '<b>'.repeat(4000);
+    const replies = await Promise.all([
+      h.call('/api/Video/WriteComment', { token, id: h.demo, videoId: 'v20001', comment: long }),
+      h.call('/api/User/ChangeUserInfo', { token, id: h.demo, value: long, type: 'Nickname' }),
+      h.call('/api/User/BindGiftCard', { token, id: h.demo, code: long, device: 'Pixel 7', deviceos: 'Android', osversion: '14', uuid: 'u' }),
+    ]);
+    for (const r of replies) expect(r).toEqual({ Success: false, Data: {}, Message: '输入的内容过长，请删减后再试' });
+    // Other refusals of the schema keep the code.
+    expect(await h.call('/api/User/ChangeUserInfo', { token, id: h.demo, value: 'x' })).toMatchObject({ Message: '-1' });
+  });
+
   it('refuses a body over 1 MiB and keeps serving', async () => {
     const big = JSON.stringify({ token: null, id: 'c1001', userId: 'x'.repeat(1024 * 1024) });
     const res = await h.app.inject({ method: 'POST', url: '/api/Course/GetById', headers: { 'content-type': 'application/json' }, payload: big });

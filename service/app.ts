@@ -43,6 +43,9 @@ export interface App {
 
 const here = fileURLToPath(new URL('.', import.meta.url));
 
+/** The refusal of a text over its field's length. */
+export const TEXT_TOO_LONG = '输入的内容过长，请删减后再试';
+
 export async function buildApp(options: BuildOptions = {}): Promise<App> {
   const settings: Settings = { ...loadSettings(), ...options.settings };
   const clock = options.clock ?? systemClock;
@@ -73,8 +76,10 @@ export async function buildApp(options: BuildOptions = {}): Promise<App> {
 
   app.setErrorHandler((error: FastifyError, req, reply) => {
     if (error.validation) {
-      // A refused call, not a broken one: the client reads the envelope.
-      return reply.code(200).type('application/json').send(fail('-1'));
+      // A refused call, not a broken one: the client reads the envelope. A text longer than its
+      // field takes is the user's to fix, and the screens show this sentence as it stands.
+      const tooLong = error.validation.some((v) => v.keyword === 'maxLength');
+      return reply.code(200).type('application/json').send(fail(tooLong ? TEXT_TOO_LONG : '-1'));
     }
     const status = error.statusCode && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 500;
     if (status === 500) req.log.error({ err: error }, 'request failed');

@@ -214,4 +214,17 @@ describe('profile and feedback', () => {
     expect(await send('希望增加夜间模式')).toMatchObject({ Success: true });
     expect(await h.call('/api/User/FeedbackSubmit', { token: null, userId: h.demo, contact: '', context: 'x' })).toMatchObject({ Message: '4001' });
   });
+
+  it('keeps the contact of a feedback whole, emoji included, and refuses one over 100 characters', async () => {
+    const send = (contact: string) => h.call('/api/User/FeedbackSubmit', { token, userId: h.demo, contact, context: '联系方式测试' });
+    const lastContact = () =>
+      (h.ctx.db.prepare('SELECT contact FROM feedback ORDER BY id DESC LIMIT 1').get() as { contact: string }).contact;
+    // 100 characters, the last one outside the basic plane: cut by UTF-16 units it would split.
+    const longest = `${'a'.repeat(99)}👩`;
+    expect(await send(longest)).toMatchObject({ Success: true });
+    expect(lastContact()).toBe(longest);
+    const over = `${'b'.repeat(100)}👩‍⚕️`;
+    expect(await send(over)).toEqual({ Success: false, Data: {}, Message: '联系方式不能超过100字' });
+    expect(lastContact()).toBe(longest);
+  });
 });

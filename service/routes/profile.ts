@@ -8,6 +8,7 @@ import { continuousDays, flowersLeft } from '../lib/study.ts';
 import { post, text, token } from '../lib/route.ts';
 
 const FIELD_MAX: Record<string, number> = { Nickname: 20, University: 50, Company: 50, Position: 30 };
+const CONTACT_MAX = 100;
 const COLUMN: Record<string, string> = { Nickname: 'nickname', University: 'university', Company: 'company', Position: 'position' };
 
 /** "YYYY-MM-DD" as midnight UTC of that day, or null when not a real date from 1900 to today. */
@@ -87,11 +88,13 @@ export default function profileRoutes(app: FastifyInstance, ctx: Ctx): void {
     const user = actingUser(ctx, body.userId);
     if (!user) return fail('请先登录');
     const context = cleanText(body.context);
+    const contact = cleanText(body.contact);
     if (!context) return fail('请填写您的建议或想法');
     if ([...context].length > 2000) return fail('内容不能超过2000字');
+    if ([...contact].length > CONTACT_MAX) return fail(`联系方式不能超过${CONTACT_MAX}字`);
     if (!ctx.limiter.take(`feedback:${user.id}`, 10, 3_600_000)) return fail('提交过于频繁，请稍后再试');
     db.prepare('INSERT INTO feedback (user_id, contact, context, created_at) VALUES (?, ?, ?, ?)')
-      .run(user.id, cleanText(body.contact).slice(0, 100), context, ctx.clock.now());
+      .run(user.id, contact, context, ctx.clock.now());
     return ok({}, '提交成功');
   });
 }
