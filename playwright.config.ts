@@ -57,6 +57,8 @@ export default defineConfig({
       PORT: String(port),
       TAVILO_DB: ':memory:',
       TAVILO_DEV_SMS: '1',
+      // Every journey logs in from loopback; a phone's limit would throttle the suite.
+      TAVILO_LOGINS_PER_MINUTE: '1000',
       TAVILO_LOG_LEVEL: 'warn',
     },
   },

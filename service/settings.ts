@@ -28,6 +28,8 @@ export interface Settings {
   publicUrl: string;
   /** Page origins allowed to call across origins (the native app's web view) */
   corsOrigins: string[];
+  /** Logins (password or WeChat) allowed per minute from one address */
+  loginsPerMinute: number;
 }
 
 function intFrom(value: string | undefined, fallback: number): number {
@@ -49,6 +51,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     devSms: env.TAVILO_DEV_SMS === '1',
     sandbox: env.TAVILO_SANDBOX !== '0',
     demoPassword: env.TAVILO_DEMO_PASSWORD || 'tavilo123',
+    loginsPerMinute: intFrom(env.TAVILO_LOGINS_PER_MINUTE, 30),
     publicUrl: (env.TAVILO_PUBLIC_URL || '').replace(/\/+$/, ''),
     corsOrigins: (env.TAVILO_CORS_ORIGINS || 'capacitor://localhost,ionic://localhost,http://localhost,https://localhost')
       .split(',').map((o) => o.trim()).filter(Boolean),

@@ -144,7 +144,7 @@ export default function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
   post(app, ctx, '/api/User/Login', {
     account: text(40), password: text(200), ...device, appVersion: text(40),
   }, { auth: 'none' }, async (body, req) => {
-    if (!limiter.take(`login:ip:${req.ip}`, 30, 60_000)) return failInData(Codes.atRisk);
+    if (!limiter.take(`login:ip:${req.ip}`, ctx.settings.loginsPerMinute, 60_000)) return failInData(Codes.atRisk);
     const mobile = mobileOf(body.account);
     const user = mobile ? byMobile(mobile) : undefined;
     if (!mobile || !user || user.is_sender === 1) return failInData(Codes.noUser);
@@ -168,7 +168,7 @@ export default function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
   }, { auth: 'token' }, (body, req) => {
     const openid = body.openid.trim();
     if (!openid) return fail(Codes.busy);
-    if (!limiter.take(`oauth:ip:${req.ip}`, 30, 60_000)) return fail(Codes.atRisk);
+    if (!limiter.take(`oauth:ip:${req.ip}`, ctx.settings.loginsPerMinute, 60_000)) return fail(Codes.atRisk);
     const now = ctx.clock.now();
     let user = db.prepare('SELECT * FROM users WHERE wechat_openid = ?').get(openid) as UserRow | undefined;
     if (!user) {
