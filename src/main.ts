@@ -4,8 +4,11 @@ import './theme.css';
 import { createWebPlatform } from './platform/web';
 import { setPlatform } from './core/platform';
 import { debugLog } from './core/log';
+import { preloadScreens } from './screens';
 
 async function boot(): Promise<void> {
+  // The launch screen and the home tab show first: fetch their chunks while the store loads.
+  preloadScreens(['index', 'index_home']);
   const p = await createWebPlatform(debugLog);
   setPlatform(p);
   // The browser's back stands in for the system back key.

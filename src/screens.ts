@@ -84,3 +84,8 @@ export function resolveScreen(name: string): Component {
 export function hasScreen(name: string): boolean {
   return registry.has(name);
 }
+
+/** Starts loading screens' chunks now, alongside whatever else is loading. */
+export function preloadScreens(names: readonly ScreenName[]): void {
+  for (const name of names) void registry.get(name)?.().catch(() => undefined);
+}

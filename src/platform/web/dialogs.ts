@@ -1,7 +1,6 @@
-import { allowMultipleToast, showToast, showLoadingToast, showDialog, showConfirmDialog, showImagePreview } from 'vant';
+import { allowMultipleToast, showToast, showLoadingToast, showDialog, showConfirmDialog } from 'vant';
 import 'vant/es/toast/style/index';
 import 'vant/es/dialog/style/index';
-import 'vant/es/image-preview/style/index';
 import type { Dialogs, WaitingHandle } from '../types';
 import { openHosted } from './dialogState';
 
@@ -10,10 +9,14 @@ allowMultipleToast();
 /** Native-like dialogs on top of Vant. */
 export function createWebDialogs(): Dialogs {
   let waiting: { close(): void; message: string } | null = null;
+  let lastToast: { close(): void } | null = null;
 
   return {
     toast(text, options = {}) {
-      showToast({ message: text, duration: options.duration ?? 2000, position: options.position ?? 'middle', forbidClick: false });
+      // Toasts may stand beside the waiting indicator, but a new one replaces the previous one
+      // rather than piling up on it.
+      lastToast?.close();
+      lastToast = showToast({ message: text, duration: options.duration ?? 2000, position: options.position ?? 'middle', forbidClick: false });
     },
     alert(message, title, button = '确定') {
       return showDialog({ message, title, confirmButtonText: button, allowHtml: false }).then(
@@ -86,7 +89,10 @@ export function createWebDialogs(): Dialogs {
       return openHosted((finish: (i: number) => void) => ({ kind: 'choice', title, items, selected: selected ?? -1, done: finish }));
     },
     viewImages(urls, options = {}) {
-      showImagePreview({ images: [...urls], startPosition: options.start ?? 0, loop: options.loop ?? true, showIndex: true, closeable: true });
+      // The viewer is rare enough to load on first use.
+      void Promise.all([import('vant/es/image-preview'), import('vant/es/image-preview/style/index')]).then(([{ showImagePreview }]) =>
+        showImagePreview({ images: [...urls], startPosition: options.start ?? 0, loop: options.loop ?? true, showIndex: true, closeable: true }),
+      );
     },
   };
 }

@@ -1,0 +1,29 @@
+import { describe, expect, it, vi } from 'vitest';
+
+const shownToasts: Array<{ message: string; close: ReturnType<typeof vi.fn> }> = [];
+vi.mock('vant', () => ({
+  allowMultipleToast: vi.fn(),
+  showToast: vi.fn((o: { message: string }) => {
+    const t = { message: o.message, close: vi.fn() };
+    shownToasts.push(t);
+    return t;
+  }),
+  showLoadingToast: vi.fn(() => ({ close: vi.fn(), message: '' })),
+  showDialog: vi.fn(),
+  showConfirmDialog: vi.fn(),
+}));
+
+const { createWebDialogs } = await import('./dialogs');
+
+describe('web toasts', () => {
+  it('replace the previous toast instead of stacking, and leave the waiting indicator alone', () => {
+    const d = createWebDialogs();
+    const waiting = d.showWaiting('努力加载中...');
+    d.toast('用户名或密码错误.');
+    d.toast('网络异常，请稍后再试.');
+    expect(shownToasts.map((t) => t.message)).toEqual(['用户名或密码错误.', '网络异常，请稍后再试.']);
+    expect(shownToasts[0].close).toHaveBeenCalledOnce();
+    expect(shownToasts[1].close).not.toHaveBeenCalled();
+    waiting.close();
+  });
+});
