@@ -1,4 +1,4 @@
-import { expect, type Locator, type Page, type Request } from '@playwright/test';
+import { expect, type APIRequestContext, type Locator, type Page, type Request } from '@playwright/test';
 
 // What the course, video and road journeys share: the seeded accounts, finding screens, logging in
 // from a home card, playing a video, and reading what the course service holds for the system the
@@ -158,4 +158,48 @@ export function ledgerChange(before: Ledger, after: Ledger) {
   const credits = after.recharges.filter((r) => r.Id > newest(before.recharges) && Number(r.IsPaid) === 1);
   const recorded = credits.reduce((s, r) => s + fen(r.Amount), 0) - purchases.reduce((s, p) => s + fen(p.Amount), 0);
   return { purchases, unexplained: after.balance - before.balance - recorded };
+}
+
+async function envelopeOf<T>(reply: { json(): Promise<unknown> }): Promise<{ Success: boolean; Data: T; Message: string }> {
+  return (await reply.json()) as { Success: boolean; Data: T; Message: string };
+}
+
+/**
+ * A newly registered account with a balance of its own on the given system, paid in through the
+ * payment sandboxes the way the recharge screens pay. Journeys that check balances use one, so
+ * that journeys running beside them on the seeded accounts cannot move their figures.
+ */
+export async function fundedAccount(request: APIRequestContext, system: System, coupons: number, prefix: string): Promise<Account> {
+  const mobile = `${prefix}${String(Math.floor(Math.random() * 10 ** (11 - prefix.length))).padStart(11 - prefix.length, '0')}`;
+  const password = 'road-trip-9';
+  const send = await envelopeOf(await request.post('/files/Account/SendVerificationCode', { data: { mobile, type: 0 } }));
+  expect(send.Success).toBe(true);
+  const { code } = (await (await request.get(`/files/dev/sms?mobile=${mobile}`)).json()) as { code: string };
+  const check = await envelopeOf<{ id: string }>(await request.post('/api/User/VarifyCode', { data: { mobile, code, type: 0 } }));
+  const created = await envelopeOf(await request.post('/api/User/Register', { data: { phone: mobile, nickname: '路测用户', password, verifyId: check.Data.id } }));
+  expect(created.Success).toBe(true);
+  const device = { device: 'journey', deviceos: system, osversion: '1', uuid: 'journey' };
+  const login = await envelopeOf<{ user: { Id: string } }>(await request.post('/api/User/Login', { data: { account: mobile, password, ...device, appVersion: '1' } }));
+  const userId = login.Data.user.Id;
+  const appid = process.env.TAVILO_APP_ID ?? 'Z100000000001';
+  const appsecret = process.env.TAVILO_APP_SECRET ?? '9F2C4A7E1B3D5F6A8C0E2B4D6F8A1C3E';
+  const token = (await envelopeOf<{ token: string }>(await request.post('/api/Auth/GetToken', { data: { appid, appsecret } }))).Data.token;
+  if (system === 'Android') {
+    const billNo = `ROAD${Date.now()}${Math.floor(Math.random() * 1e6)}`;
+    const fen = coupons * 100;
+    await request.post('/api/Sandbox/CreateBill', { data: { billNo, totalFee: fen, title: '充值', userId, channel: 'ALI_APP' } });
+    await request.post('/api/Sandbox/SettleBill', { data: { billNo, result: 'paid' } });
+    const credited = await envelopeOf(await request.post('/api/User/SetAmount', {
+      data: { token, id: userId, amount: fen, billNo, payBy: 'ALI_APP', isPaid: 1, ...device, currVersion: '1' },
+    }));
+    expect(credited.Success).toBe(true);
+  } else {
+    const productId = `tvdq${String(coupons).padStart(3, '0')}`;
+    const bought = await envelopeOf<{ transactionReceipt: string }>(await request.post('/api/Sandbox/IapPurchase', { data: { productId } }));
+    const credited = await envelopeOf(await request.post('/api/User/SetIOSAmount', {
+      data: { token, userId, amount: coupons, billNo: '', payBy: 'IAP', isPaid: 1, ...device, currVersion: '1', receipt: bought.Data.transactionReceipt },
+    }));
+    expect(credited.Success).toBe(true);
+  }
+  return { mobile, password };
 }

@@ -1,12 +1,12 @@
 import { test, expect } from '@playwright/test';
 import {
-  DEMO, calls, chargedPrice, dialog, ledger, ledgerChange, logIn, playFor, screen, serviceCourse, serviceVideo, showOnHome,
+  calls, chargedPrice, dialog, fundedAccount, ledger, ledgerChange, logIn, playFor, screen, serviceCourse, serviceVideo, showOnHome,
   still, stored, systemOf, toast, videoElement,
 } from './helpers';
 
-// The road most users take, on both systems: a home card meets the login gate, the demo account
-// logs in, buys a course it does not own at the price of its system, watches a video of it and
-// comes back where it stopped. Then the course service is asked what it now holds.
+// The road most users take, on both systems: a home card meets the login gate, a user with a
+// balance of their own logs in, buys a course at the price of their system, watches a video of it
+// and comes back where it stopped. Then the course service is asked what it now holds.
 
 // Purchases belong to the account on both systems, and the two projects run at the same time:
 // each buys a course of its own. Both courses have different prices on the two systems.
@@ -22,12 +22,13 @@ test('from a home card through the login gate to a bought course, watched and re
   page.on('pageerror', (e) => errors.push(String(e)));
   const sent = calls(page);
   const count = (path: string) => sent.filter((p) => p === path).length;
+  const user = await fundedAccount(page.request, system, 208, system === 'iOS' ? '13511' : '13512');
 
   await page.goto('/');
   await showOnHome(page, road.section, road.title);
   const card = screen(page, 'index_home').locator('.home-card').filter({ hasText: road.title });
   await card.click();
-  await logIn(page, DEMO);
+  await logIn(page, user);
   const userId = (await stored(page, 'userId')) ?? '';
   expect(userId).not.toBe('');
   // The login screen is gone and the feed is where it was; a second after the gated tap it takes taps again.
