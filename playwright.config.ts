@@ -59,6 +59,7 @@ export default defineConfig({
       TAVILO_DEV_SMS: '1',
       // Every journey logs in from loopback; a phone's limit would throttle the suite.
       TAVILO_LOGINS_PER_MINUTE: '1000',
+      TAVILO_CODES_PER_HOUR: '1000',
       TAVILO_LOG_LEVEL: 'warn',
     },
   },

@@ -30,6 +30,8 @@ export interface Settings {
   corsOrigins: string[];
   /** Logins (password or WeChat) allowed per minute from one address */
   loginsPerMinute: number;
+  /** Verification codes sent, and code checks per ten minutes, from one address */
+  codesPerHour: number;
 }
 
 function intFrom(value: string | undefined, fallback: number): number {
@@ -52,6 +54,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     sandbox: env.TAVILO_SANDBOX !== '0',
     demoPassword: env.TAVILO_DEMO_PASSWORD || 'tavilo123',
     loginsPerMinute: intFrom(env.TAVILO_LOGINS_PER_MINUTE, 30),
+    codesPerHour: intFrom(env.TAVILO_CODES_PER_HOUR, 60),
     publicUrl: (env.TAVILO_PUBLIC_URL || '').replace(/\/+$/, ''),
     corsOrigins: (env.TAVILO_CORS_ORIGINS || 'capacitor://localhost,ionic://localhost,http://localhost,https://localhost')
       .split(',').map((o) => o.trim()).filter(Boolean),

@@ -52,7 +52,7 @@ export default function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
     const wait = limiter.retryAfter(`sms:${mobile}:${purpose}`, 1, RESEND_MS);
     if (wait > 0) return fail(`请${Math.ceil(wait / 1000)}秒后再获取验证码`);
     if (limiter.retryAfter(`sms:${mobile}`, CODES_PER_HOUR, HOUR) > 0) return fail('验证码获取过于频繁，请一小时后再试');
-    if (!limiter.take(`sms:ip:${req.ip}`, 60, HOUR)) return fail('请求过于频繁，请稍后再试');
+    if (!limiter.take(`sms:ip:${req.ip}`, ctx.settings.codesPerHour, HOUR)) return fail('请求过于频繁，请稍后再试');
     limiter.record(`sms:${mobile}:${purpose}`);
     limiter.record(`sms:${mobile}`);
 
@@ -77,7 +77,7 @@ export default function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
     const mobile = mobileOf(body.mobile);
     if (!mobile) return failInData('请输入正确的手机号');
     if (!isPurpose(body.type)) return failInData('验证码类型错误');
-    if (!limiter.take(`verify:ip:${req.ip}`, 60, 10 * 60_000)) return failInData('请求过于频繁，请稍后再试');
+    if (!limiter.take(`verify:ip:${req.ip}`, ctx.settings.codesPerHour, 10 * 60_000)) return failInData('请求过于频繁，请稍后再试');
     const check = checkCode(ctx, mobile, body.type, body.code);
     if (!check.ok) return failInData(check.message);
     return ok({ id: createVerification(ctx, mobile, body.type) });
