@@ -1,22 +1,17 @@
 import { expect, type APIRequestContext, type Locator, type Page, type Request } from '@playwright/test';
+import { DEMO, LOW_BALANCE, logIn as logInOpen, screen } from './support/app';
 
 // What the course, video and road journeys share: the seeded accounts, finding screens, logging in
 // from a home card, playing a video, and reading what the course service holds for the system the
 // page runs as.
 
-export const DEMO = { mobile: '13800138000', password: 'tavilo123' };
-/** Seeded with 5.00 point coupons on Android and 3.00 on iOS. */
-export const LOW_BALANCE = { mobile: '13900139000', password: 'tavilo123' };
+export { DEMO, LOW_BALANCE, screen };
 
 export type Account = { mobile: string; password: string };
 export type System = 'Android' | 'iOS';
 
 /** The system the project's user agent makes the client see. */
 export const systemOf = (projectName: string): System => (projectName === 'ios' ? 'iOS' : 'Android');
-
-export function screen(page: Page, id: string): Locator {
-  return page.locator(`[data-screen-id="${id}"]`).last();
-}
 
 export const toast = (page: Page, text: string | RegExp) => page.locator('.van-toast').filter({ hasText: text });
 export const dialog = (page: Page) => page.locator('.van-dialog').last();
@@ -41,12 +36,8 @@ export async function stored(page: Page, key: string): Promise<string | null> {
 }
 
 export async function logIn(page: Page, account: Account): Promise<void> {
-  const login = screen(page, 'login');
-  await expect(login.getByRole('heading', { name: '登录Tavilo' })).toBeVisible();
-  await login.getByPlaceholder('请输入手机号').fill(account.mobile);
-  await login.getByPlaceholder('请输入密码').fill(account.password);
-  await login.getByRole('button', { name: '登录', exact: true }).click();
-  await expect(login).toHaveCount(0);
+  await expect(screen(page, 'login').getByRole('heading', { name: '登录Tavilo' })).toBeVisible();
+  await logInOpen(page, account);
 }
 
 /** Exchanges the batches of a home feed section ("换一换") until a card with this title shows. */
