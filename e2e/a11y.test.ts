@@ -1,13 +1,76 @@
+import type { APIRequestContext, Locator, Page, TestInfo } from '@playwright/test';
 import { test, expect, expectNoWaitingIndicator } from './support/fixtures';
 import { expectAccessible } from './support/a11y';
-import { homeCards, screen } from './support/app';
+import { DEMO, LOW_BALANCE, homeCards, logIn, logInFromLaunch, screen } from './support/app';
 
-// axe-core on the screens the journeys reach; serious and critical findings fail.
+// axe-core on every screen the journeys reach; serious and critical findings fail. The journeys
+// only look: what they open as the demo account leaves it as the other journeys expect it.
+
+/**
+ * Waits for what shows the screen is ready (the screen itself unless told), its show animation and
+ * any waiting indicator, then runs axe on the page under the given name.
+ */
+async function check(page: Page, info: TestInfo, name: string, ready: Locator = screen(page, name), exclude?: string[]): Promise<void> {
+  await expect(ready).toBeVisible();
+  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
+  await expectNoWaitingIndicator(page);
+  await expectAccessible(page, info, { name, exclude });
+}
+
+/** Taps until the screen opens: rows and entries ignore taps for a second after an accepted one. */
+async function open(target: Locator, opens: Locator): Promise<void> {
+  await expect(async () => {
+    await target.click();
+    await expect(opens).toBeVisible({ timeout: 500 });
+  }).toPass({ timeout: 5_000 });
+}
+
+async function back(page: Page, id: string): Promise<void> {
+  const s = screen(page, id);
+  await s.getByRole('button', { name: '返回' }).first().click();
+  await expect(page.locator(`[data-screen-id="${id}"]`)).toHaveCount(0);
+}
+
+async function tab(page: Page, label: string, id: string): Promise<Locator> {
+  await screen(page, 'index').getByRole('tab', { name: label }).click();
+  const shown = screen(page, id);
+  await expect(shown).toBeVisible();
+  await expect.poll(() => shown.evaluate((el) => getComputedStyle(el).opacity)).toBe('1');
+  return shown;
+}
+
+async function smsCode(request: APIRequestContext, mobile: string): Promise<string> {
+  return ((await (await request.get(`/files/dev/sms?mobile=${mobile}`)).json()) as { code: string }).code;
+}
+
+/** A number nobody has used in this run. */
+function freshMobile(prefix: string): string {
+  return `${prefix}${String(Math.floor(Math.random() * 1e8)).padStart(8, '0')}`.slice(0, 11);
+}
+
+async function registerByApi(request: APIRequestContext): Promise<{ mobile: string; password: string }> {
+  const mobile = freshMobile('135');
+  const password = 'a11y-pw1';
+  await request.post('/files/Account/SendVerificationCode', { data: { mobile, type: 0 } });
+  const check = await request.post('/api/User/VarifyCode', { data: { mobile, code: await smsCode(request, mobile), type: 0 } });
+  const verifyId = (await check.json()).Data.id as string;
+  const created = await request.post('/api/User/Register', { data: { phone: mobile, nickname: '读屏测试', password, verifyId } });
+  expect((await created.json()).Success).toBe(true);
+  return { mobile, password };
+}
+
+/** Fills the SMS code form of a screen with the code the service issued. */
+async function proveNumber(page: Page, id: string, mobile: string): Promise<Locator> {
+  const form = screen(page, id);
+  await form.getByPlaceholder('请输入手机号').fill(mobile);
+  await form.getByRole('button', { name: '发送验证码' }).click();
+  await expect(page.locator('.van-toast').filter({ hasText: '验证码发送成功，请查收' })).toBeVisible();
+  await expect(form.getByText('s 后可重新获取')).toBeVisible();
+  await form.getByPlaceholder('请输入短信验证码').fill(await smsCode(page.request, mobile));
+  return form;
+}
 
 test('the launch screen with the home tab is accessible', async ({ page }, info) => {
-  // Known: text contrast of the title bar, the tab labels, the search hint, "查看全部课程" and the
-  // card prices and tags. Remove this line once they are mended.
-  test.fail(true, 'colour contrast on the launch screen and the home feed');
   await page.goto('/');
   await expect(screen(page, 'index').getByRole('tab')).toHaveCount(5);
   await expect(homeCards(page, 'treatment').first()).toBeVisible();
@@ -17,12 +80,194 @@ test('the launch screen with the home tab is accessible', async ({ page }, info)
   await expectAccessible(page, info, { name: 'index_home' });
 });
 
-test('the waiting indicator is named for a screen reader', async ({ page, faults }, info) => {
-  // Known: Vant's loading toast is a dialog without a name.
-  test.fail(true, 'the waiting indicator has no accessible name');
-  faults.fail({ match: 'Course/GetMediaByLabel', fault: { kind: 'delay', ms: 1_200 } });
+test('the waiting indicator and the alerts are named for a screen reader', async ({ page, faults }, info) => {
+  faults.fail({ match: 'Course/GetMediaByLabel', fault: { kind: 'delay', ms: 1_500 } });
   await page.goto('/');
   const indicator = page.locator('.van-toast--loading').filter({ visible: true });
   await expect(indicator).toHaveCount(1);
   await expectAccessible(page, info, { name: 'waiting-indicator', include: '.van-toast--loading' });
+
+  // A number nobody registered answers with an alert, which is named by its message.
+  await expectNoWaitingIndicator(page, { within: 5_000 });
+  await screen(page, 'index').getByRole('button', { name: '我的消息' }).click();
+  const login = screen(page, 'login');
+  await login.getByPlaceholder('请输入手机号').fill(freshMobile('133'));
+  await login.getByPlaceholder('请输入密码').fill('any-password1');
+  await login.getByRole('button', { name: '登录', exact: true }).click();
+  const alert = page.getByRole('dialog', { name: '用户名不存在.' });
+  await expect(alert).toBeVisible();
+  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
+  await expectAccessible(page, info, { name: 'alert', include: '.van-dialog' });
+});
+
+test('the tabs, the search, the course list and an outside page', async ({ page }, info) => {
+  await page.goto('/');
+  await logInFromLaunch(page);
+  await check(page, info, 'index_home', homeCards(page, 'treatment').first());
+  await tab(page, '课程', 'index_course');
+  await check(page, info, 'index_course', screen(page, 'index_course').locator('.course-row').first());
+  await tab(page, '学习记录', 'index_buy');
+  await check(page, info, 'index_buy', screen(page, 'index_buy').locator('.timeline-entry').first());
+  await tab(page, '发现', 'index_activity');
+  await check(page, info, 'index_activity', screen(page, 'index_activity').locator('.activity-card').first());
+  await tab(page, '我的', 'index_me');
+  await check(page, info, 'index_me', screen(page, 'index_me').getByRole('button', { name: '退出登录' }));
+
+  await tab(page, 'Tavilo', 'index_home');
+  await screen(page, 'index_home').getByRole('button', { name: '患者干体重评估...' }).click();
+  const search = screen(page, 'search');
+  await check(page, info, 'search', search.getByText('热门搜索'));
+  await search.getByPlaceholder('搜索...').fill('血液透析');
+  await search.getByPlaceholder('搜索...').press('Enter');
+  await check(page, info, 'search-results', search.locator('.course-row').first());
+  await search.getByRole('button', { name: '取消' }).click();
+  await expect(search).toHaveCount(0);
+
+  await open(screen(page, 'index_home').locator('[data-section="treatment"]').getByRole('button', { name: '查看全部课程' }), screen(page, 'index_more_course'));
+  await check(page, info, 'index_more_course', screen(page, 'index_more_course').locator('.course-row').first());
+  await back(page, 'index_more_course');
+
+  const activities = await tab(page, '发现', 'index_activity');
+  await open(activities.locator('.activity-card').first(), screen(page, 'external_page'));
+  // The frame holds the outside site itself, which is not the client's to mend.
+  await check(page, info, 'external_page', screen(page, 'external_page').locator('iframe'), ['[data-screen-id="external_page"] iframe']);
+});
+
+test('the login, registration and password recovery screens', async ({ page }, info) => {
+  const known = await registerByApi(page.request);
+  await page.goto('/');
+  await screen(page, 'index').getByRole('button', { name: '我的消息' }).click();
+  await check(page, info, 'login', screen(page, 'login').getByRole('heading', { name: '登录Tavilo' }));
+
+  await screen(page, 'login').getByRole('button', { name: '注册账号' }).click();
+  await check(page, info, 'reg_varify');
+  const verify = await proveNumber(page, 'reg_varify', freshMobile('134'));
+  await check(page, info, 'reg_varify-code-sent', verify.getByText('s 后可重新获取'));
+  await verify.getByRole('button', { name: '下一步' }).click();
+  await check(page, info, 'reg', screen(page, 'reg').getByRole('heading', { name: '注册' }));
+  await back(page, 'reg');
+  await back(page, 'reg_varify');
+
+  await screen(page, 'login').getByRole('button', { name: '忘记密码' }).click();
+  await check(page, info, 'forget_password');
+  const forget = await proveNumber(page, 'forget_password', known.mobile);
+  await forget.getByRole('button', { name: '下一步' }).click();
+  await check(page, info, 'reset_password', screen(page, 'reset_password').getByRole('heading', { name: '重置密码' }));
+});
+
+test('the four pages of a course, its documents, a video and its comments', async ({ page }, info) => {
+  await page.goto('/');
+  await screen(page, 'index_home').getByText('血液透析基础理论与实践', { exact: true }).first().click();
+  await logIn(page, DEMO);
+  await page.waitForTimeout(1_100);
+  await open(screen(page, 'index_home').getByText('血液透析基础理论与实践', { exact: true }).first(), screen(page, 'course_detail'));
+  const detail = screen(page, 'course_detail');
+  await check(page, info, 'course_detail', detail.locator('.video-row').first());
+  for (const [label, name] of [['介绍', 'intro'], ['评论', 'comments'], ['文稿', 'documents']] as const) {
+    await detail.getByRole('tab', { name: label }).click();
+    await expect(detail.getByRole('tab', { name: label })).toHaveAttribute('aria-selected', 'true');
+    await check(page, info, `course_detail-${name}`, detail);
+  }
+  await detail.getByRole('button', { name: '点击查看文稿' }).click();
+  await expect(detail.locator('.doc-page img').first()).toHaveJSProperty('complete', true);
+  await check(page, info, 'course_detail-document-pages', detail);
+  await detail.getByRole('button', { name: '第1页' }).click();
+  const viewer = page.locator('.van-image-preview');
+  await check(page, info, 'image-viewer', viewer.locator('.van-image-preview__image img').first());
+  await viewer.getByRole('button', { name: '关闭' }).click();
+  await expect(viewer).toBeHidden();
+
+  // The demo account owns the course, so its player shows the comments and the actions.
+  await detail.getByRole('tab', { name: '章节' }).click();
+  const player = screen(page, 'video_play');
+  await open(detail.locator('.video-row').first(), player);
+  await check(page, info, 'video_play', player.getByRole('button', { name: '写留言' }));
+  await player.getByRole('button', { name: '写留言' }).click();
+  await check(page, info, 'video_write_comment', screen(page, 'video_write_comment').getByRole('heading', { name: '留言' }));
+});
+
+test('the account, gift card and record screens of the system @ios', async ({ page }, info) => {
+  const ios = info.project.name === 'ios';
+  await page.goto('/');
+  await logInFromLaunch(page);
+  const me = await tab(page, '我的', 'index_me');
+  const id = ios ? 'payment_ios' : 'payment_android';
+  const account = screen(page, id);
+  await open(me.getByRole('button', { name: /我的账户/ }), account.getByRole('heading', { name: '我的账户' }));
+  await check(page, info, id, account.getByTestId('balance'));
+  await account.getByRole('button', { name: '30点券' }).click();
+  await check(page, info, `${id}-amount-chosen`, account.getByText('支付金额：30 元'));
+
+  for (const [entry, screenId] of [['礼品卡', 'giftcard'], ['充值记录', 'recharge_record'], ['购买记录', 'purchase_record']] as const) {
+    const opened = screen(page, screenId);
+    await open(account.getByRole('button', { name: entry }), opened.getByRole('heading', { name: entry }));
+    await check(page, info, screenId);
+    await back(page, screenId);
+  }
+});
+
+test('the message centre, a message and a gift receipt', async ({ page }, info) => {
+  // The low-balance account: reading its messages changes nothing another journey counts on.
+  await page.goto('/');
+  await logInFromLaunch(page, LOW_BALANCE);
+  const senders = screen(page, 'message_from');
+  await open(screen(page, 'index').getByRole('button', { name: '我的消息' }), senders);
+  await check(page, info, 'message_from', senders.locator('.row').first());
+  const list = screen(page, 'message_list');
+  await open(senders.locator('.row', { hasText: 'Tavilo小助手' }), list.getByRole('heading', { name: 'Tavilo小助手' }));
+  await check(page, info, 'message_list', list.locator('.row').first());
+  await list.locator('.row', { hasText: '学习提醒' }).click();
+  await check(page, info, 'message_viewer', screen(page, 'message_viewer').locator('.content'));
+  await back(page, 'message_viewer');
+  await back(page, 'message_list');
+
+  await open(senders.locator('.row', { hasText: '活动中心' }), list.getByRole('heading', { name: '活动中心' }));
+  const receipt = screen(page, 'message_viewer');
+  await open(list.locator('.row', { hasText: '新用户礼包已到账' }), receipt.getByRole('heading', { name: '领取礼品' }));
+  await expect(receipt.locator('img.gift').first()).toHaveJSProperty('complete', true);
+  await check(page, info, 'gift_receipt', receipt);
+});
+
+test('the profile and settings screens of a new user', async ({ page }, info) => {
+  const account = await registerByApi(page.request);
+  await page.goto('/');
+  await logInFromLaunch(page, account);
+
+  // Something to find in the history and the favourites.
+  const player = screen(page, 'video_play');
+  await open(screen(page, 'index_home').getByText('高钾血症的快速识别', { exact: true }).first(), player);
+  await player.getByRole('button', { name: '收藏' }).click();
+  await expect(player.getByRole('button', { name: '收藏' })).toHaveAttribute('aria-pressed', 'true');
+  await back(page, 'video_play');
+
+  const me = await tab(page, '我的', 'index_me');
+  const profile = screen(page, 'profile');
+  await open(me.getByRole('button', { name: /查看或编辑个人资料/ }), profile.getByRole('heading', { name: '个人信息' }));
+  await check(page, info, 'profile');
+  const gender = screen(page, 'profile_gender');
+  await open(profile.locator('.van-cell', { hasText: '性别' }), gender.getByRole('heading', { name: '修改性别' }));
+  await check(page, info, 'profile_gender');
+  await back(page, 'profile_gender');
+  await back(page, 'profile');
+
+  const general = screen(page, 'general');
+  await open(me.getByRole('button', { name: '通用设置' }), general.getByRole('heading', { name: '通用设置' }));
+  await check(page, info, 'general');
+  const change = screen(page, 'setting_reset_password');
+  await open(general.locator('.van-cell', { hasText: '更改密码' }), change);
+  await check(page, info, 'setting_reset_password');
+  await back(page, 'setting_reset_password');
+  await back(page, 'general');
+
+  for (const [entry, id, heading] of [
+    ['建议与反馈', 'feedback', '帮助与反馈'],
+    ['关于Tavilo', 'about', '关于Tavilo'],
+    ['观看历史', 'history', '观看历史'],
+    ['我收藏的视频', 'collection', '我的收藏'],
+  ] as const) {
+    const opened = screen(page, id);
+    await open(me.getByRole('button', { name: entry }), opened.getByRole('heading', { name: heading }));
+    await check(page, info, id, id === 'collection' ? opened.locator('.row').first() : undefined);
+    await back(page, id);
+  }
 });

@@ -43,6 +43,7 @@ export async function expectAccessible(page: Page, info: TestInfo, options: Acce
   if (results.violations.length > 0) {
     await info.attach(`axe-${name}.txt`, { contentType: 'text/plain', body: describeViolations(results.violations).join('\n') });
   }
-  expect(describeViolations(failing), `serious or critical accessibility violations on ${name}`).toEqual([]);
+  // Soft, so that a journey goes on to its other screens and reports the findings of all of them.
+  expect.soft(describeViolations(failing), `serious or critical accessibility violations on ${name}`).toEqual([]);
   return results;
 }

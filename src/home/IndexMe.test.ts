@@ -83,6 +83,21 @@ describe('me tab states', () => {
   });
 });
 
+describe('me tab balance', () => {
+  it.each([
+    ['Android', '200.00 点券'],
+    ['iOS', '150.50 点券'],
+  ])('beside "我的账户" on %s shows that system\'s balance while the shell gets Account', async (os, shown) => {
+    const fake = installFakePlatform({ os, store: { ...token, userId: 'u1', username: 'x' } });
+    fake.route('User/GetById', user({}, { IOSAccount: 150.5 }));
+    const m = await open(fake);
+    expect(entry(m, '我的账户').find('.me-balance').text()).toBe(shown);
+    await entry(m, '我的账户').trigger('click');
+    await flushPromises();
+    expect(m.events.at(-1)).toBe('goto_account {"id":"u1","title":"我的账户","amount":"200"}');
+  });
+});
+
 describe('me tab menu', () => {
   it('sends the page events of the entries to the shell', async () => {
     const fake = installFakePlatform({ store: { ...token, userId: 'u1', username: '' } });

@@ -18,7 +18,13 @@ interface UserRecord {
   Nickname?: string | null;
   Avatar?: string | null;
   Account?: number | string | null;
+  IOSAccount?: number | string | null;
 }
+
+const coupons = (v: number | string | null | undefined): number | null => {
+  const n = Number(v);
+  return v === null || v === undefined || v === '' || !Number.isFinite(n) ? null : n;
+};
 
 export type MenuEvent = Exclude<Extract<PageEventName, `goto_${string}`>, 'goto_account'>;
 
@@ -42,6 +48,8 @@ export function useMeTab(screen: ScreenHandle) {
   const avatar = ref('');
   const vip = ref(false);
   const balance = ref<number | null>(null);
+  /** The balance beside "我的账户": an iPhone pays from its own balance, so it shows that one. */
+  const shownBalance = ref<number | null>(null);
   const videoCount = ref('');
   const continuousDays = ref('');
   const flowerNum = ref('');
@@ -63,8 +71,8 @@ export function useMeTab(screen: ScreenHandle) {
     writeKey('Avatar', avatar.value);
     writeKey('IsVip', d.isVip === undefined || d.isVip === null ? '' : String(d.isVip));
     vip.value = isOne(d.isVip);
-    const account = Number(user.Account);
-    balance.value = user.Account === null || user.Account === undefined || !Number.isFinite(account) ? null : account;
+    balance.value = coupons(user.Account);
+    shownBalance.value = platform().device.os === 'iOS' ? coupons(user.IOSAccount) : balance.value;
     if (d.VideoCount !== null && d.VideoCount !== undefined) videoCount.value = `${String(d.VideoCount)}次`;
     if (d.ContinuousDays !== null && d.ContinuousDays !== undefined) continuousDays.value = `${String(d.ContinuousDays)}天`;
     if (d.FlowerNum !== null && d.FlowerNum !== undefined) flowerNum.value = `${String(d.FlowerNum)}朵`;
@@ -117,5 +125,5 @@ export function useMeTab(screen: ScreenHandle) {
     await saveShare(shareId(), message.href, service.id);
   }
 
-  return { loggedIn, showBind, nickname, avatar, vip, balance, videoCount, continuousDays, flowerNum, load, go, openAccount, logInOrOut, shareApp };
+  return { loggedIn, showBind, nickname, avatar, vip, balance, shownBalance, videoCount, continuousDays, flowerNum, load, go, openAccount, logInOrOut, shareApp };
 }

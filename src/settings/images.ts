@@ -13,5 +13,5 @@ export const defaultCarouselPicture = svg(
 );
 
 export const appLogo = svg(
-  '<rect width="64" height="64" rx="14" fill="#0f8f88"/><path d="M16 20h32v7H35.5v21h-7V27H16z" fill="#fff"/><circle cx="47" cy="45" r="4" fill="#f5c04a"/>',
+  '<rect width="64" height="64" rx="14" fill="#0c7b75"/><path d="M16 20h32v7H35.5v21h-7V27H16z" fill="#fff"/><circle cx="47" cy="45" r="4" fill="#f5c04a"/>',
 );

@@ -1,10 +1,41 @@
 import { allowMultipleToast, showToast, showLoadingToast, showDialog, showConfirmDialog } from 'vant';
 import 'vant/es/toast/style/index';
 import 'vant/es/dialog/style/index';
+import { nextTick } from 'vue';
 import type { Dialogs, WaitingHandle } from '../types';
 import { openHosted } from './dialogState';
 
 allowMultipleToast();
+
+/**
+ * A name for a Vant dialog as a screen reader announces it. Vant points aria-labelledby at the
+ * title's text rather than at an element, which names nothing; attributes given with the options
+ * reach the dialog's element and put aria-label in its place.
+ */
+function named(label: string): Record<string, string | undefined> {
+  return { 'aria-label': label, 'aria-labelledby': undefined };
+}
+
+/**
+ * Names what Vant's image viewer leaves unnamed: the close button, the backdrop that closes it too,
+ * and the pictures, which it renders as they come near while swiping. Returns the stop.
+ */
+function nameViewerParts(count: number): () => void {
+  const root = document.querySelector('.van-image-preview');
+  const name = () => {
+    root?.querySelector('.van-image-preview__close-icon')?.setAttribute('aria-label', '关闭');
+    document.querySelector('.van-image-preview__overlay')?.setAttribute('aria-label', '关闭');
+    root?.querySelectorAll('.van-swipe-item').forEach((item, i) => {
+      const img = item.querySelector('img');
+      img?.setAttribute('alt', `第${i + 1}张，共${count}张`);
+    });
+  };
+  name();
+  if (!root) return () => undefined;
+  const watcher = new MutationObserver(name);
+  watcher.observe(root, { childList: true, subtree: true });
+  return () => watcher.disconnect();
+}
 
 /** Native-like dialogs on top of Vant. */
 export function createWebDialogs(): Dialogs {
@@ -16,10 +47,16 @@ export function createWebDialogs(): Dialogs {
       // Toasts may stand beside the waiting indicator, but a new one replaces the previous one
       // rather than piling up on it.
       lastToast?.close();
-      lastToast = showToast({ message: text, duration: options.duration ?? 2000, position: options.position ?? 'middle', forbidClick: false });
+      lastToast = showToast({
+        message: text,
+        duration: options.duration ?? 2000,
+        position: options.position ?? 'middle',
+        forbidClick: false,
+        ...named(text),
+      });
     },
     alert(message, title, button = '确定') {
-      return showDialog({ message, title, confirmButtonText: button, allowHtml: false }).then(
+      return showDialog({ message, title, confirmButtonText: button, allowHtml: false, ...named(title || message) }).then(
         () => undefined,
         () => undefined,
       );
@@ -28,11 +65,11 @@ export function createWebDialogs(): Dialogs {
       // Vant puts cancel on the left: the first button is the left one, as on the phone.
       const [left, right] = buttons;
       if (right === undefined) {
-        await showDialog({ message, title, confirmButtonText: left });
+        await showDialog({ message, title, confirmButtonText: left, ...named(title || message) });
         return 0;
       }
       try {
-        await showConfirmDialog({ message, title, cancelButtonText: left, confirmButtonText: right });
+        await showConfirmDialog({ message, title, cancelButtonText: left, confirmButtonText: right, ...named(title || message) });
         return 1;
       } catch {
         return 0;
@@ -54,7 +91,8 @@ export function createWebDialogs(): Dialogs {
     },
     showWaiting(text, options = {}) {
       waiting?.close();
-      const toast = showLoadingToast({ message: text ?? '', duration: 0, forbidClick: true, loadingType: 'spinner' });
+      const label = (t: string) => named(t || '加载中');
+      const toast = showLoadingToast({ message: text ?? '', duration: 0, forbidClick: true, loadingType: 'spinner', ...label(text ?? '') });
       let timer: ReturnType<typeof setTimeout> | undefined;
       const handle: WaitingHandle & { message: string } = {
         message: text ?? '',
@@ -66,6 +104,8 @@ export function createWebDialogs(): Dialogs {
         setText(t) {
           handle.message = t;
           toast.message = t;
+          // Renames the indicator while it shows; a closed one stays closed.
+          if (waiting === handle) toast.open(label(t));
         },
       };
       if (options.timeout !== undefined) timer = setTimeout(() => handle.close(), options.timeout);
@@ -90,9 +130,20 @@ export function createWebDialogs(): Dialogs {
     },
     viewImages(urls, options = {}) {
       // The viewer is rare enough to load on first use.
-      void Promise.all([import('vant/es/image-preview'), import('vant/es/image-preview/style/index')]).then(([{ showImagePreview }]) =>
-        showImagePreview({ images: [...urls], startPosition: options.start ?? 0, loop: options.loop ?? true, showIndex: true, closeable: true }),
-      );
+      void Promise.all([import('vant/es/image-preview'), import('vant/es/image-preview/style/index')]).then(async ([{ showImagePreview }]) => {
+        const naming = { stop: (): void => undefined };
+        showImagePreview({
+          images: [...urls],
+          startPosition: options.start ?? 0,
+          loop: options.loop ?? true,
+          showIndex: true,
+          closeable: true,
+          onClose: () => naming.stop(),
+          ...named('查看图片'),
+        });
+        await nextTick();
+        naming.stop = nameViewerParts(urls.length);
+      });
     },
   };
 }
