@@ -132,10 +132,17 @@ test('registers a new number, comes back logged in, and logs in again with the s
   await again.getByPlaceholder('请输入手机号').fill(mobile);
   await again.getByPlaceholder('请输入密码').fill('first-pw1');
   const loginCall = page.waitForRequest((r) => r.url().endsWith('/api/User/Login'));
+  // After the login my courses and the catalogue reload for the new user.
+  const reloads = Promise.all(
+    ['Course/GetPurchasedMedia', 'Course/GetByCategory'].map((path) =>
+      page.waitForRequest((r) => r.url().endsWith(`/api/${path}`) && (r.postDataJSON() as { userId?: string | null }).userId === userId),
+    ),
+  );
   await again.getByRole('button', { name: '登录', exact: true }).click();
   // The login tells the service which system the user is on.
   expect((await loginCall).postDataJSON()).toEqual(expect.objectContaining({ account: mobile, deviceos: system }));
   await expect(again).toHaveCount(0);
+  await reloads;
   expect(await stored(page, 'userId')).toBe(userId);
   await expect((await meTab(page)).getByText('新学员')).toBeVisible();
   expect(errors).toEqual([]);
