@@ -20,8 +20,8 @@ function page(reply: FastifyReply, title: string, body: string, status = 200): F
 body{margin:0;font-family:-apple-system,"PingFang SC","Microsoft YaHei",sans-serif;color:#263238;background:#f5f7f8;line-height:1.6}
 main{max-width:640px;margin:0 auto;background:#fff;min-height:100vh;padding:16px 18px 40px;box-sizing:border-box}
 h1{font-size:20px;margin:8px 0 4px}h2{font-size:16px;margin:20px 0 6px;color:#00796b}
-img.cover{width:100%;border-radius:8px;display:block}.muted{color:#78909c;font-size:14px}
-.price{color:#e53935;font-weight:bold}ol,ul{padding-left:20px}li{margin:4px 0}
+img.cover{width:100%;border-radius:8px;display:block}.muted{color:#546e7a;font-size:14px}
+.price{color:#c62828;font-weight:bold}ol,ul{padding-left:20px}li{margin:4px 0}
 </style></head><body><main>${body}</main></body></html>`);
 }
 
