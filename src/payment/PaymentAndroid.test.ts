@@ -181,10 +181,15 @@ describe('paying', () => {
     await payWith(m);
     expect(fake.toasts()).toEqual(['充值成功.', '充值失败，网络似乎不太好哦...']);
     expect(fake.platform.store.get('myAccount')).toBe('230');
+    // The credit shows although the service never heard of it.
+    await countUpDone();
+    expect(balance(m)).toBe('230.00 点券');
     fake.route('User/SetAmount', envelope({}, false, '3001'));
     await payWith(m);
     expect(fake.toasts()).toEqual(['充值成功.', '充值失败，网络似乎不太好哦...', '充值成功.']);
     expect(fake.platform.store.get('myAccount')).toBe('260');
+    await countUpDone();
+    expect(balance(m)).toBe('260.00 点券');
   });
 
   it('ignores a second tap while a payment is under way', async () => {

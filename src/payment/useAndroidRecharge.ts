@@ -81,12 +81,11 @@ export function useAndroidRecharge() {
     if (!r.ok) {
       logFailure('User/SetAmount', r);
       p.dialogs.toast('充值失败，网络似乎不太好哦...');
-      return;
-    }
-    if (!r.envelope.Success) {
+    } else if (!r.envelope.Success) {
       logFailure('User/SetAmount', r);
-      return;
     }
+    // The credit is the phone's own sum and stands whatever became of the report; the next fetch
+    // replaces it with the service's figure.
     countTo(balance);
   }
 
