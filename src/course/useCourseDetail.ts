@@ -96,6 +96,8 @@ export function useCourseDetail(courseId: string, openingTitle: string) {
   }
 
   async function open(): Promise<void> {
+    // The request leaves first; the indicator and the share list are set up while it travels.
+    const loading = load();
     const waiting = platform().dialogs.showWaiting(loadingStr, { timeout: 5000 });
     const services = platform()
       .social.shareServices()
@@ -103,7 +105,7 @@ export function useCourseDetail(courseId: string, openingTitle: string) {
         if (!s.ok) debugLog('获取分享服务列表失败', s.code, s.message);
         else for (const service of s.value) shareServices.set(service.id, service);
       });
-    await load();
+    await loading;
     waiting.close();
     await services;
   }

@@ -2,7 +2,7 @@ import { Capacitor } from '@capacitor/core';
 import { App } from '@capacitor/app';
 import { Device as CapDevice } from '@capacitor/device';
 import { Network } from '@capacitor/network';
-import type { Device, NetworkType, OsName } from '../types';
+import type { Device, DeviceInfo, NetworkType, OsName } from '../types';
 
 
 interface NetworkInformationLike {
@@ -64,13 +64,27 @@ export function createWebDevice(): Device {
     });
   }
 
+  async function readInfo(): Promise<DeviceInfo> {
+    const [info, id] = await Promise.all([CapDevice.getInfo(), CapDevice.getId()]);
+    return { model: info.model, os, osVersion: info.osVersion, uuid: id.identifier };
+  }
+  // In a browser the answer cannot change while the page lives, and the plugin's web half is a
+  // chunk of its own: ask at once, so that the launch screen, which waits for the model before
+  // laying out its tabs, does not fetch that chunk only after its own has run.
+  let webInfo: Promise<DeviceInfo> | null = null;
+  function cachedInfo(): Promise<DeviceInfo> {
+    webInfo ??= readInfo().catch((e: unknown) => {
+      webInfo = null;
+      throw e;
+    });
+    return webInfo.then((i) => ({ ...i }));
+  }
+  if (!native) void cachedInfo().catch(() => undefined);
+
   return {
     os,
     userAgent: ua,
-    async info() {
-      const [info, id] = await Promise.all([CapDevice.getInfo(), CapDevice.getId()]);
-      return { model: info.model, os, osVersion: info.osVersion, uuid: id.identifier };
-    },
+    info: native ? readInfo : cachedInfo,
     appVersion: () => Promise.resolve(__APP_VERSION__),
     async networkType() {
       if (!native) {

@@ -1,7 +1,7 @@
 import type { Platform } from '../types';
 import { createScreenManager } from '../screenManager';
 import { createWebDialogs } from './dialogs';
-import { createPreferencesStore, createMemoryStore } from './store';
+import { createPlainStore } from './store';
 import { createWebCredentialStore } from './credentials';
 import { createWebHttp } from './http';
 import { createWebDevice } from './device';
@@ -14,7 +14,7 @@ import { createWebImages } from './images';
 import { createWebPush } from './push';
 
 export async function createWebPlatform(log: (text: string) => void): Promise<Platform & { screens: ReturnType<typeof createScreenManager> }> {
-  const store = await createPreferencesStore().catch(() => createMemoryStore());
+  const store = await createPlainStore();
   const screens = createScreenManager({ restart: () => location.reload(), log });
   return {
     screens,

@@ -1,10 +1,62 @@
+import { Capacitor } from '@capacitor/core';
 import { Preferences } from '@capacitor/preferences';
 import type { KeyValueStore } from '../types';
 
+/** Where Preferences keeps its keys on the web: localStorage, each key under this prefix. */
+export const WEB_PREFIX = 'CapacitorStorage.';
+
 /**
- * The plain store, kept in Capacitor Preferences (localStorage on the web, the platform's
- * preferences natively). Reads must be synchronous, so the whole store is mirrored in memory
- * at start and every write goes through to Preferences.
+ * The plain store on the web: Preferences' own localStorage layout, read and written directly.
+ * localStorage is synchronous, so the store is ready at once, with no plugin chunk to fetch and
+ * no key-by-key promises before the first screen can mount.
+ */
+export function createLocalStorageStore(storage: Storage = window.localStorage): KeyValueStore {
+  const ownKeys = (): string[] => {
+    const out: string[] = [];
+    for (let i = 0; i < storage.length; i++) {
+      const k = storage.key(i);
+      if (k !== null && k.startsWith(WEB_PREFIX)) out.push(k);
+    }
+    return out;
+  };
+  // Values the browser would not take (storage full): kept for this session so that reads still
+  // see the last write, as they do natively.
+  const unsaved = new Map<string, string>();
+  return {
+    get: (key) => unsaved.get(key) ?? storage.getItem(WEB_PREFIX + key),
+    set(key, value) {
+      try {
+        storage.setItem(WEB_PREFIX + key, value);
+        unsaved.delete(key);
+      } catch {
+        unsaved.set(key, value);
+      }
+    },
+    clear() {
+      unsaved.clear();
+      for (const k of ownKeys()) storage.removeItem(k);
+    },
+    keys: () => [...new Set([...ownKeys().map((k) => k.slice(WEB_PREFIX.length)), ...unsaved.keys()])],
+  };
+}
+
+/** The plain store: localStorage on the web, the platform's preferences natively. */
+export async function createPlainStore(): Promise<KeyValueStore> {
+  if (!Capacitor.isNativePlatform()) {
+    try {
+      const store = createLocalStorageStore();
+      store.keys(); // a browser that refuses storage throws here
+      return store;
+    } catch {
+      return createMemoryStore();
+    }
+  }
+  return createPreferencesStore().catch(() => createMemoryStore());
+}
+
+/**
+ * The plain store in Capacitor Preferences, for the native platforms. Reads must be synchronous,
+ * so the whole store is mirrored in memory at start and every write goes through to Preferences.
  */
 export async function createPreferencesStore(): Promise<KeyValueStore> {
   const mirror = new Map<string, string>();
