@@ -9,12 +9,12 @@ import { goBack } from '@/core/screen';
 import { openWindow } from '@/core/nav';
 import { checkUpdate } from '@/core/update';
 import { debugLog } from '@/core/log';
-import { filehost } from '@/core/settings';
+import { defaultUserPicture } from '@/core/settings';
 import { isMobileAccount } from './phone';
 import { alertInput, toastSlowNetwork } from './feedback';
 
 /** The file server's default user picture, stored for a user without a picture of their own. */
-export const defaultAvatar = (): string => `${filehost()}Images/default-user.png`;
+export const defaultAvatar = defaultUserPicture;
 
 /** The WeChat path closes its "正在登录..." indicator by this time whatever happens. */
 export const WECHAT_WAIT_MS = 3000;

@@ -27,3 +27,5 @@ export const websiteUrl = (): string => env.VITE_WEBSITE_URL || `${globalThis.lo
 export const contactPhone = (): string => env.VITE_CONTACT_PHONE || '400-800-1234';
 /** The product token the native shell puts in its user agent ("Tavilo/<version> (Immersed/<px>)"). */
 export const runtimeProduct = 'Tavilo';
+/** The file server's picture for a user without one. */
+export const defaultUserPicture = (): string => `${filehost()}Images/default-user.png`;

@@ -4,27 +4,17 @@ import { call, logFailure } from '@/core/api';
 import { getToken } from '@/core/token';
 import { storedUserId } from '@/core/store';
 import { createTapGuard } from '@/core/screen';
-import { openWindowJS } from '@/core/nav';
+import { isBought, openMedia, type MediaItem } from '@/core/mediaItem';
 import { platform } from '@/core/platform';
 
-export interface LabelItem {
-  RelatedId: string | number;
-  Type: string;
-  Title: string;
-  Subtitle?: string | null;
-  ImageUrl?: string | null;
-  Lecturer?: string | null;
-  LecturerIntro?: string | null;
-  Price?: number | string | null;
-  IOSPrice?: number | string | null;
-  PurchaseId?: string | number | null;
-}
+/** A row of the label list. */
+export type LabelItem = MediaItem;
 
 export const FIRST_TAKE = 15;
 export const NEXT_TAKE = 10;
 export const PULL_DELAY_MS = 1000;
 
-export const isBought = (item: LabelItem): boolean => item.PurchaseId !== undefined && item.PurchaseId !== null && String(item.PurchaseId) !== '';
+export { isBought };
 
 export function useMoreCourse(label: string) {
   const rows = ref<LabelItem[]>([]);
@@ -81,11 +71,7 @@ export function useMoreCourse(label: string) {
 
   function open(item: LabelItem): void {
     if (item.Type !== 'course' && item.Type !== 'video') return;
-    guard(() => {
-      const title = item.Title ?? '';
-      if (item.Type === 'course') openWindowJS('course_detail', { courseId: String(item.RelatedId), title }, title);
-      else openWindowJS('video_play', { keyId: String(item.RelatedId), title, data: '' }, title);
-    });
+    guard(() => openMedia(item));
   }
 
   return { rows, loading, ended, failed, start, pullUp, open };

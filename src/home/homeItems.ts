@@ -1,34 +1,5 @@
-// Records the tab screens and the search show, and how a tap on one opens it.
-import { openWindowJS } from '@/core/nav';
-
-/** A course or video as the label, search and purchase lists give it. */
-export interface MediaItem {
-  RelatedId: string | number;
-  Type: string;
-  Title: string;
-  Subtitle?: string | null;
-  ImageUrl?: string | null;
-  Lecturer?: string | null;
-  LecturerIntro?: string | null;
-  Price?: number | string | null;
-  IOSPrice?: number | string | null;
-  /** Empty (or missing) when the user has not bought the item. */
-  PurchaseId?: string | number | null;
-}
-
-export function isBought(item: Pick<MediaItem, 'PurchaseId'>): boolean {
-  return item.PurchaseId !== undefined && item.PurchaseId !== null && String(item.PurchaseId) !== '';
-}
-
-/** Opens the course detail or the video player for an item; both behind the login gate. */
-export function openMedia(item: Pick<MediaItem, 'RelatedId' | 'Type' | 'Title'>, extra: Record<string, unknown> = {}): void {
-  const title = item.Title ?? '';
-  if (item.Type === 'course') {
-    openWindowJS('course_detail', { courseId: String(item.RelatedId), title, ...extra }, title);
-  } else if (item.Type === 'video') {
-    openWindowJS('video_play', { keyId: String(item.RelatedId), title, data: '' }, title);
-  }
-}
+// What the tab screens and the search share beyond the course list item of core.
+export { isBought, openMedia, type MediaItem } from '@/core/mediaItem';
 
 /** Members of a reply that should be an array of records. */
 export function records<T>(value: unknown): T[] {

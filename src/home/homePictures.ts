@@ -1,5 +1,5 @@
 // Pictures the tabs draw themselves while the service's are missing or loading.
-import { filehost } from '@/core/settings';
+import { defaultUserPicture } from '@/core/settings';
 
 const svg = (body: string, box: string): string =>
   `data:image/svg+xml;charset=utf-8,${encodeURIComponent(`<svg xmlns="http://www.w3.org/2000/svg" viewBox="${box}">${body}</svg>`)}`;
@@ -21,4 +21,4 @@ export const defaultUserAvatar = svg(
 );
 
 /** The address stored and shown for a user who has no picture of their own. */
-export const defaultAvatarAddress = (): string => `${filehost()}Images/default-user.png`;
+export const defaultAvatarAddress = defaultUserPicture;
