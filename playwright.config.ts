@@ -27,7 +27,8 @@ export default defineConfig({
   testMatch: '**/*.test.ts',
   outputDir: 'test-results/e2e',
   fullyParallel: false,
-  workers: 2,
+  // Every journey runs as both phones; four browsers at a time keep the suite within minutes.
+  workers: Number(process.env.E2E_WORKERS ?? 4),
   retries: 0,
   timeout: 60_000,
   reporter: [['list'], ['json', { outputFile: 'test-results/e2e-report.json' }]],
@@ -44,8 +45,6 @@ export default defineConfig({
     {
       name: 'ios',
       use: { ...devices['iPhone 13'], viewport: { width: 390, height: 844 }, defaultBrowserType: 'chromium', launchOptions },
-      // Journeys that only concern the iPhone opt in by name.
-      grep: /@ios/,
     },
   ],
   webServer: {
@@ -56,6 +55,8 @@ export default defineConfig({
     env: {
       PORT: String(port),
       TAVILO_DB: ':memory:',
+      // A separate build lets a second run work beside one that rebuilds dist/.
+      TAVILO_DIST: process.env.TAVILO_DIST ?? 'dist',
       TAVILO_DEV_SMS: '1',
       // Every journey logs in from loopback; a phone's limit would throttle the suite.
       TAVILO_LOGINS_PER_MINUTE: '1000',

@@ -15,7 +15,7 @@ async function stored(page: Page, key: string): Promise<string | null> {
 
 /** A number nobody has used in this run. */
 function freshMobile(prefix: string): string {
-  return `${prefix}${String(Date.now() % 1e6).padStart(6, '0')}`.slice(0, 11);
+  return `${prefix}${String(Math.floor(Math.random() * 1e6)).padStart(6, '0')}`.slice(0, 11);
 }
 
 async function smsCode(request: APIRequestContext, mobile: string): Promise<string> {
@@ -82,7 +82,7 @@ async function registerByApi(request: APIRequestContext, mobile: string, passwor
   expect((await created.json()).Success).toBe(true);
 }
 
-test('registers a new number, comes back logged in, and logs in again with the saved number @ios', async ({ page }, info) => {
+test('registers a new number, comes back logged in, and logs in again with the saved number', async ({ page }, info) => {
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(String(e)));
   const system = info.project.name === 'ios' ? 'iOS' : 'Android';

@@ -382,12 +382,16 @@ test('search: hostile texts stay in the box, find nothing and come back as recen
 test('gift card: hostile numbers are refused with the service text and bind nothing', async ({ page }, info) => {
   const userId = await newUser(page);
   const me = await meTab(page);
-  const account = screen(page, 'payment_android');
+  const ios = info.project.name === 'ios';
+  const account = screen(page, ios ? 'payment_ios' : 'payment_android');
   await tapUntil(me.getByRole('button', { name: /我的账户/ }), account.getByRole('heading', { name: '我的账户' }));
   const giftcard = screen(page, 'giftcard');
   await tapUntil(account.getByRole('button', { name: '礼品卡' }), giftcard.getByRole('heading', { name: '礼品卡' }));
   const box = giftcard.getByPlaceholder('礼品卡卡号');
-  const balance = async () => ((await api<Envelope>(page, 'User/GetById', { token: null, id: userId })).Data.data as { Account: number }).Account;
+  const balance = async () => {
+    const user = (await api<Envelope>(page, 'User/GetById', { token: null, id: userId })).Data.data as { Account: number; IOSAccount: number };
+    return ios ? user.IOSAccount : user.Account;
+  };
   const before = await balance();
 
   for (const { name, text } of casesFor(LIMITS.giftcard)) {

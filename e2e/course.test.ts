@@ -1,6 +1,6 @@
 import { test, expect } from '@playwright/test';
 import {
-  LOW_BALANCE, calls, dialog, ledger, ledgerChange, openFromHome, playFor, screen, serviceVideo, showOnHome, stored, systemOf,
+  LOW_BALANCE, calls, dialog, fundedAccount, ledger, ledgerChange, openFromHome, playFor, screen, serviceVideo, showOnHome, stored, systemOf,
   toast, videoElement,
 } from './helpers';
 
@@ -8,12 +8,16 @@ import {
 // progress remembered, buying single videos, flowers, video comments and the course documents.
 
 test('buying a course, watching it and coming back where it stopped', async ({ page }, info) => {
+  const system = systemOf(info.project.name);
+  // A funded account of its own, so that the other system's run of this journey buys apart.
+  const account = await fundedAccount(page.request, system, 30, system === 'iOS' ? '13521' : '13522');
+  const price = system === 'iOS' ? '18.00' : '19.90';
   const sent = calls(page);
   await page.goto('/');
-  await openFromHome(page, '干体重评估与容量管理');
+  await openFromHome(page, '干体重评估与容量管理', account);
   const detail = screen(page, 'course_detail');
   await expect(detail.getByRole('heading', { name: '干体重评估与容量管理' })).toBeVisible();
-  const buy = detail.getByRole('button', { name: '购买课程 19.90 点券' });
+  const buy = detail.getByRole('button', { name: `购买课程 ${price} 点券` });
   await expect(buy).toBeVisible();
   await expect(detail.getByText('试看')).toHaveCount(1);
   await page.screenshot({ path: info.outputPath('course-detail.png') });
@@ -21,7 +25,7 @@ test('buying a course, watching it and coming back where it stopped', async ({ p
   const count = (path: string) => sent.filter((p) => p === path).length;
   const [feedLoads, myCourseLoads] = [count('Course/GetMediaByLabel'), count('Course/GetPurchasedMedia')];
   await buy.click();
-  await expect(dialog(page).getByText('课程价格:19.90点券')).toBeVisible();
+  await expect(dialog(page).getByText(`课程价格:${price}点券`)).toBeVisible();
   await dialog(page).getByRole('button', { name: '确定' }).click();
   await expect(toast(page, '感谢购买,现在可以观看课程了!')).toBeVisible();
   await expect(buy).toHaveCount(0);
@@ -64,7 +68,7 @@ const SINGLES = {
   },
 } as const;
 
-test('buying single videos with enough balance and with too little; a flower; a comment liked @ios', async ({ page }, info) => {
+test('buying single videos with enough balance and with too little; a flower; a comment liked', async ({ page }, info) => {
   const system = systemOf(info.project.name);
   const { bought, tooDear, comment } = SINGLES[system];
   await page.goto('/');
@@ -134,7 +138,7 @@ test('buying single videos with enough balance and with too little; a flower; a 
   expect(unchanged.unexplained).toBe(0);
 });
 
-test('the documents of a bought course in the image viewer @ios', async ({ page }, info) => {
+test('the documents of a bought course in the image viewer', async ({ page }, info) => {
   await page.goto('/');
   await openFromHome(page, '血液透析基础理论与实践');
   const detail = screen(page, 'course_detail');

@@ -1,5 +1,5 @@
 import { test, expect, type Locator } from '@playwright/test';
-import { logInFromLaunch, screen } from './support/app';
+import { logInFromLaunch, newAccount, screen } from './support/app';
 
 /** Rows ignore taps for a second after an accepted one; a user's next tap comes later than ours. */
 async function tapRow(row: Locator, opens: Locator): Promise<void> {
@@ -9,14 +9,16 @@ async function tapRow(row: Locator, opens: Locator): Promise<void> {
   }).toPass({ timeout: 5000 });
 }
 
-// The message centre against the seeded demo account: reading an unread message lowers the shell's
-// badge, and a gift message is collected once.
+// The message centre on a new account with the seeded learners' messages (and the welcome every
+// new account gets): reading an unread message lowers the shell's badge, and a gift message is
+// collected once.
 
 test('reads an unread message, lowers the badge, and collects a gift once', async ({ page }, info) => {
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(e.message));
+  const account = await newAccount(page.request, { prefix: '1316', messages: true });
   await page.goto('/');
-  await logInFromLaunch(page);
+  await logInFromLaunch(page, account);
   // The next start brings the unread count with the configuration.
   const config = page.waitForResponse((r) => r.url().endsWith('/api/App/GetConfig'));
   await page.reload();
@@ -30,7 +32,8 @@ test('reads an unread message, lowers the badge, and collects a gift once', asyn
   const senders = screen(page, 'message_from');
   await expect(senders.getByRole('heading', { name: '我的消息' })).toBeVisible();
   const assistant = senders.locator('.row', { hasText: 'Tavilo小助手' });
-  await expect(assistant.locator('.badge')).toHaveText('1');
+  // The welcome and the study reminder are unread.
+  await expect(assistant.locator('.badge')).toHaveText('2');
   await page.screenshot({ path: info.outputPath('senders.png') });
 
   await assistant.click();
@@ -49,7 +52,7 @@ test('reads an unread message, lowers the badge, and collects a gift once', asyn
   await expect(reminder.locator('.badge')).toHaveCount(0);
   await list.getByRole('button', { name: '返回' }).click();
   // The senders screen reloaded on the read.
-  await expect(assistant.locator('.badge')).toHaveCount(0);
+  await expect(assistant.locator('.badge')).toHaveText('1');
 
   const events = screen(page, 'message_list');
   await tapRow(senders.locator('.row', { hasText: '活动中心' }), events.getByRole('heading', { name: '活动中心' }));
@@ -72,5 +75,15 @@ test('reads an unread message, lowers the badge, and collects a gift once', asyn
   await tapRow(events.locator('.row', { hasText: '新用户礼包已到账' }), again);
   await expect(again.getByRole('button', { name: '已领取' })).toBeDisabled();
   await expect(again.getByRole('button', { name: '领取礼品' })).toHaveCount(0);
+
+  // The service holds the reads and credited the gift's coupons to the balance of this system.
+  const userId = await page.evaluate(() => localStorage.getItem('CapacitorStorage.userId'));
+  const ask = async <T>(path: string, data: Record<string, unknown>) =>
+    ((await (await page.request.post(`/api/${path}`, { data: { token: null, ...data } })).json()) as { Data: T }).Data;
+  const senderRows = await ask<{ data: Array<{ Nickname: string; Num: number }> }>('Push/GetLastMessageList', { id: userId });
+  expect(Object.fromEntries(senderRows.data.map((r) => [r.Nickname, r.Num]))).toEqual({ Tavilo小助手: 1, 教务处: 0, 活动中心: 1 });
+  const user = (await ask<{ data: { Account: number; IOSAccount: number } }>('User/GetById', { id: userId })).data;
+  const ios = info.project.name === 'ios';
+  expect({ android: user.Account, ios: user.IOSAccount }).toEqual(ios ? { android: 0, ios: 10 } : { android: 10, ios: 0 });
   expect(errors).toEqual([]);
 });

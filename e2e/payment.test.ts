@@ -1,8 +1,8 @@
 import { test, expect, type Locator, type Page } from '@playwright/test';
 
-// Balance and payment journeys against the seeded service, on both systems: every title carries
-// @ios so the iPhone project runs them too. The two systems keep separate balances and records,
-// so the projects do not disturb each other; gift cards are bound once, hence one card each.
+// Balance and payment journeys against the seeded service, run as both phones. The two systems
+// keep separate balances and records, so the projects do not disturb each other; gift cards are
+// bound once, hence one card each.
 
 const DEMO = { mobile: '13800138000', password: 'tavilo123' };
 
@@ -111,7 +111,7 @@ test.afterEach(() => {
   expect(errors).toEqual([]);
 });
 
-test('recharges 30 through the sandbox and agrees with the service after a refresh @ios', async ({ page }, info) => {
+test('recharges 30 through the sandbox and agrees with the service after a refresh', async ({ page }, info) => {
   const system = systemOf(info.project.name);
   const account = await openAccount(page, system);
   const before = await serviceBalance(page, system);
@@ -133,7 +133,7 @@ test('recharges 30 through the sandbox and agrees with the service after a refre
   expect(await stored(page, 'myAccount')).toBe(system === 'iOS' ? (before + 30).toFixed(2) : String(before + 30));
 });
 
-test('a cancelled recharge is recorded unpaid and credits nothing @ios', async ({ page }, info) => {
+test('a cancelled recharge is recorded unpaid and credits nothing', async ({ page }, info) => {
   const system = systemOf(info.project.name);
   const account = await openAccount(page, system);
   const before = await serviceBalance(page, system);
@@ -149,7 +149,7 @@ test('a cancelled recharge is recorded unpaid and credits nothing @ios', async (
   await page.screenshot({ path: info.outputPath('cancelled-record.png') });
 });
 
-test('binding a seeded gift card reloads the balance and the me tab @ios', async ({ page }, info) => {
+test('binding a seeded gift card reloads the balance and the me tab', async ({ page }, info) => {
   const system = systemOf(info.project.name);
   const card = system === 'iOS' ? { code: 'tvgc2024a002', coupons: 100 } : { code: 'TVGC2024A001', coupons: 50 };
   const account = await openAccount(page, system);
@@ -186,7 +186,7 @@ test('binding a seeded gift card reloads the balance and the me tab @ios', async
   expect(await serviceBalance(page, system)).toBe(after);
 });
 
-test('pages through the recharge and purchase records @ios', async ({ page }, info) => {
+test('pages through the recharge and purchase records', async ({ page }, info) => {
   const system = systemOf(info.project.name);
   const account = await openAccount(page, system);
   const pages: number[] = [];

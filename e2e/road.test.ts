@@ -15,7 +15,7 @@ const ROAD = {
   iOS: { section: 'management', title: '医疗服务流程优化' },
 } as const;
 
-test('from a home card through the login gate to a bought course, watched and resumed @ios', async ({ page }, info) => {
+test('from a home card through the login gate to a bought course, watched and resumed', async ({ page }, info) => {
   const system = systemOf(info.project.name);
   const road = ROAD[system];
   const errors: string[] = [];

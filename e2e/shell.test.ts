@@ -26,12 +26,14 @@ test('the launch screen starts with five tabs and switches between them', async 
   for (const [, id] of TABS.slice(1)) await expect(page.locator(`[data-screen-id="${id}"]`)).toBeHidden();
   await page.screenshot({ path: info.outputPath('home.png') });
 
-  // The first show of each tab fades in; a later one shows at once.
+  // On Android the first show of each tab fades in and a later one shows at once; the iPhone
+  // shows every tab at once (below).
+  const android = info.project.name !== 'ios';
   for (const [label, id] of [...TABS.slice(1), TABS[0]]) {
     await launch.getByRole('tab', { name: label }).click();
     await expect(title).toHaveText(label);
     await expect(page.locator(`[data-screen-id="${id}"]`)).toBeVisible();
-    if (id !== 'index_home') await expect(page.locator(`[data-screen-id="${id}"]`)).toHaveClass(/anim-fade-in/);
+    if (android && id !== 'index_home') await expect(page.locator(`[data-screen-id="${id}"]`)).toHaveClass(/anim-fade-in/);
     await expect(page.locator('[data-screen-id].child:visible')).toHaveCount(1);
     if (id === 'index_course') await page.screenshot({ path: info.outputPath('courses.png') });
   }
@@ -44,7 +46,7 @@ test('the launch screen starts with five tabs and switches between them', async 
   expect(errors).toEqual([]);
 });
 
-test('on the iPhone every tab shows at once @ios', async ({ page }, info) => {
+test('on the iPhone every tab shows at once', async ({ page }, info) => {
   test.skip(info.project.name !== 'ios', 'iPhone only');
   const errors = watchErrors(page);
   await page.goto('/');

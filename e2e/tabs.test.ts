@@ -65,7 +65,7 @@ async function swipe(cdp: CDPSession, x0: number, x1: number, y: number): Promis
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
 }
 
-test('the home feed shows the prices of the system, exchanges a batch, and shows the cached first batches before the replies on the next start @ios', async ({ page }, info) => {
+test('the home feed shows the prices of the system, exchanges a batch, and shows the cached first batches before the replies on the next start', async ({ page }, info) => {
   const errors = watchErrors(page);
   await page.goto('/');
   const home = screen(page, 'index_home');
@@ -104,7 +104,7 @@ test('the home feed shows the prices of the system, exchanges a batch, and shows
   expect(errors).toEqual([]);
 });
 
-test('the catalogue shows the prices of the system and is swiped across three categories @ios', async ({ page }, info) => {
+test('the catalogue shows the prices of the system and is swiped across three categories', async ({ page }, info) => {
   const errors = watchErrors(page);
   await page.goto('/');
   const catalogue = await switchTab(page, '课程', 'index_course');

@@ -18,7 +18,7 @@ export interface Settings {
   signingSecret: string;
   /** Lifetime of an access token, in seconds */
   tokenTtlSeconds: number;
-  /** Expose GET /files/dev/sms for tests */
+  /** Expose the development endpoints for tests (GET /files/dev/sms, POST /files/dev/messages) */
   devSms: boolean;
   /** Payment sandboxes (aggregator bills, in-app purchases) */
   sandbox: boolean;

@@ -1,5 +1,5 @@
 // What the journeys need to find their way around the client: screens, the seeded accounts, login.
-import { expect, type Locator, type Page } from '@playwright/test';
+import { expect, type APIRequestContext, type Locator, type Page } from '@playwright/test';
 
 /** Seeded accounts of the course service. */
 export const DEMO = { mobile: '13800138000', password: 'tavilo123' } as const;
@@ -37,4 +37,27 @@ export function settled(page: Page, path: string): Promise<'finished' | 'failed'
     page.waitForEvent('requestfinished', { predicate: ours, timeout: 20_000 }).then(() => 'finished' as const),
     page.waitForEvent('requestfailed', { predicate: ours, timeout: 20_000 }).then(() => 'failed' as const),
   ]);
+}
+
+/**
+ * A newly registered account, made through the service (the dev SMS endpoint gives the code).
+ * `messages` also gives it the seeded learners' messages. Journeys that change what an account
+ * keeps use one, so that the same journey running as the other phone works apart.
+ */
+export async function newAccount(
+  request: APIRequestContext,
+  options: { prefix?: string; nickname?: string; messages?: boolean; base?: string } = {},
+): Promise<{ mobile: string; password: string }> {
+  const { prefix = '131', nickname = '新学员', messages = false, base = '' } = options;
+  const mobile = `${prefix}${String(Math.floor(Math.random() * 10 ** (11 - prefix.length))).padStart(11 - prefix.length, '0')}`;
+  const password = 'journey-pw1';
+  const send = await request.post(`${base}/files/Account/SendVerificationCode`, { data: { mobile, type: 0 } });
+  expect((await send.json()).Success).toBe(true);
+  const code = ((await (await request.get(`${base}/files/dev/sms?mobile=${mobile}`)).json()) as { code: string }).code;
+  const check = await request.post(`${base}/api/User/VarifyCode`, { data: { mobile, code, type: 0 } });
+  const verifyId = ((await check.json()) as { Data: { id: string } }).Data.id;
+  const created = await request.post(`${base}/api/User/Register`, { data: { phone: mobile, nickname, password, verifyId } });
+  expect((await created.json()).Success).toBe(true);
+  if (messages) expect((await request.post(`${base}/files/dev/messages`, { data: { mobile } })).ok()).toBe(true);
+  return { mobile, password };
 }

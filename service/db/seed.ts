@@ -60,7 +60,7 @@ export function seed(db: Database.Database, { now, demoPassword }: SeedOptions):
       overview: 'Tavilo 官方账号，发布平台课程与学习提醒' });
     const academic = user({ nickname: '教务处', avatar: '/files/Images/avatars/academic.png', sender: 1,
       overview: '负责课程上新与讲师管理' });
-    const events = user({ nickname: '活动中心', avatar: '/files/Images/avatars/events.png', sender: 1,
+    user({ nickname: '活动中心', avatar: '/files/Images/avatars/events.png', sender: 1,
       overview: '线上线下学术活动' });
 
     const demo = user({ nickname: '演示用户', mobile: DEMO_MOBILE, password, gender: '0', company: '市第一人民医院',
@@ -226,24 +226,7 @@ export function seed(db: Database.Database, { now, demoPassword }: SeedOptions):
     addGift.run(1, '学习礼包·10点券', '/files/Images/gifts/coupon.jpg', 1000, 0);
     addGift.run(2, '小红花×3', '/files/Images/gifts/flower.jpg', 0, 3);
     addGift.run(3, '电子讲义', '/files/Images/gifts/book.jpg', 0, 0);
-    const addMessage = db.prepare(`INSERT INTO messages (id, to_user, from_user, title, subtitle, is_external, url, is_read, created_at)
-      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`);
-    const addMessageGift = db.prepare('INSERT INTO message_gifts (message_id, gift_id, num) VALUES (?, ?, ?)');
-    for (const to of [demo, lowBalance, wechat]) {
-      const m = (from: string, title: string, subtitle: string, url: string, external: number, read: number, hoursAgo: number) => {
-        const id = newId();
-        addMessage.run(id, to, from, title, subtitle, external, url, read, now - hoursAgo * 3_600_000);
-        return id;
-      };
-      m(assistant, '欢迎来到Tavilo', '感谢您加入Tavilo！在这里您可以随时随地学习血液净化相关课程，祝您学习愉快。', 'message_viewer', 0, 1, 240);
-      m(assistant, '学习提醒', '您已经三天没有学习了，今天抽出十分钟看一节课吧！', 'message_viewer', 0, 0, 20);
-      m(academic, '课程更新通知', '《血液透析基础理论与实践》新增了课程文稿，购买后可在“文稿”页查看。', 'message_viewer', 0, 1, 96);
-      m(academic, '讲师直播预告', '本周五晚八点，王建国主任将在线讲解干体重评估的常见误区。', 'message_viewer', 0, 1, 72);
-      m(events, '护理学术年会报名开启', '点击查看年会日程与报名方式。', '/files/pages/activity/1', 1, 0, 30);
-      const gift = m(events, '新用户礼包已到账', '您有一份学习礼包待领取：10点券与3朵小红花。', 'gift_receipt', 0, 0, 10);
-      addMessageGift.run(gift, 1, 1);
-      addMessageGift.run(gift, 2, 1);
-    }
+    for (const to of [demo, lowBalance, wechat]) addSampleMessages(db, to, now);
 
     const addCard = db.prepare('INSERT INTO gift_cards (code, amount_fen, expires_at, bound_by, bound_at) VALUES (?, ?, ?, ?, ?)');
     addCard.run('TVGC2024A001', 5000, now + 365 * DAY, null, null);
@@ -264,4 +247,32 @@ export function seed(db: Database.Database, { now, demoPassword }: SeedOptions):
     addRecharge.run(demo, 'iOS', 'IAP', null, 3000, 1, 1, null, now - 40 * DAY);
   });
   run();
+}
+
+/**
+ * The messages every seeded learner starts with: two from each sender, unread ones among them and
+ * a gift to collect. The senders are the seeded ones, found by name.
+ */
+export function addSampleMessages(db: Database.Database, to: string, now: number): void {
+  const sender = (nickname: string) =>
+    (db.prepare('SELECT id FROM users WHERE is_sender = 1 AND nickname = ?').get(nickname) as { id: string }).id;
+  const [assistant, academic, events] = ['Tavilo小助手', '教务处', '活动中心'].map(sender);
+  const addMessage = db.prepare(`INSERT INTO messages (id, to_user, from_user, title, subtitle, is_external, url, is_read, created_at)
+    VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`);
+  const addMessageGift = db.prepare('INSERT INTO message_gifts (message_id, gift_id, num) VALUES (?, ?, ?)');
+  const m = (from: string, title: string, subtitle: string, url: string, external: number, read: number, hoursAgo: number) => {
+    const id = newId();
+    addMessage.run(id, to, from, title, subtitle, external, url, read, now - hoursAgo * 3_600_000);
+    return id;
+  };
+  db.transaction(() => {
+    m(assistant, '欢迎来到Tavilo', '感谢您加入Tavilo！在这里您可以随时随地学习血液净化相关课程，祝您学习愉快。', 'message_viewer', 0, 1, 240);
+    m(assistant, '学习提醒', '您已经三天没有学习了，今天抽出十分钟看一节课吧！', 'message_viewer', 0, 0, 20);
+    m(academic, '课程更新通知', '《血液透析基础理论与实践》新增了课程文稿，购买后可在“文稿”页查看。', 'message_viewer', 0, 1, 96);
+    m(academic, '讲师直播预告', '本周五晚八点，王建国主任将在线讲解干体重评估的常见误区。', 'message_viewer', 0, 1, 72);
+    m(events, '护理学术年会报名开启', '点击查看年会日程与报名方式。', '/files/pages/activity/1', 1, 0, 30);
+    const gift = m(events, '新用户礼包已到账', '您有一份学习礼包待领取：10点券与3朵小红花。', 'gift_receipt', 0, 0, 10);
+    addMessageGift.run(gift, 1, 1);
+    addMessageGift.run(gift, 2, 1);
+  })();
 }

@@ -152,10 +152,21 @@ describe('accounts and verification codes', () => {
     expect(await bind(code)).toMatchObject({ Success: false, Data: { Message: '您已绑定手机号' } });
   });
 
-  it('has no development SMS endpoint unless the setting is on', async () => {
+  it('gives an account the sample messages through the development endpoint, and no one else', async () => {
+    const sample = (mobile: string) => h.app.inject({ method: 'POST', url: '/files/dev/messages', payload: { mobile } });
+    const unread = () => (h.ctx.db.prepare('SELECT COUNT(*) AS n FROM messages WHERE to_user = (SELECT id FROM users WHERE mobile = ?) AND is_read = 0').get('13700137000') as { n: number }).n;
+    const before = unread();
+    expect((await sample('13700137000')).statusCode).toBe(200);
+    expect(unread()).toBe(before + 3);
+    expect((await sample('13000000000')).statusCode).toBe(404);
+    expect((await sample("' OR 1=1 --")).statusCode).toBe(404);
+  });
+
+  it('has no development endpoints unless the setting is on', async () => {
     const plain = await harness({ devSms: false });
     try {
       expect((await plain.app.inject({ method: 'GET', url: '/files/dev/sms?mobile=13800138000' })).statusCode).toBe(404);
+      expect((await plain.app.inject({ method: 'POST', url: '/files/dev/messages', payload: { mobile: '13800138000' } })).statusCode).toBe(404);
     } finally {
       await plain.close();
     }

@@ -3,6 +3,7 @@ import { absUrl, coupons, platformOf, type Ctx } from '../lib/context.ts';
 import { fail, failInData, ok, Codes } from '../lib/envelope.ts';
 import { actingUser, type UserRow } from '../lib/guards.ts';
 import { newId } from '../lib/ids.ts';
+import { addSampleMessages } from '../db/seed.ts';
 import { hashPassword, verifyPassword } from '../lib/password.ts';
 import { cleanText, mobileOf } from '../lib/text.ts';
 import {
@@ -70,6 +71,16 @@ export default function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
         const code = mobile ? ctx.devSms.get(mobile) : undefined;
         if (!code) return reply.code(404).send({ code: null });
         return { code };
+      });
+    // Gives an account the seeded learners' messages, so that journeys can read and collect them
+    // on an account of their own.
+    app.post('/files/dev/messages', { schema: { body: { type: 'object', properties: { mobile: { type: 'string', maxLength: 40 } }, required: ['mobile'] } } },
+      async (req, reply) => {
+        const mobile = mobileOf((req.body as { mobile: string }).mobile);
+        const user = mobile ? (ctx.db.prepare('SELECT id FROM users WHERE mobile = ? AND is_sender = 0').get(mobile) as { id: string } | undefined) : undefined;
+        if (!user) return reply.code(404).send({ ok: false });
+        addSampleMessages(ctx.db, user.id, ctx.clock.now());
+        return { ok: true };
       });
   }
 
