@@ -1,5 +1,5 @@
-import { test as base, expect, type APIRequestContext, type Locator, type Page, type Response } from '@playwright/test';
-import { logInFromLaunch, screen } from './support/app';
+import { test as base, expect, type Locator, type Page, type Response } from '@playwright/test';
+import { logInFromLaunch, newAccount, screen } from './support/app';
 
 // Hostile texts typed into every field whose text reaches the service. Each must come back as
 // the same plain text wherever the client shows it, run no markup, leave every screen within the
@@ -57,24 +57,11 @@ const test = base.extend<{ pageErrors: Error[] }>({
   ],
 });
 
-async function registerByApi(request: APIRequestContext, nickname: string): Promise<{ mobile: string; password: string }> {
-  const mobile = `137${String(Math.floor(Math.random() * 1e8)).padStart(8, '0')}`;
-  const password = 'bad-input-pw1';
-  const send = await request.post('/files/Account/SendVerificationCode', { data: { mobile, type: 0 } });
-  expect((await send.json()).Success).toBe(true);
-  const code = ((await (await request.get(`/files/dev/sms?mobile=${mobile}`)).json()) as { code: string }).code;
-  const check = await request.post('/api/User/VarifyCode', { data: { mobile, code, type: 0 } });
-  const verifyId = (await check.json()).Data.id as string;
-  const created = await request.post('/api/User/Register', { data: { phone: mobile, nickname, password, verifyId } });
-  expect((await created.json()).Success).toBe(true);
-  return { mobile, password };
-}
-
 const NICKNAME = '坏输入测试';
 
 /** A new user, logged in through the login screen. */
 async function newUser(page: Page): Promise<string> {
-  const account = await registerByApi(page.request, NICKNAME);
+  const account = await newAccount(page.request, { prefix: '137', nickname: NICKNAME });
   await page.goto('/');
   await logInFromLaunch(page, account);
   return (await page.evaluate(() => localStorage.getItem('CapacitorStorage.userId')))!;

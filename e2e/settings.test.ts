@@ -1,20 +1,7 @@
-import { test, expect, type APIRequestContext, type Locator, type Page } from '@playwright/test';
-import { logInFromLaunch, screen } from './support/app';
+import { test, expect, type Locator, type Page } from '@playwright/test';
+import { logInFromLaunch, newAccount, screen } from './support/app';
 
 // Settings journeys, each with a newly registered account so that the seeded users stay as seeded.
-
-async function registerByApi(request: APIRequestContext): Promise<{ mobile: string; password: string }> {
-  const mobile = `136${String(Math.floor(Math.random() * 1e8)).padStart(8, '0')}`;
-  const password = 'settings-pw1';
-  const send = await request.post('/files/Account/SendVerificationCode', { data: { mobile, type: 0 } });
-  expect((await send.json()).Success).toBe(true);
-  const code = ((await (await request.get(`/files/dev/sms?mobile=${mobile}`)).json()) as { code: string }).code;
-  const check = await request.post('/api/User/VarifyCode', { data: { mobile, code, type: 0 } });
-  const verifyId = (await check.json()).Data.id as string;
-  const created = await request.post('/api/User/Register', { data: { phone: mobile, nickname: '设置测试', password, verifyId } });
-  expect((await created.json()).Success).toBe(true);
-  return { mobile, password };
-}
 
 async function stored(page: Page, key: string): Promise<string | null> {
   return page.evaluate((k) => localStorage.getItem(`CapacitorStorage.${k}`), key);
@@ -22,7 +9,7 @@ async function stored(page: Page, key: string): Promise<string | null> {
 
 /** A new user, logged in through the login screen, on the me tab. */
 async function meTab(page: Page): Promise<Locator> {
-  const account = await registerByApi(page.request);
+  const account = await newAccount(page.request, { prefix: '136', nickname: '设置测试' });
   await page.goto('/');
   await logInFromLaunch(page, account);
   await screen(page, 'index').getByRole('tab', { name: '我的' }).click();
