@@ -34,6 +34,20 @@ describe('videos', () => {
     expect(await video('v99999')).toMatchObject({ Success: false, Message: '2001' });
   });
 
+  it("counts a user's repeated openings within half an hour as one view; visitors count each time", async () => {
+    const id = 'v20003';
+    const views = async (userId: string | null) => (await video(id, userId)).Data.WatchNum as number;
+    const first = await views(h.lowBalance);
+    expect(await views(h.lowBalance)).toBe(first);
+    h.clock.advance(29 * 60_000);
+    expect(await views(h.lowBalance)).toBe(first);
+    expect(await views(h.demo)).toBe(first + 1);
+    expect(await views(null)).toBe(first + 2);
+    expect(await views(null)).toBe(first + 3);
+    h.clock.advance(30 * 60_000);
+    expect(await views(h.lowBalance)).toBe(first + 4);
+  });
+
   it('buys a single video, and answers 6002 for one already owned', async () => {
     const priced = single('price_fen > 0 AND id NOT IN (SELECT related_id FROM purchases)');
     const purchase = () => h.call('/api/Video/Buy', { token, userId: h.demo, id: priced, ...DEVICE, appVersion: '1.3.26' });

@@ -24,6 +24,9 @@ interface ListedVideo {
   aliyun_video_id: string | null; at: number;
 }
 
+/** How long a user's repeated openings of a video count as one view. */
+const VIEW_WINDOW_MS = 30 * 60_000;
+
 export default function videoRoutes(app: FastifyInstance, ctx: Ctx): void {
   const { db } = ctx;
 
@@ -34,7 +37,12 @@ export default function videoRoutes(app: FastifyInstance, ctx: Ctx): void {
     const now = ctx.clock.now();
     let progress: { last_play: number; is_complete: number } | undefined;
     let favourite = false;
+    // A user's view counts once per sitting: the player asks again when its comments reload.
+    let counts = true;
     if (user) {
+      const entered = db.prepare('SELECT enter_at FROM progress WHERE user_id = ? AND video_id = ?').get(user.id, video.id) as
+        | { enter_at: number | null } | undefined;
+      counts = entered?.enter_at == null || now - entered.enter_at >= VIEW_WINDOW_MS;
       // Opening a video enters it into the user's study record.
       db.prepare(`INSERT INTO progress (user_id, video_id, enter_at) VALUES (?, ?, ?)
         ON CONFLICT (user_id, video_id) DO UPDATE SET enter_at = excluded.enter_at`).run(user.id, video.id, now);
@@ -43,7 +51,7 @@ export default function videoRoutes(app: FastifyInstance, ctx: Ctx): void {
         .get(user.id, video.id) as typeof progress;
       favourite = !!db.prepare('SELECT 1 FROM favourites WHERE user_id = ? AND video_id = ?').get(user.id, video.id);
     }
-    db.prepare('UPDATE videos SET watch_num = watch_num + 1, click_num = click_num + 1 WHERE id = ?').run(video.id);
+    if (counts) db.prepare('UPDATE videos SET watch_num = watch_num + 1, click_num = click_num + 1 WHERE id = ?').run(video.id);
     const lecturer = db.prepare('SELECT name, intro FROM lecturers WHERE id = ?').get(video.lecturer_id) as
       | { name: string; intro: string } | undefined;
     const publisher = db.prepare('SELECT nickname, avatar, overview FROM users WHERE id = ?').get(video.publisher_id) as
@@ -57,7 +65,7 @@ export default function videoRoutes(app: FastifyInstance, ctx: Ctx): void {
       VideoUrl: mediaAddress(ctx, req, video),
       IsExternal: video.external_url ? 1 : 0,
       CreateAt: serverDate(video.created_at),
-      WatchNum: video.watch_num + 1,
+      WatchNum: video.watch_num + (counts ? 1 : 0),
       CommentNum: commentCount.n,
       GiftNum: video.gift_num,
       m_User: {
