@@ -1,20 +1,44 @@
 import type { APIRequestContext, Locator, Page, TestInfo } from '@playwright/test';
 import { test, expect, expectNoWaitingIndicator } from './support/fixtures';
 import { expectAccessible } from './support/a11y';
-import { DEMO, LOW_BALANCE, homeCards, logIn, logInFromLaunch, screen } from './support/app';
+import { DEMO, homeCards, logIn, logInFromLaunch, newAccount, screen } from './support/app';
 
-// axe-core on every screen the journeys reach; serious and critical findings fail. The journeys
-// only look: what they open as the demo account leaves it as the other journeys expect it.
+// axe-core on every screen the journeys reach; serious and critical findings fail. What they open
+// as the demo account they only look at; whatever an answer or a prompt could leave behind (a
+// cancelled recharge, a read message) happens on an account of the journey's own, so the same
+// journey running as the other phone meets none of it.
+
+/** Show and hide animations have ended; a spinner turns for as long as it is shown. */
+async function settled(page: Page): Promise<void> {
+  await page.waitForFunction(() =>
+    document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().iterations === Infinity),
+  );
+}
 
 /**
- * Waits for what shows the screen is ready (the screen itself unless told), its show animation and
- * any waiting indicator, then runs axe on the page under the given name.
+ * Waits for what shows the screen is ready (the screen itself unless told), its show animation,
+ * any waiting indicator and any toast, then runs axe on the page under the given name. A toast
+ * that fades out while axe measures has no fixed colours; toasts are checked on their own.
  */
 async function check(page: Page, info: TestInfo, name: string, ready: Locator = screen(page, name), exclude?: string[]): Promise<void> {
   await expect(ready).toBeVisible();
-  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
+  await settled(page);
   await expectNoWaitingIndicator(page);
+  await expect(page.locator('.van-toast').filter({ visible: true })).toHaveCount(0);
   await expectAccessible(page, info, { name, exclude });
+}
+
+/**
+ * A sandbox prompt stands where another app (WeChat, the cashier, the App Store) would take over.
+ * It may sit over a waiting indicator, which stays part of what is checked.
+ */
+async function checkPrompt(page: Page, info: TestInfo, name: string, title: string): Promise<Locator> {
+  const prompt = page.getByRole('dialog', { name: title });
+  await expect(prompt.getByText('沙盒环境：不会产生真实的付款或授权')).toBeVisible();
+  await settled(page);
+  await page.screenshot({ path: info.outputPath(`${name}.png`) });
+  await expectAccessible(page, info, { name });
+  return prompt;
 }
 
 /** Taps until the screen opens: rows and entries ignore taps for a second after an accepted one. */
@@ -48,23 +72,18 @@ function freshMobile(prefix: string): string {
   return `${prefix}${String(Math.floor(Math.random() * 1e8)).padStart(8, '0')}`.slice(0, 11);
 }
 
-async function registerByApi(request: APIRequestContext): Promise<{ mobile: string; password: string }> {
-  const mobile = freshMobile('135');
-  const password = 'a11y-pw1';
-  await request.post('/files/Account/SendVerificationCode', { data: { mobile, type: 0 } });
-  const check = await request.post('/api/User/VarifyCode', { data: { mobile, code: await smsCode(request, mobile), type: 0 } });
-  const verifyId = (await check.json()).Data.id as string;
-  const created = await request.post('/api/User/Register', { data: { phone: mobile, nickname: '读屏测试', password, verifyId } });
-  expect((await created.json()).Success).toBe(true);
-  return { mobile, password };
-}
-
-/** Fills the SMS code form of a screen with the code the service issued. */
-async function proveNumber(page: Page, id: string, mobile: string): Promise<Locator> {
+/** Fills the SMS code form of a screen with the code the service issued; checks its toast when told. */
+async function proveNumber(page: Page, id: string, mobile: string, checkToast?: TestInfo): Promise<Locator> {
   const form = screen(page, id);
   await form.getByPlaceholder('请输入手机号').fill(mobile);
   await form.getByRole('button', { name: '发送验证码' }).click();
-  await expect(page.locator('.van-toast').filter({ hasText: '验证码发送成功，请查收' })).toBeVisible();
+  const toast = page.locator('.van-toast').filter({ hasText: '验证码发送成功，请查收' });
+  await expect(toast).toBeVisible();
+  if (checkToast) {
+    await expect(page.getByRole('dialog', { name: '验证码发送成功，请查收' })).toBeVisible();
+    await settled(page);
+    await expectAccessible(page, checkToast, { name: 'toast', include: '.van-toast' });
+  }
   await expect(form.getByText('s 后可重新获取')).toBeVisible();
   await form.getByPlaceholder('请输入短信验证码').fill(await smsCode(page.request, mobile));
   return form;
@@ -96,7 +115,7 @@ test('the waiting indicator and the alerts are named for a screen reader', async
   await login.getByRole('button', { name: '登录', exact: true }).click();
   const alert = page.getByRole('dialog', { name: '用户名不存在.' });
   await expect(alert).toBeVisible();
-  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
+  await settled(page);
   await expectAccessible(page, info, { name: 'alert', include: '.van-dialog' });
 });
 
@@ -134,14 +153,14 @@ test('the tabs, the search, the course list and an outside page', async ({ page 
 });
 
 test('the login, registration and password recovery screens', async ({ page }, info) => {
-  const known = await registerByApi(page.request);
+  const known = await newAccount(page.request, { prefix: '135', nickname: '读屏测试' });
   await page.goto('/');
   await screen(page, 'index').getByRole('button', { name: '我的消息' }).click();
   await check(page, info, 'login', screen(page, 'login').getByRole('heading', { name: '登录Tavilo' }));
 
   await screen(page, 'login').getByRole('button', { name: '注册账号' }).click();
   await check(page, info, 'reg_varify');
-  const verify = await proveNumber(page, 'reg_varify', freshMobile('134'));
+  const verify = await proveNumber(page, 'reg_varify', freshMobile('134'), info);
   await check(page, info, 'reg_varify-code-sent', verify.getByText('s 后可重新获取'));
   await verify.getByRole('button', { name: '下一步' }).click();
   await check(page, info, 'reg', screen(page, 'reg').getByRole('heading', { name: '注册' }));
@@ -186,7 +205,7 @@ test('the four pages of a course, its documents, a video and its comments', asyn
   await check(page, info, 'video_write_comment', screen(page, 'video_write_comment').getByRole('heading', { name: '留言' }));
 });
 
-test('the account, gift card and record screens of the system @ios', async ({ page }, info) => {
+test('the account, gift card and record screens of the system', async ({ page }, info) => {
   const ios = info.project.name === 'ios';
   await page.goto('/');
   await logInFromLaunch(page);
@@ -207,9 +226,9 @@ test('the account, gift card and record screens of the system @ios', async ({ pa
 });
 
 test('the message centre, a message and a gift receipt', async ({ page }, info) => {
-  // The low-balance account: reading its messages changes nothing another journey counts on.
+  const account = await newAccount(page.request, { prefix: '136', messages: true });
   await page.goto('/');
-  await logInFromLaunch(page, LOW_BALANCE);
+  await logInFromLaunch(page, account);
   const senders = screen(page, 'message_from');
   await open(screen(page, 'index').getByRole('button', { name: '我的消息' }), senders);
   await check(page, info, 'message_from', senders.locator('.row').first());
@@ -229,7 +248,7 @@ test('the message centre, a message and a gift receipt', async ({ page }, info) 
 });
 
 test('the profile and settings screens of a new user', async ({ page }, info) => {
-  const account = await registerByApi(page.request);
+  const account = await newAccount(page.request, { prefix: '135', nickname: '读屏测试' });
   await page.goto('/');
   await logInFromLaunch(page, account);
 
@@ -270,4 +289,99 @@ test('the profile and settings screens of a new user', async ({ page }, info) =>
     await check(page, info, id, id === 'collection' ? opened.locator('.row').first() : undefined);
     await back(page, id);
   }
+});
+
+test('the sandbox prompts of WeChat sharing and sign-in, then the mobile binding', async ({ page }, info) => {
+  await page.goto('/');
+  const me = await tab(page, '我的', 'index_me');
+  await me.getByRole('button', { name: '分享Tavilo给好友' }).click();
+  const sheet = page.locator('.van-action-sheet');
+  await expect(sheet.getByRole('button', { name: '发送给微信好友' })).toBeVisible();
+  await settled(page);
+  await page.screenshot({ path: info.outputPath('share-sheet.png') });
+  await expectAccessible(page, info, { name: 'share-sheet' });
+  await sheet.getByRole('button', { name: '发送给微信好友' }).click();
+  // A share that is not sent records nothing.
+  const share = await checkPrompt(page, info, 'sandbox-wechat-share', '微信分享（沙盒）');
+  await share.getByRole('button', { name: '取消' }).click();
+  await expect(share).toHaveCount(0);
+
+  // Each browser is a WeChat user of its own, so each phone signs in to an account of its own.
+  await me.getByRole('button', { name: '登录' }).click();
+  await screen(page, 'login').getByRole('button', { name: '微信登录' }).click();
+  const consent = await checkPrompt(page, info, 'sandbox-wechat-login', '微信登录（沙盒）');
+  await consent.getByRole('button', { name: '允许' }).click();
+  await expect(screen(page, 'login')).toHaveCount(0);
+
+  const bind = screen(page, 'oauth_bind');
+  await open(me.getByRole('button', { name: /绑定手机号/ }), bind);
+  await check(page, info, 'oauth_bind', bind.getByRole('heading', { name: '绑定手机号', level: 2 }));
+  await page.screenshot({ path: info.outputPath('oauth_bind.png') });
+  await proveNumber(page, 'oauth_bind', freshMobile('137'));
+  await check(page, info, 'oauth_bind-code-sent', bind.getByText('s 后可重新获取'));
+});
+
+/** A 400x300 picture to crop, drawn in the page. */
+async function picture(page: Page): Promise<Buffer> {
+  const url = await page.evaluate(() => {
+    const c = document.createElement('canvas');
+    c.width = 400;
+    c.height = 300;
+    const g = c.getContext('2d');
+    if (g) {
+      g.fillStyle = '#3a7bd5';
+      g.fillRect(0, 0, 400, 300);
+      g.fillStyle = '#f5c542';
+      g.fillRect(120, 70, 160, 160);
+    }
+    return c.toDataURL('image/png');
+  });
+  return Buffer.from(url.split(',')[1], 'base64');
+}
+
+test('the avatar cropper', async ({ page }, info) => {
+  const account = await newAccount(page.request, { prefix: '135', nickname: '读屏测试' });
+  await page.goto('/');
+  await logInFromLaunch(page, account);
+  const me = await tab(page, '我的', 'index_me');
+  const profile = screen(page, 'profile');
+  await open(me.getByRole('button', { name: /查看或编辑个人资料/ }), profile.getByRole('heading', { name: '个人信息' }));
+  const chooser = page.waitForEvent('filechooser');
+  await profile.locator('.van-cell', { hasText: '修改头像' }).click();
+  await (await chooser).setFiles({ name: 'photo.png', mimeType: 'image/png', buffer: await picture(page) });
+  const avatar = screen(page, 'profile_avatar');
+  await check(page, info, 'profile_avatar', avatar.locator('.cropper-crop-box'));
+  await page.screenshot({ path: info.outputPath('profile_avatar.png') });
+});
+
+test('the recharge guide and the payment prompt of the system', async ({ page }, info) => {
+  const ios = info.project.name === 'ios';
+  // A cancelled payment is recorded as an unpaid recharge: it goes to an account of this journey.
+  const account = await newAccount(page.request, { prefix: '135', nickname: '读屏测试' });
+  await page.goto('/');
+  await logInFromLaunch(page, account);
+  const me = await tab(page, '我的', 'index_me');
+  const id = ios ? 'payment_ios' : 'payment_android';
+  const recharge = screen(page, id);
+  await open(me.getByRole('button', { name: /我的账户/ }), recharge.getByRole('heading', { name: '我的账户' }));
+  await expect(recharge.getByTestId('balance')).toHaveText(ios ? '0.00点券' : '0.00 点券');
+
+  if (ios) {
+    const guide = screen(page, 'teach_recharge_alipay');
+    await open(recharge.getByRole('button', { name: '绑定支付宝' }), guide.getByRole('heading', { name: '充值教程' }));
+    await check(page, info, 'teach_recharge_alipay', guide.getByRole('heading', { name: '苹果AppStore怎么使用支付宝充值/付款？' }));
+    await page.screenshot({ path: info.outputPath('teach_recharge_alipay.png') });
+    // The article scrolls within the screen; its end holds the link to the agreement.
+    await guide.getByRole('button', { name: '支付宝用户协议' }).scrollIntoViewIfNeeded();
+    await page.screenshot({ path: info.outputPath('teach_recharge_alipay-end.png') });
+    await back(page, 'teach_recharge_alipay');
+  } else {
+    // The guide is about Apple IDs: the Android screen keeps its entry out of sight and out of reach.
+    await expect(recharge.getByRole('button', { name: '绑定支付宝' })).toHaveCount(0);
+  }
+
+  await recharge.getByRole('button', { name: ios ? '充值' : '支付宝支付', exact: true }).click();
+  const prompt = await checkPrompt(page, info, ios ? 'sandbox-app-store' : 'sandbox-cashier', ios ? 'App Store' : '支付宝收银台');
+  await prompt.getByRole('button', { name: ios ? '取消' : '取消支付', exact: true }).click();
+  await expect(page.locator('.van-toast').getByText(ios ? '取消支付.' : '您取消了充值.', { exact: true })).toBeVisible();
 });

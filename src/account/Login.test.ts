@@ -151,6 +151,15 @@ describe('opening', () => {
     expect(document.activeElement).toBe(input(wrapper, 'account'));
   });
 
+  it('leaves the focus on a field the user went to before those 200 ms', async () => {
+    useAccountTimers();
+    const fake = setup();
+    const { wrapper } = await open(fake);
+    input(wrapper, 'password').focus();
+    await advance(200);
+    expect(document.activeElement).toBe(input(wrapper, 'password'));
+  });
+
   it('with a saved account fills both fields, the password masked, and leaves the keyboard down', async () => {
     useAccountTimers();
     const fake = setup({ username: '13800138000' }, 'tavilo123');
