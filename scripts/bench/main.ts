@@ -3,34 +3,29 @@
 // course detail), BENCH_TIMEOUT_S (900, for the whole bench), BENCH_DIST (dist), CHROMIUM_PATH.
 import { existsSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
-import type { AddressInfo } from 'node:net';
-import { chromium, devices, type Browser, type BrowserContext, type CDPSession, type Locator, type Page } from '@playwright/test';
-import { buildApp } from '../../service/app.ts';
-import { chromiumPath } from './chromium.ts';
+import type { Browser } from '@playwright/test';
 import { gzipKiB, launchFiles, readManifest } from './sizes.ts';
 import { renderTable, Samples, type Row } from './stats.ts';
+import {
+  HOME_CARD,
+  TABS,
+  TAP_GUARD_MS,
+  THROTTLE,
+  courseCard,
+  heapUsed,
+  logIn,
+  newPage,
+  openAndCloseDetail,
+  restartOnCache,
+  sleep,
+  startServiceAndBrowser,
+  timeClick,
+} from './steps.ts';
 
 const RUNS = bounded(process.env.BENCH_RUNS, 3, 1, 15);
 const CYCLES = bounded(process.env.BENCH_CYCLES, 30, 2, 100);
 const TIMEOUT_MS = bounded(process.env.BENCH_TIMEOUT_S, 900, 30, 3600) * 1000;
 const DIST = process.env.BENCH_DIST || 'dist';
-const THROTTLE = 4;
-const WAIT_MS = 15_000;
-// Card taps closer together than this are ignored by the home feed.
-const TAP_GUARD_MS = 1_100;
-const DEMO = { mobile: '13800138000', password: 'tavilo123' };
-
-const TABS = [
-  ['课程', 'index_course'],
-  ['学习记录', 'index_buy'],
-  ['发现', 'index_activity'],
-  ['我的', 'index_me'],
-  ['Tavilo', 'index_home'],
-] as const;
-
-const HOME_CARD = '[data-screen-id="index_home"] [data-section] .home-card';
-// The detail's first content from the service: its video rows, or the purchase button.
-const DETAIL_CONTENT = '[data-screen-id="course_detail"] [data-video-id], [data-screen-id="course_detail"] .buy-button';
 
 const ROW = {
   js: 'initial JS, launch screen + home tab (gzip)',
@@ -60,49 +55,6 @@ function pascal(id: string): string {
 function screenExists(id: string): boolean {
   const file = `${pascal(id)}.vue`;
   return readdirSync('src', { withFileTypes: true }).some((d) => d.isDirectory() && existsSync(join('src', d.name, file)));
-}
-
-function sleep(ms: number): Promise<void> {
-  return new Promise((r) => setTimeout(r, ms));
-}
-
-async function newPage(browser: Browser, base: string): Promise<{ context: BrowserContext; page: Page; cdp: CDPSession }> {
-  const { defaultBrowserType: _unused, ...pixel } = devices['Pixel 7'];
-  const context = await browser.newContext({ ...pixel, viewport: { width: 390, height: 844 }, baseURL: base });
-  context.setDefaultTimeout(WAIT_MS);
-  await context.addInitScript({ content: `window.__benchWatch = ${JSON.stringify([HOME_CARD])};` });
-  await context.addInitScript({ path: join(import.meta.dirname, 'probe.js') });
-  const page = await context.newPage();
-  const cdp = await context.newCDPSession(page);
-  return { context, page, cdp };
-}
-
-/** ms from the next click to the first painted frame showing `selector`; `act` does the click. */
-async function timeClick(page: Page, selector: string, act: () => Promise<void>): Promise<number> {
-  await page.evaluate(`window.__bench.afterNextClick(${JSON.stringify(selector)})`);
-  await act();
-  const ms = await Promise.race([page.evaluate('window.__bench.pending'), sleep(WAIT_MS).then(() => null)]);
-  if (typeof ms !== 'number') throw new Error(`${selector} did not show within ${WAIT_MS} ms`);
-  return ms;
-}
-
-async function heapUsed(cdp: CDPSession): Promise<number> {
-  for (let i = 0; i < 3; i++) await cdp.send('HeapProfiler.collectGarbage');
-  const { usedSize } = await cdp.send('Runtime.getHeapUsage');
-  return usedSize;
-}
-
-function courseCard(page: Page): Locator {
-  // Course cards carry "试看" or "已购买" on their price line; video cards do not.
-  return page.locator(HOME_CARD).filter({ hasText: /试看|已购买/ }).first();
-}
-
-async function logIn(page: Page): Promise<void> {
-  const login = page.locator('[data-screen-id="login"]').last();
-  await login.getByPlaceholder('请输入手机号').fill(DEMO.mobile);
-  await login.getByPlaceholder('请输入密码').fill(DEMO.password);
-  await login.getByRole('button', { name: '登录', exact: true }).click();
-  await login.waitFor({ state: 'detached' });
 }
 
 const heapNotes: string[] = [];
@@ -136,15 +88,8 @@ async function oneRun(browser: Browser, base: string, run: number, present: Pres
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
 
     if (present.home) {
-      // Second start, with the feed's replies held back so that the cards can only be the cached ones.
-      const held: Array<() => Promise<void>> = [];
-      await page.route('**/api/Course/GetMediaByLabel', (route) => void held.push(() => route.continue()));
-      await page.reload();
-      await page.waitForFunction(`window.__bench.seen[${JSON.stringify(HOME_CARD)}] !== undefined`, undefined, { timeout: WAIT_MS });
+      await restartOnCache(page);
       s.add(ROW.cards, (await page.evaluate(`window.__bench.seen[${JSON.stringify(HOME_CARD)}]`)) as number, run);
-      await page.unroute('**/api/Course/GetMediaByLabel');
-      await Promise.all(held.map((go) => go().catch(() => undefined)));
-      await page.waitForLoadState('networkidle');
     }
 
     // Tab switches: the first show of each tab, then a second round.
@@ -173,15 +118,8 @@ async function oneRun(browser: Browser, base: string, run: number, present: Pres
 
     let baseline = 0;
     for (let i = 0; i < CYCLES; i++) {
-      const tapped = Date.now();
-      const ms = await timeClick(page, DETAIL_CONTENT, () => courseCard(page).click());
-      s.add(i === 0 ? ROW.detailCold : ROW.detail, ms, run);
-      const detail = page.locator('[data-screen-id="course_detail"]');
-      await detail.getByRole('button', { name: '返回' }).first().click();
-      await detail.waitFor({ state: 'detached' });
+      s.add(i === 0 ? ROW.detailCold : ROW.detail, await openAndCloseDetail(page), run);
       if (i === 0) baseline = await heapUsed(cdp);
-      const wait = TAP_GUARD_MS - (Date.now() - tapped);
-      if (wait > 0) await sleep(wait);
     }
     const final = await heapUsed(cdp);
     s.add(ROW.heap, ((final - baseline) / baseline) * 100, run);
@@ -209,20 +147,15 @@ async function main(): Promise<number> {
     tabs: Object.fromEntries(TABS.map(([, id]) => [id, screenExists(id)])),
   };
 
-  const { app } = await buildApp({ settings: { dbPath: ':memory:', distDir: DIST }, logger: false });
-  let browser: Browser | null = null;
+  let stop: (() => Promise<void>) | null = null;
   let failure: string | null = null;
   try {
-    await app.listen({ host: '127.0.0.1', port: 0 });
-    const base = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
-    browser = await chromium.launch({
-      executablePath: chromiumPath(),
-      args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
-    });
+    const started = await startServiceAndBrowser(DIST);
+    stop = started.stop;
+    const { base, browser } = started;
     console.log(`Chromium ${browser.version()}, CPU throttled ${THROTTLE}x, ${RUNS} runs, service on ${base}`);
-    const b = browser;
     const runs = (async () => {
-      for (let run = 0; run < RUNS; run++) await oneRun(b, base, run, present, s);
+      for (let run = 0; run < RUNS; run++) await oneRun(browser, base, run, present, s);
     })();
     const watchdog = sleep(TIMEOUT_MS).then(() => {
       throw new Error(`stopped after ${TIMEOUT_MS / 1000} s`);
@@ -232,8 +165,7 @@ async function main(): Promise<number> {
     failure = e instanceof Error ? e.message.split('\n')[0] : String(e);
     for (const r of Object.values(ROW)) s.miss(r, `failed: ${failure}`);
   } finally {
-    await browser?.close().catch(() => undefined);
-    await app.close().catch(() => undefined);
+    await stop?.();
   }
 
   const rows: Row[] = [

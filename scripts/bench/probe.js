@@ -33,12 +33,15 @@
     seen,
     /** ms from the next click to the first painted frame showing `selector`, in `pending`. */
     pending: null,
+    /** When the last timed click happened, on the page's clock (the app's tap guards count from there). */
+    lastClick: -Infinity,
     afterNextClick(selector) {
       this.pending = new Promise((resolve) => {
         document.addEventListener(
           'click',
           (e) => {
             const from = e.timeStamp;
+            this.lastClick = from;
             whenShown(selector, (t) => resolve(t - from));
           },
           { capture: true, once: true },

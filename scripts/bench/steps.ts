@@ -1,0 +1,125 @@
+// What the bench does in the page, shared by the bench and its heap diagnosis (heap-diff.ts), so
+// that both measure the same journey.
+import { join } from 'node:path';
+import type { AddressInfo } from 'node:net';
+import { chromium, devices, type Browser, type BrowserContext, type CDPSession, type Locator, type Page } from '@playwright/test';
+import { buildApp } from '../../service/app.ts';
+import { chromiumPath } from './chromium.ts';
+
+export const THROTTLE = 4;
+export const WAIT_MS = 15_000;
+// Card taps closer together than this are ignored by the home feed.
+export const TAP_GUARD_MS = 1_100;
+const DEMO = { mobile: '13800138000', password: 'tavilo123' };
+
+export const TABS = [
+  ['课程', 'index_course'],
+  ['学习记录', 'index_buy'],
+  ['发现', 'index_activity'],
+  ['我的', 'index_me'],
+  ['Tavilo', 'index_home'],
+] as const;
+
+export const HOME_CARD = '[data-screen-id="index_home"] [data-section] .home-card';
+// The detail's first content from the service: its video rows, or the purchase button.
+export const DETAIL_CONTENT = '[data-screen-id="course_detail"] [data-video-id], [data-screen-id="course_detail"] .buy-button';
+
+export function sleep(ms: number): Promise<void> {
+  return new Promise((r) => setTimeout(r, ms));
+}
+
+/** The course service on a free loopback port, serving the build in `dist`, and Chromium. */
+export async function startServiceAndBrowser(dist: string): Promise<{ base: string; browser: Browser; stop: () => Promise<void> }> {
+  const { app } = await buildApp({ settings: { dbPath: ':memory:', distDir: dist }, logger: false });
+  let browser: Browser | null = null;
+  const stop = async () => {
+    await browser?.close().catch(() => undefined);
+    await app.close().catch(() => undefined);
+  };
+  try {
+    await app.listen({ host: '127.0.0.1', port: 0 });
+    browser = await chromium.launch({
+      executablePath: chromiumPath(),
+      args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+    });
+  } catch (e) {
+    await stop();
+    throw e;
+  }
+  return { base: `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`, browser, stop };
+}
+
+export async function newPage(browser: Browser, base: string): Promise<{ context: BrowserContext; page: Page; cdp: CDPSession }> {
+  const { defaultBrowserType: _unused, ...pixel } = devices['Pixel 7'];
+  const context = await browser.newContext({ ...pixel, viewport: { width: 390, height: 844 }, baseURL: base });
+  context.setDefaultTimeout(WAIT_MS);
+  await context.addInitScript({ content: `window.__benchWatch = ${JSON.stringify([HOME_CARD])};` });
+  await context.addInitScript({ path: join(import.meta.dirname, 'probe.js') });
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  return { context, page, cdp };
+}
+
+/** ms from the next click to the first painted frame showing `selector`; `act` does the click. */
+export async function timeClick(page: Page, selector: string, act: () => Promise<void>): Promise<number> {
+  await page.evaluate(`window.__bench.afterNextClick(${JSON.stringify(selector)})`);
+  await act();
+  const ms = await Promise.race([page.evaluate('window.__bench.pending'), sleep(WAIT_MS).then(() => null)]);
+  if (typeof ms !== 'number') throw new Error(`${selector} did not show within ${WAIT_MS} ms`);
+  return ms;
+}
+
+export async function collectGarbage(cdp: CDPSession): Promise<void> {
+  for (let i = 0; i < 3; i++) await cdp.send('HeapProfiler.collectGarbage');
+}
+
+export async function heapUsed(cdp: CDPSession): Promise<number> {
+  await collectGarbage(cdp);
+  const { usedSize } = await cdp.send('Runtime.getHeapUsage');
+  return usedSize;
+}
+
+// The locators used between the heap readings are plain CSS. Playwright's injected scripts run in
+// the page's V8 isolate, so the code V8 compiles for them counts in the JS heap; role and text
+// queries run far more of that code than CSS does (with them, the driver's own compiled code was
+// about a point of the heap growth over 30 openings of the detail).
+
+export function courseCard(page: Page): Locator {
+  // Course cards carry a "试看" or "已购买" tag on their price line; video cards do not.
+  return page.locator(`${HOME_CARD}:has(.home-card-tag)`).first();
+}
+
+export async function logIn(page: Page): Promise<void> {
+  const login = page.locator('[data-screen-id="login"]').last();
+  await login.getByPlaceholder('请输入手机号').fill(DEMO.mobile);
+  await login.getByPlaceholder('请输入密码').fill(DEMO.password);
+  await login.getByRole('button', { name: '登录', exact: true }).click();
+  await login.waitFor({ state: 'detached' });
+}
+
+/** Second start with the feed's replies held back, so that the cards can only be the cached ones. */
+export async function restartOnCache(page: Page): Promise<void> {
+  const held: Array<() => Promise<void>> = [];
+  await page.route('**/api/Course/GetMediaByLabel', (route) => void held.push(() => route.continue()));
+  await page.reload();
+  await page.waitForFunction(`window.__bench.seen[${JSON.stringify(HOME_CARD)}] !== undefined`, undefined, { timeout: WAIT_MS });
+  await page.unroute('**/api/Course/GetMediaByLabel');
+  await Promise.all(held.map((go) => go().catch(() => undefined)));
+  await page.waitForLoadState('networkidle');
+}
+
+/**
+ * One opening of the course detail from the home feed and back; ms from the tap to its content.
+ * The tap waits until the feed's guard against double taps has run out since the previous timed
+ * click, by the page's clock: the driver's own clock would also count how long the click took to
+ * arrive, and a tap inside the guard is ignored.
+ */
+export async function openAndCloseDetail(page: Page): Promise<number> {
+  const wait = (await page.evaluate(`${TAP_GUARD_MS} - (performance.now() - window.__bench.lastClick)`)) as number;
+  if (wait > 0) await sleep(wait);
+  const ms = await timeClick(page, DETAIL_CONTENT, () => courseCard(page).click());
+  const detail = page.locator('[data-screen-id="course_detail"]');
+  await detail.locator('.nav-back').first().click();
+  await detail.waitFor({ state: 'detached' });
+  return ms;
+}
