@@ -100,10 +100,12 @@ test('the launch screen with the home tab is accessible', async ({ page }, info)
 });
 
 test('the waiting indicator and the alerts are named for a screen reader', async ({ page, faults }, info) => {
-  faults.fail({ match: 'Course/GetMediaByLabel', fault: { kind: 'delay', ms: 1_500 } });
+  faults.fail({ match: 'Course/GetMediaByLabel', fault: { kind: 'delay', ms: 3_000 } });
   await page.goto('/');
   const indicator = page.locator('.van-toast--loading').filter({ visible: true });
   await expect(indicator).toHaveCount(1);
+  // Measured once faded in: halfway, its colours are the page's showing through.
+  await settled(page);
   await expectAccessible(page, info, { name: 'waiting-indicator', include: '.van-toast--loading' });
 
   // A number nobody registered answers with an alert, which is named by its message.

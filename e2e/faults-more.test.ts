@@ -1,12 +1,14 @@
 import type { APIRequestContext, Locator, Page } from '@playwright/test';
 import { test, expect, expectNoWaitingIndicator, sessionStore, serviceUrl, type Fault } from './support/fixtures';
-import { DEMO, logInFromLaunch, screen } from './support/app';
-import { openFromHome, showOnHome } from './helpers';
+import { DEMO, logIn, screen } from './support/app';
+import { fundedAccount, showOnHome, still, systemOf, type System } from './helpers';
 
 // More screens under a misbehaving course service: login, the code request of the registration,
-// the recharge screen and its gift card, the video comments, the message centre, the profile and
-// the feedback. Each screen shows its own failure text (or nothing), closes its waiting indicator
-// and keeps what is stored; the fixture fails a test on any uncaught page error.
+// the recharge screen of each system with its payment service and gift card, the video comments,
+// the message centre, the profile and the feedback. Each screen shows its own failure text (or
+// nothing), closes its waiting indicator and keeps what is stored; the fixture fails a test on any
+// uncaught page error. Journeys that read a balance use an account of their own on their system,
+// since the other system's run of the same journey goes on at the same time.
 
 // Past the call timeout of 5000 ms.
 const LATE = 5_600;
@@ -41,12 +43,22 @@ async function registerByApi(request: APIRequestContext, nickname = '故障测�
   return { mobile, password };
 }
 
-/** Android balance as the service keeps it, asked past the proxy. */
-async function serviceBalance(page: Page): Promise<number> {
+/** The balance of the system as the service keeps it, asked past the proxy. */
+async function serviceBalance(page: Page, system: System): Promise<number> {
   const id = (await sessionStore(page)).userId;
   const reply = await page.request.post(`${serviceUrl}/api/User/GetById`, { data: { token: null, id } });
-  return ((await reply.json()) as { Data: { data: { Account: number } } }).Data.data.Account;
+  const user = ((await reply.json()) as { Data: { data: { Account: number; IOSAccount: number } } }).Data.data;
+  return system === 'iOS' ? user.IOSAccount : user.Account;
 }
+
+/**
+ * The balance as the recharge screen shows it after a fetch: Android counts up to a grouped figure
+ * with a blank before "点券", iOS writes two decimals straight before it.
+ */
+const fetchedText = (coupons: number, system: System): string =>
+  system === 'iOS'
+    ? `${coupons.toFixed(2)}点券`
+    : `${coupons.toLocaleString('en-US', { minimumFractionDigits: 2, maximumFractionDigits: 2 })} 点券`;
 
 /** Taps until the screen opens: rows and entries ignore taps for a second after an accepted one. */
 async function tapUntil(target: Locator, opens: Locator): Promise<void> {
@@ -54,6 +66,22 @@ async function tapUntil(target: Locator, opens: Locator): Promise<void> {
     await target.click();
     await expect(opens).toBeVisible({ timeout: 500 });
   }).toPass({ timeout: 6_000 });
+}
+
+/**
+ * Logs in through the screen the login gate opened. With no saved account the screen moves the
+ * focus into the account field a moment after opening; typing before that would put the password
+ * into the account field.
+ */
+async function logInAs(page: Page, account: { mobile: string; password: string } = DEMO): Promise<void> {
+  await expect(screen(page, 'login').getByPlaceholder('请输入手机号')).toBeFocused();
+  await logIn(page, account);
+}
+
+/** The launch screen's message button sits behind the login gate. */
+async function logInFromLaunch(page: Page, account: { mobile: string; password: string } = DEMO): Promise<void> {
+  await screen(page, 'index').getByRole('button', { name: '我的消息' }).click();
+  await logInAs(page, account);
 }
 
 async function meTab(page: Page, account: { mobile: string; password: string } = DEMO): Promise<Locator> {
@@ -65,8 +93,9 @@ async function meTab(page: Page, account: { mobile: string; password: string } =
   return me;
 }
 
-async function openAccount(page: Page, me: Locator): Promise<Locator> {
-  const account = screen(page, 'payment_android');
+/** The recharge screen of the system: the aggregator's on Android, in-app purchase on iOS. */
+async function openAccount(page: Page, me: Locator, system: System): Promise<Locator> {
+  const account = screen(page, system === 'iOS' ? 'payment_ios' : 'payment_android');
   await tapUntil(me.getByRole('button', { name: /我的账户/ }), account.getByRole('heading', { name: '我的账户' }));
   return account;
 }
@@ -77,6 +106,8 @@ for (const [name, fault] of TRANSPORT_FAULTS) {
     await screen(page, 'index').getByRole('button', { name: '我的消息' }).click();
     const login = screen(page, 'login');
     await expect(login.getByRole('heading', { name: '登录Tavilo' })).toBeVisible();
+    // The account field takes the focus a moment after opening; typing waits for it.
+    await expect(login.getByPlaceholder('请输入手机号')).toBeFocused();
     const before = await sessionStore(page);
 
     const rule = faults.fail({ match: 'User/Login', fault });
@@ -149,17 +180,18 @@ for (const [name, fault] of TRANSPORT_FAULTS) {
 
 for (const [name, fault] of TRANSPORT_FAULTS) {
   test(`the recharge screen's balance under ${name}: the network toast and the stored balance kept`, async ({ page, faults }, info) => {
-    const me = await meTab(page);
-    let account = await openAccount(page, me);
-    const balance = account.getByTestId('balance');
-    await expect(balance).toHaveText(/\d 点券$/);
-    await expect.poll(async () => (await sessionStore(page)).myAccount).toBeTruthy();
-    const stored = (await sessionStore(page)).myAccount;
+    const system = systemOf(info.project.name);
+    // A balance of its own on this system, which no journey beside this one can move.
+    const me = await meTab(page, await fundedAccount(page.request, system, 68, system === 'iOS' ? '13531' : '13532'));
+    let account = await openAccount(page, me, system);
+    await expect(account.getByTestId('balance')).toHaveText(fetchedText(68, system));
+    const stored = system === 'iOS' ? '68.00' : '68';
+    await expect.poll(async () => (await sessionStore(page)).myAccount).toBe(stored);
     await account.getByRole('button', { name: '返回' }).click();
     await expect(account).toHaveCount(0);
 
     const rule = faults.fail({ match: 'User/GetById', fault });
-    account = await openAccount(page, me);
+    account = await openAccount(page, me, system);
     // The stored balance shows at once and stays.
     await expect(account.getByTestId('balance')).toHaveText(`${stored}点券`);
     await expect(toast(page, '网络异常，请稍后再试.')).toBeVisible({ timeout: within(fault) });
@@ -167,45 +199,98 @@ for (const [name, fault] of TRANSPORT_FAULTS) {
     await expectNoWaitingIndicator(page, { within: 500 });
     await expect(account.getByTestId('balance')).toHaveText(`${stored}点券`);
     expect((await sessionStore(page)).myAccount).toBe(stored);
+    await still(page);
     await page.screenshot({ path: info.outputPath('balance-failed.png') });
+    expect(await serviceBalance(page, system)).toBe(68);
   });
 }
 
 for (const [name, fault] of TRANSPORT_FAULTS) {
   test(`reporting a paid recharge under ${name}: the recharge-failed toast, the credit kept on the phone`, async ({ page, faults }, info) => {
+    const system = systemOf(info.project.name);
     const me = await meTab(page, await registerByApi(page.request));
-    const account = await openAccount(page, me);
+    const account = await openAccount(page, me, system);
     const balance = account.getByTestId('balance');
-    await expect(balance).toHaveText('0.00 点券');
-    expect(await serviceBalance(page)).toBe(0);
+    await expect(balance).toHaveText(fetchedText(0, system));
+    expect(await serviceBalance(page, system)).toBe(0);
 
-    const rule = faults.fail({ match: 'User/SetAmount', fault });
+    // Android reports the aggregator's bill in fen; iOS reports the store's receipt in point coupons.
+    const rule = faults.fail({ match: system === 'iOS' ? 'User/SetIOSAmount' : 'User/SetAmount', fault });
     await account.getByRole('button', { name: '30点券' }).click();
     await expect(account.getByText('支付金额：30 元')).toBeVisible();
-    await account.getByRole('button', { name: '支付宝支付', exact: true }).click();
+    await account.getByRole('button', { name: system === 'iOS' ? '充值' : '支付宝支付', exact: true }).click();
     const prompt = page.locator('.sandbox-dialog');
     await expect(prompt.getByText('沙盒环境：不会产生真实的付款或授权')).toBeVisible();
-    await prompt.getByRole('button', { name: '确认支付', exact: true }).click();
+    await prompt.getByRole('button', { name: system === 'iOS' ? '购买' : '确认支付', exact: true }).click();
     await expect(toast(page, '充值失败，网络似乎不太好哦...')).toBeVisible({ timeout: within(fault) + 2_000 });
     expect(rule.hits).toBe(1);
+    // The store's "正在通讯..." closed with the payment, before the report went out.
     await expectNoWaitingIndicator(page, { within: 500 });
-    // The phone's own sum stays shown and stored.
-    await expect(balance).toHaveText('30.00 点券');
-    expect((await sessionStore(page)).myAccount).toBe('30');
+    if (system === 'iOS') {
+      // The credit is stored; the screen rewrites its figure only on a report the service took.
+      await expect(balance).toHaveText('0.00点券');
+      expect((await sessionStore(page)).myAccount).toBe('30.00');
+    } else {
+      // The phone's own sum stays shown and stored.
+      await expect(balance).toHaveText('30.00 点券');
+      expect((await sessionStore(page)).myAccount).toBe('30');
+    }
     await page.screenshot({ path: info.outputPath('report-failed.png') });
     // A report that never reached the service credits nothing there; a late one was still handled.
-    if (fault.kind === 'delay') await expect.poll(() => serviceBalance(page), { timeout: 3_000 }).toBe(30);
-    else expect(await serviceBalance(page)).toBe(0);
+    if (fault.kind === 'delay') await expect.poll(() => serviceBalance(page, system), { timeout: 3_000 }).toBe(30);
+    else expect(await serviceBalance(page, system)).toBe(0);
+  });
+}
+
+// The payment services answer within their own, longer limit, so a late reply is no failure there.
+const PAYMENT_SERVICE_FAULTS = TRANSPORT_FAULTS.filter(([, fault]) => fault.kind !== 'delay');
+
+for (const [name, fault] of PAYMENT_SERVICE_FAULTS) {
+  test(`the payment service under ${name}: its failure toast, nothing paid and the balance as it was`, async ({ page, faults }, info) => {
+    const system = systemOf(info.project.name);
+    const me = await meTab(page, await registerByApi(page.request));
+    // The store is asked for its products as the iOS screen opens; the aggregator for a bill on paying.
+    const rule = faults.fail({ match: system === 'iOS' ? 'Sandbox/IapProducts' : 'Sandbox/CreateBill', fault });
+    const account = await openAccount(page, me, system);
+    const balance = account.getByTestId('balance');
+    await expect(balance).toHaveText(fetchedText(0, system));
+    const storeUnreachable = '当前网络无法连接到苹果商店，请稍后再试';
+    if (system === 'iOS') await expect(toast(page, storeUnreachable)).toBeVisible();
+
+    await account.getByRole('button', { name: '30点券' }).click();
+    await account.getByRole('button', { name: system === 'iOS' ? '充值' : '支付宝支付', exact: true }).click();
+    await expect(toast(page, system === 'iOS' ? storeUnreachable : '充值失败，网络似乎不太好哦..')).toBeVisible();
+    expect(rule.hits).toBe(1);
+    await expect(page.locator('.sandbox-dialog')).toHaveCount(0);
+    await expectNoWaitingIndicator(page, { within: 500 });
+    await expect(balance).toHaveText(fetchedText(0, system));
+    await page.screenshot({ path: info.outputPath('payment-service-failed.png') });
+
+    // iOS refuses to pay without the store's products; Android reports the attempt as unpaid.
+    const id = (await sessionStore(page)).userId;
+    const records = async () => {
+      const reply = await page.request.post(`${serviceUrl}/api/ReCharge/GetByUserId`, { data: { token: null, id, deviceos: system, skip: 0 } });
+      return ((await reply.json()) as { Data: { data: Array<{ PayBy: string; Amount: number; IsPaid: number }> } }).Data.data;
+    };
+    if (system === 'iOS') {
+      expect(faults.seen.filter((s) => s.endsWith('/User/SetIOSAmount'))).toEqual([]);
+      expect(await records()).toEqual([]);
+    } else {
+      await expect.poll(records).toEqual([expect.objectContaining({ PayBy: '支付宝(未支付)', Amount: 30 })]);
+    }
+    expect(await serviceBalance(page, system)).toBe(0);
   });
 }
 
 for (const [name, fault] of TRANSPORT_FAULTS) {
   test(`binding a gift card under ${name}: the slow-network toast and the number kept`, async ({ page, faults }, info) => {
-    const me = await meTab(page);
-    const account = await openAccount(page, me);
+    const system = systemOf(info.project.name);
+    const me = await meTab(page, await fundedAccount(page.request, system, 6, system === 'iOS' ? '13533' : '13534'));
+    const account = await openAccount(page, me, system);
     const giftcard = screen(page, 'giftcard');
     await tapUntil(account.getByRole('button', { name: '礼品卡' }), giftcard.getByRole('heading', { name: '礼品卡' }));
-    const before = await serviceBalance(page);
+    const reloads: string[] = [];
+    page.on('request', (r) => void (r.url().endsWith('/api/User/GetById') && reloads.push(r.url())));
 
     const rule = faults.fail({ match: 'User/BindGiftCard', fault });
     await giftcard.getByPlaceholder('礼品卡卡号').fill('TVGC0000X999');
@@ -215,8 +300,13 @@ for (const [name, fault] of TRANSPORT_FAULTS) {
     await expectNoWaitingIndicator(page, { within: 500 });
     await expect(giftcard.getByPlaceholder('礼品卡卡号')).toHaveValue('TVGC0000X999');
     await expect(page.getByRole('dialog')).toHaveCount(0);
-    expect(await serviceBalance(page)).toBe(before);
+    // Nothing was bound, so neither the recharge screen nor the me tab fetched the user again.
     await page.screenshot({ path: info.outputPath('giftcard-failed.png') });
+    expect(reloads).toEqual([]);
+    expect(await serviceBalance(page, system)).toBe(6);
+
+    await giftcard.getByRole('button', { name: '返回' }).click();
+    await expect(account.getByTestId('balance')).toHaveText(fetchedText(6, system));
   });
 }
 
@@ -224,7 +314,10 @@ for (const [name, fault] of TRANSPORT_FAULTS) {
   test(`the video comments under ${name}: the network toast and no waiting indicator left`, async ({ page, faults }, info) => {
     await page.goto('/');
     await showOnHome(page, 'treatment', '高钾血症的快速识别');
-    await openFromHome(page, '高钾血症的快速识别', DEMO);
+    const card = screen(page, 'index_home').getByText('高钾血症的快速识别', { exact: true }).first();
+    await card.click();
+    await logInAs(page);
+    await tapUntil(card, screen(page, 'video_play'));
     const player = screen(page, 'video_play');
     await expect(player.getByRole('button', { name: '写留言' })).toBeVisible();
 

@@ -8,9 +8,8 @@ import { join } from 'node:path';
 // and registers it as a forced type 0 route in a database of its own; a course service of its own
 // serves the installed client (dist/, the older version) together with that route and package.
 
-// Beside the shared service's port, so that parallel runs on other ports stay apart.
-const port = Number(process.env.E2E_PORT ?? 8091) + 4;
-const origin = `http://127.0.0.1:${port}`;
+// Beside the shared service's port, one for each phone, so that parallel runs stay apart.
+let origin = '';
 const newVersion = '1.3.90';
 let dir = '';
 let service: ChildProcess | null = null;
@@ -27,8 +26,11 @@ async function serviceUp(): Promise<void> {
   throw new Error('course service did not start');
 }
 
-test.beforeAll(async () => {
+// eslint-disable-next-line no-empty-pattern
+test.beforeAll(async ({}, workerInfo) => {
   test.setTimeout(120_000);
+  const port = Number(process.env.E2E_PORT ?? 8091) + (workerInfo.project.name === 'ios' ? 7 : 4);
+  origin = `http://127.0.0.1:${port}`;
   dir = mkdtempSync(join(tmpdir(), 'tavilo-update-e2e-'));
   const env = { ...process.env, TAVILO_DB: join(dir, 'tavilo.db'), TAVILO_UPDATES_DIR: join(dir, 'updates') };
   execFileSync('npm', ['run', 'package', '--', '--version', newVersion], { env, stdio: 'pipe' });

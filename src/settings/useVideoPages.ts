@@ -1,4 +1,4 @@
-import { onMounted, ref, shallowRef, type Ref } from 'vue';
+import { onBeforeUnmount, onMounted, ref, shallowRef, type Ref } from 'vue';
 import { call, fileUrl, logFailure } from '@/core/api';
 import { getToken } from '@/core/token';
 import { readListCache, storedUserId, writeListCache, type ListCacheKey } from '@/core/store';
@@ -74,8 +74,18 @@ export function useVideoPages(options: VideoPagesOptions): VideoPages {
   let offset = 0;
   // A pull-up waiting for its delay or its reply; another one would ask for the same page.
   let pendingMore = false;
-  // A pull-down outdates a page still on its way.
+  // A pull-down outdates a page still on its way, and so does closing the screen.
   let generation = 0;
+  // A pull's delay still running when the screen closes would ask for a page nobody shows, and its
+  // reply would write the closed screen's list over the cache.
+  const timers = new Set<ReturnType<typeof setTimeout>>();
+  function later(fn: () => void): void {
+    const t = setTimeout(() => {
+      timers.delete(t);
+      fn();
+    }, PULL_DELAY);
+    timers.add(t);
+  }
 
   async function loadPage(): Promise<void> {
     const mine = generation;
@@ -109,7 +119,7 @@ export function useVideoPages(options: VideoPagesOptions): VideoPages {
   }
 
   function pullDown(): void {
-    setTimeout(() => {
+    later(() => {
       generation++;
       offset = 0;
       atEnd.value = false;
@@ -117,7 +127,7 @@ export function useVideoPages(options: VideoPagesOptions): VideoPages {
       refreshing.value = false;
       loadingMore.value = true;
       void loadPage();
-    }, PULL_DELAY);
+    });
   }
 
   function pullUp(): void {
@@ -127,14 +137,19 @@ export function useVideoPages(options: VideoPagesOptions): VideoPages {
     }
     if (pendingMore) return;
     pendingMore = true;
-    setTimeout(() => {
+    later(() => {
       void loadPage().finally(() => {
         pendingMore = false;
       });
-    }, PULL_DELAY);
+    });
   }
 
   onMounted(() => void loadPage());
+  onBeforeUnmount(() => {
+    generation++;
+    for (const t of timers) clearTimeout(t);
+    timers.clear();
+  });
 
   return { rows, endLine, loadingMore, refreshing, atEnd, failed, pullDown, pullUp };
 }

@@ -135,6 +135,31 @@ describe.each(screens)('$name', (s) => {
     expect(fake.toasts()).toEqual([]);
   });
 
+  it('once closed asks for no page a pull was waiting for, and a late page writes no cache', async () => {
+    const fake = installFakePlatform({ store: { ...TOKEN, userId: 'u1' } });
+    serve(fake, s, { 0: videos(2) });
+    const m = await open(s, fake);
+    const cache = fake.platform.store.get(s.cache);
+    m.wrapper.findComponent(List).vm.$emit('load');
+    m.wrapper.findComponent(PullRefresh).vm.$emit('refresh');
+    m.wrapper.unmount();
+    vi.advanceTimersByTime(1000);
+    await flushPromises();
+    expect(skips(fake, s)).toEqual([0]);
+
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((r) => (release = r));
+    fake.route(s.path, async () => {
+      await held;
+      return envelope({ data: videos(1, 7), skip: 1 });
+    });
+    const again = await open(s, fake);
+    again.wrapper.unmount();
+    release();
+    await flushPromises();
+    expect(fake.platform.store.get(s.cache)).toBe(cache);
+  });
+
   it('opens an external video in the external page and any other in the player', async () => {
     const fake = installFakePlatform({ store: { ...TOKEN, userId: 'u1' } });
     serve(fake, s, { 0: [video(1, { IsExternal: '1', VideoUrl: 'https://example.org/v' }), video(2)] });
