@@ -387,3 +387,24 @@ test('the recharge guide and the payment prompt of the system', async ({ page },
   await prompt.getByRole('button', { name: ios ? '取消' : '取消支付', exact: true }).click();
   await expect(page.locator('.van-toast').getByText(ios ? '取消支付.' : '您取消了充值.', { exact: true })).toBeVisible();
 });
+
+test("the course service's own pages that the client shows in its outside page screen", async ({ page }, info) => {
+  // The external page screen's frame is left out of the screen checks above: in use it can hold
+  // any site. The pages the course service serves itself are checked here, one by one.
+  const pages: Array<[string, string]> = [
+    ['terms', '/files/terms/register'],
+    ['activity-1', '/files/pages/activity/1'],
+    ['activity-5', '/files/pages/activity/5'],
+    ['webinar', '/files/pages/webinar'],
+    ['account-notice', '/files/pages/account-notice'],
+    ['share-course', '/share/Share/Topic?type=c&id=c1001'],
+    ['share-missing', '/share/Share/Topic?type=c&id=none'],
+    ['paid', '/api/purchaserecord/payrequest'],
+  ];
+  for (const [name, path] of pages) {
+    await page.goto(path);
+    await expect(page.locator('main')).toBeVisible();
+    await page.screenshot({ path: info.outputPath(`${name}.png`) });
+    await expectAccessible(page, info, { name });
+  }
+});
