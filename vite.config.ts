@@ -1,4 +1,5 @@
 import { defineConfig } from 'vite';
+import { preloadFirstScreens } from './scripts/preloadFirstScreens';
 import vue from '@vitejs/plugin-vue';
 import { fileURLToPath, URL } from 'node:url';
 
@@ -6,7 +7,7 @@ const servicePort = process.env.PORT ?? '8080';
 const target = `http://127.0.0.1:${servicePort}`;
 
 export default defineConfig({
-  plugins: [vue()],
+  plugins: [vue(), preloadFirstScreens()],
   resolve: {
     alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) },
   },
