@@ -61,6 +61,7 @@ export default defineConfig({
       // Every journey logs in from loopback; a phone's limit would throttle the suite.
       TAVILO_LOGINS_PER_MINUTE: '1000',
       TAVILO_CODES_PER_HOUR: '1000',
+      TAVILO_TOKENS_PER_MINUTE: '10000',
       TAVILO_LOG_LEVEL: 'warn',
     },
   },

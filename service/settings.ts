@@ -32,6 +32,8 @@ export interface Settings {
   loginsPerMinute: number;
   /** Verification codes sent, and code checks per ten minutes, from one address */
   codesPerHour: number;
+  /** Access tokens issued per minute to one address */
+  tokensPerMinute: number;
 }
 
 function intFrom(value: string | undefined, fallback: number): number {
@@ -54,6 +56,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     sandbox: env.TAVILO_SANDBOX !== '0',
     demoPassword: env.TAVILO_DEMO_PASSWORD || 'tavilo123',
     loginsPerMinute: intFrom(env.TAVILO_LOGINS_PER_MINUTE, 30),
+    tokensPerMinute: intFrom(env.TAVILO_TOKENS_PER_MINUTE, 120),
     codesPerHour: intFrom(env.TAVILO_CODES_PER_HOUR, 60),
     publicUrl: (env.TAVILO_PUBLIC_URL || '').replace(/\/+$/, ''),
     corsOrigins: (env.TAVILO_CORS_ORIGINS || 'capacitor://localhost,ionic://localhost,http://localhost,https://localhost')

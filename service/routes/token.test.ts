@@ -24,6 +24,19 @@ describe('access token', () => {
     expect(await h.call('/api/Auth/GetToken', body)).toMatchObject({ Success: false, Message: '4001' });
   });
 
+  it('refuses a flood of token requests from one address, within the setting', async () => {
+    const few = await harness({ tokensPerMinute: 3 });
+    try {
+      const ask = () => few.call('/api/Auth/GetToken', { appid: 'Z100000000001', appsecret: '9F2C4A7E1B3D5F6A8C0E2B4D6F8A1C3E' });
+      for (let i = 0; i < 3; i++) expect((await ask()).Success).toBe(true);
+      expect(await ask()).toMatchObject({ Success: false, Message: '-1' });
+      few.clock.advance(60_000);
+      expect((await ask()).Success).toBe(true);
+    } finally {
+      await few.close();
+    }
+  });
+
   it('lets public reads through without a valid token', async () => {
     for (const [path, body] of [
       ['/api/App/GetConfig', { token: null, userId: null, device: '', deviceos: '', osversion: '', uuid: '', appVersion: '1.3.26', type: '1' }],

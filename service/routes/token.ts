@@ -17,7 +17,7 @@ function sameText(a: string, b: string): boolean {
 export default function tokenRoutes(app: FastifyInstance, ctx: Ctx): void {
   post(app, ctx, '/api/Auth/GetToken', { appid: text(64), appsecret: text(128) }, { auth: 'none' }, (body, req) => {
     // Start-up sends several at once; a flood from one address is refused.
-    if (!ctx.limiter.take(`token:ip:${req.ip}`, 120, 60_000)) return fail(Codes.busy);
+    if (!ctx.limiter.take(`token:ip:${req.ip}`, ctx.settings.tokensPerMinute, 60_000)) return fail(Codes.busy);
     const { appId, appSecret } = ctx.settings;
     if (!sameText(body.appid, appId) || !sameText(body.appsecret, appSecret)) return fail(Codes.noToken);
     const now = ctx.clock.now();
