@@ -1,7 +1,7 @@
 import type { APIRequestContext, Locator, Page, TestInfo } from '@playwright/test';
 import { test, expect, expectNoWaitingIndicator } from './support/fixtures';
 import { expectAccessible } from './support/a11y';
-import { DEMO, homeCards, logIn, logInFromLaunch, newAccount, screen } from './support/app';
+import { DEMO, homeCards, logIn, logInFromLaunch, newAccount, screen, tapUntil } from './support/app';
 
 // axe-core on every screen the journeys reach; serious and critical findings fail. What they open
 // as the demo account they only look at; whatever an answer or a prompt could leave behind (a
@@ -39,14 +39,6 @@ async function checkPrompt(page: Page, info: TestInfo, name: string, title: stri
   await page.screenshot({ path: info.outputPath(`${name}.png`) });
   await expectAccessible(page, info, { name });
   return prompt;
-}
-
-/** Taps until the screen opens: rows and entries ignore taps for a second after an accepted one. */
-async function open(target: Locator, opens: Locator): Promise<void> {
-  await expect(async () => {
-    await target.click();
-    await expect(opens).toBeVisible({ timeout: 500 });
-  }).toPass({ timeout: 5_000 });
 }
 
 async function back(page: Page, id: string): Promise<void> {
@@ -144,12 +136,12 @@ test('the tabs, the search, the course list and an outside page', async ({ page 
   await search.getByRole('button', { name: '取消' }).click();
   await expect(search).toHaveCount(0);
 
-  await open(screen(page, 'index_home').locator('[data-section="treatment"]').getByRole('button', { name: '查看全部课程' }), screen(page, 'index_more_course'));
+  await tapUntil(screen(page, 'index_home').locator('[data-section="treatment"]').getByRole('button', { name: '查看全部课程' }), screen(page, 'index_more_course'));
   await check(page, info, 'index_more_course', screen(page, 'index_more_course').locator('.course-row').first());
   await back(page, 'index_more_course');
 
   const activities = await tab(page, '发现', 'index_activity');
-  await open(activities.locator('.activity-card').first(), screen(page, 'external_page'));
+  await tapUntil(activities.locator('.activity-card').first(), screen(page, 'external_page'));
   // The frame holds the outside site itself, which is not the client's to mend.
   await check(page, info, 'external_page', screen(page, 'external_page').locator('iframe'), ['[data-screen-id="external_page"] iframe']);
 });
@@ -181,7 +173,7 @@ test('the four pages of a course, its documents, a video and its comments', asyn
   await screen(page, 'index_home').getByText('血液透析基础理论与实践', { exact: true }).first().click();
   await logIn(page, DEMO);
   await page.waitForTimeout(1_100);
-  await open(screen(page, 'index_home').getByText('血液透析基础理论与实践', { exact: true }).first(), screen(page, 'course_detail'));
+  await tapUntil(screen(page, 'index_home').getByText('血液透析基础理论与实践', { exact: true }).first(), screen(page, 'course_detail'));
   const detail = screen(page, 'course_detail');
   await check(page, info, 'course_detail', detail.locator('.video-row').first());
   for (const [label, name] of [['介绍', 'intro'], ['评论', 'comments'], ['文稿', 'documents']] as const) {
@@ -201,7 +193,7 @@ test('the four pages of a course, its documents, a video and its comments', asyn
   // The demo account owns the course, so its player shows the comments and the actions.
   await detail.getByRole('tab', { name: '章节' }).click();
   const player = screen(page, 'video_play');
-  await open(detail.locator('.video-row').first(), player);
+  await tapUntil(detail.locator('.video-row').first(), player);
   await check(page, info, 'video_play', player.getByRole('button', { name: '写留言' }));
   await player.getByRole('button', { name: '写留言' }).click();
   await check(page, info, 'video_write_comment', screen(page, 'video_write_comment').getByRole('heading', { name: '留言' }));
@@ -214,14 +206,14 @@ test('the account, gift card and record screens of the system', async ({ page },
   const me = await tab(page, '我的', 'index_me');
   const id = ios ? 'payment_ios' : 'payment_android';
   const account = screen(page, id);
-  await open(me.getByRole('button', { name: /我的账户/ }), account.getByRole('heading', { name: '我的账户' }));
+  await tapUntil(me.getByRole('button', { name: /我的账户/ }), account.getByRole('heading', { name: '我的账户' }));
   await check(page, info, id, account.getByTestId('balance'));
   await account.getByRole('button', { name: '30点券' }).click();
   await check(page, info, `${id}-amount-chosen`, account.getByText('支付金额：30 元'));
 
   for (const [entry, screenId] of [['礼品卡', 'giftcard'], ['充值记录', 'recharge_record'], ['购买记录', 'purchase_record']] as const) {
     const opened = screen(page, screenId);
-    await open(account.getByRole('button', { name: entry }), opened.getByRole('heading', { name: entry }));
+    await tapUntil(account.getByRole('button', { name: entry }), opened.getByRole('heading', { name: entry }));
     await check(page, info, screenId);
     await back(page, screenId);
   }
@@ -232,19 +224,19 @@ test('the message centre, a message and a gift receipt', async ({ page }, info) 
   await page.goto('/');
   await logInFromLaunch(page, account);
   const senders = screen(page, 'message_from');
-  await open(screen(page, 'index').getByRole('button', { name: '我的消息' }), senders);
+  await tapUntil(screen(page, 'index').getByRole('button', { name: '我的消息' }), senders);
   await check(page, info, 'message_from', senders.locator('.row').first());
   const list = screen(page, 'message_list');
-  await open(senders.locator('.row', { hasText: 'Tavilo小助手' }), list.getByRole('heading', { name: 'Tavilo小助手' }));
+  await tapUntil(senders.locator('.row', { hasText: 'Tavilo小助手' }), list.getByRole('heading', { name: 'Tavilo小助手' }));
   await check(page, info, 'message_list', list.locator('.row').first());
   await list.locator('.row', { hasText: '学习提醒' }).click();
   await check(page, info, 'message_viewer', screen(page, 'message_viewer').locator('.content'));
   await back(page, 'message_viewer');
   await back(page, 'message_list');
 
-  await open(senders.locator('.row', { hasText: '活动中心' }), list.getByRole('heading', { name: '活动中心' }));
+  await tapUntil(senders.locator('.row', { hasText: '活动中心' }), list.getByRole('heading', { name: '活动中心' }));
   const receipt = screen(page, 'message_viewer');
-  await open(list.locator('.row', { hasText: '新用户礼包已到账' }), receipt.getByRole('heading', { name: '领取礼品' }));
+  await tapUntil(list.locator('.row', { hasText: '新用户礼包已到账' }), receipt.getByRole('heading', { name: '领取礼品' }));
   await expect(receipt.locator('img.gift').first()).toHaveJSProperty('complete', true);
   await check(page, info, 'gift_receipt', receipt);
 });
@@ -256,26 +248,26 @@ test('the profile and settings screens of a new user', async ({ page }, info) =>
 
   // Something to find in the history and the favourites.
   const player = screen(page, 'video_play');
-  await open(screen(page, 'index_home').getByText('高钾血症的快速识别', { exact: true }).first(), player);
+  await tapUntil(screen(page, 'index_home').getByText('高钾血症的快速识别', { exact: true }).first(), player);
   await player.getByRole('button', { name: '收藏' }).click();
   await expect(player.getByRole('button', { name: '收藏' })).toHaveAttribute('aria-pressed', 'true');
   await back(page, 'video_play');
 
   const me = await tab(page, '我的', 'index_me');
   const profile = screen(page, 'profile');
-  await open(me.getByRole('button', { name: /查看或编辑个人资料/ }), profile.getByRole('heading', { name: '个人信息' }));
+  await tapUntil(me.getByRole('button', { name: /查看或编辑个人资料/ }), profile.getByRole('heading', { name: '个人信息' }));
   await check(page, info, 'profile');
   const gender = screen(page, 'profile_gender');
-  await open(profile.locator('.van-cell', { hasText: '性别' }), gender.getByRole('heading', { name: '修改性别' }));
+  await tapUntil(profile.locator('.van-cell', { hasText: '性别' }), gender.getByRole('heading', { name: '修改性别' }));
   await check(page, info, 'profile_gender');
   await back(page, 'profile_gender');
   await back(page, 'profile');
 
   const general = screen(page, 'general');
-  await open(me.getByRole('button', { name: '通用设置' }), general.getByRole('heading', { name: '通用设置' }));
+  await tapUntil(me.getByRole('button', { name: '通用设置' }), general.getByRole('heading', { name: '通用设置' }));
   await check(page, info, 'general');
   const change = screen(page, 'setting_reset_password');
-  await open(general.locator('.van-cell', { hasText: '更改密码' }), change);
+  await tapUntil(general.locator('.van-cell', { hasText: '更改密码' }), change);
   await check(page, info, 'setting_reset_password');
   await back(page, 'setting_reset_password');
   await back(page, 'general');
@@ -287,7 +279,7 @@ test('the profile and settings screens of a new user', async ({ page }, info) =>
     ['我收藏的视频', 'collection', '我的收藏'],
   ] as const) {
     const opened = screen(page, id);
-    await open(me.getByRole('button', { name: entry }), opened.getByRole('heading', { name: heading }));
+    await tapUntil(me.getByRole('button', { name: entry }), opened.getByRole('heading', { name: heading }));
     await check(page, info, id, id === 'collection' ? opened.locator('.row').first() : undefined);
     await back(page, id);
   }
@@ -316,7 +308,7 @@ test('the sandbox prompts of WeChat sharing and sign-in, then the mobile binding
   await expect(screen(page, 'login')).toHaveCount(0);
 
   const bind = screen(page, 'oauth_bind');
-  await open(me.getByRole('button', { name: /绑定手机号/ }), bind);
+  await tapUntil(me.getByRole('button', { name: /绑定手机号/ }), bind);
   await check(page, info, 'oauth_bind', bind.getByRole('heading', { name: '绑定手机号', level: 2 }));
   await page.screenshot({ path: info.outputPath('oauth_bind.png') });
   await proveNumber(page, 'oauth_bind', freshMobile('137'));
@@ -347,7 +339,7 @@ test('the avatar cropper', async ({ page }, info) => {
   await logInFromLaunch(page, account);
   const me = await tab(page, '我的', 'index_me');
   const profile = screen(page, 'profile');
-  await open(me.getByRole('button', { name: /查看或编辑个人资料/ }), profile.getByRole('heading', { name: '个人信息' }));
+  await tapUntil(me.getByRole('button', { name: /查看或编辑个人资料/ }), profile.getByRole('heading', { name: '个人信息' }));
   const chooser = page.waitForEvent('filechooser');
   await profile.locator('.van-cell', { hasText: '修改头像' }).click();
   await (await chooser).setFiles({ name: 'photo.png', mimeType: 'image/png', buffer: await picture(page) });
@@ -365,12 +357,12 @@ test('the recharge guide and the payment prompt of the system', async ({ page },
   const me = await tab(page, '我的', 'index_me');
   const id = ios ? 'payment_ios' : 'payment_android';
   const recharge = screen(page, id);
-  await open(me.getByRole('button', { name: /我的账户/ }), recharge.getByRole('heading', { name: '我的账户' }));
+  await tapUntil(me.getByRole('button', { name: /我的账户/ }), recharge.getByRole('heading', { name: '我的账户' }));
   await expect(recharge.getByTestId('balance')).toHaveText(ios ? '0.00点券' : '0.00 点券');
 
   if (ios) {
     const guide = screen(page, 'teach_recharge_alipay');
-    await open(recharge.getByRole('button', { name: '绑定支付宝' }), guide.getByRole('heading', { name: '充值教程' }));
+    await tapUntil(recharge.getByRole('button', { name: '绑定支付宝' }), guide.getByRole('heading', { name: '充值教程' }));
     await check(page, info, 'teach_recharge_alipay', guide.getByRole('heading', { name: '苹果AppStore怎么使用支付宝充值/付款？' }));
     await page.screenshot({ path: info.outputPath('teach_recharge_alipay.png') });
     // The article scrolls within the screen; its end holds the link to the agreement.

@@ -1,5 +1,6 @@
-import { test as base, expect, type Locator, type Page, type Response } from '@playwright/test';
-import { logInFromLaunch, newAccount, screen } from './support/app';
+import { expect, type Locator, type Page, type Response } from '@playwright/test';
+import { pageTest as test } from './support/fixtures';
+import { logInFromLaunch, newAccount, screen, tapUntil } from './support/app';
 
 // Hostile texts typed into every field whose text reaches the service. Each must come back as
 // the same plain text wherever the client shows it, run no markup, leave every screen within the
@@ -45,17 +46,6 @@ const fits = (text: string, limit: number) => [...text].length <= limit;
 /** The table for one field, ending with one long word exactly at its limit. */
 const casesFor = (limit: number) => [...HOSTILE, { name: `one word of ${limit} characters`, text: word(limit) }];
 
-const test = base.extend<{ pageErrors: Error[] }>({
-  pageErrors: [
-    async ({ page }, use) => {
-      const errors: Error[] = [];
-      page.on('pageerror', (e) => errors.push(e));
-      await use(errors);
-      expect(errors.map((e) => e.stack ?? e.message), 'uncaught errors in the page').toEqual([]);
-    },
-    { auto: true },
-  ],
-});
 
 const NICKNAME = '坏输入测试';
 
@@ -72,14 +62,6 @@ async function meTab(page: Page): Promise<Locator> {
   const me = screen(page, 'index_me');
   await expect(me.locator('.me-nickname')).not.toBeEmpty();
   return me;
-}
-
-/** Rows ignore taps for a second after an accepted one; a user's next tap comes later than ours. */
-async function tapUntil(target: Locator, opens: Locator): Promise<void> {
-  await expect(async () => {
-    await target.click();
-    await expect(opens).toBeVisible({ timeout: 400 });
-  }).toPass({ timeout: 5000 });
 }
 
 async function api<T = Record<string, unknown>>(page: Page, path: string, data: Record<string, unknown>): Promise<T> {

@@ -1,6 +1,8 @@
-import type { APIRequestContext, Locator, Page } from '@playwright/test';
-import { test, expect, expectNoWaitingIndicator, sessionStore, serviceUrl, type Fault } from './support/fixtures';
-import { DEMO, logIn, screen } from './support/app';
+import type { Locator, Page } from '@playwright/test';
+import {
+  LATE, TRANSPORT_FAULTS, anyToast, expect, expectNoWaitingIndicator, serviceUrl, sessionStore, test, toast, within,
+} from './support/fixtures';
+import { DEMO, logIn, newAccount, screen, tapUntil } from './support/app';
 import { fundedAccount, showOnHome, still, systemOf, type System } from './helpers';
 
 // More screens under a misbehaving course service: login, the code request of the registration,
@@ -10,38 +12,8 @@ import { fundedAccount, showOnHome, still, systemOf, type System } from './helpe
 // uncaught page error. Journeys that read a balance use an account of their own on their system,
 // since the other system's run of the same journey goes on at the same time.
 
-// Past the call timeout of 5000 ms.
-const LATE = 5_600;
-
-const TRANSPORT_FAULTS: Array<[string, Fault]> = [
-  ['HTTP 500', { kind: 'status', status: 500 }],
-  ['an HTML page', { kind: 'html' }],
-  ['a dropped connection', { kind: 'drop' }],
-  ['a reply after the call limit', { kind: 'delay', ms: LATE }],
-];
-
-/** Time for a failure text to appear: past the call limit when the reply is late. */
-const within = (fault: Fault) => (fault.kind === 'delay' ? LATE + 1_000 : 5_000);
-
-function toast(page: Page, text: string): Locator {
-  return page.locator('.van-toast').filter({ visible: true }).getByText(text, { exact: true });
-}
-
-const anyToast = (page: Page) => page.locator('.van-toast:not(.van-toast--loading)').filter({ visible: true });
-
-/** A new account, made through the service directly, for journeys that change what it keeps. */
-async function registerByApi(request: APIRequestContext, nickname = '故障测试'): Promise<{ mobile: string; password: string }> {
-  const mobile = `135${String(Math.floor(Math.random() * 1e8)).padStart(8, '0')}`;
-  const password = 'faults-pw1';
-  const send = await request.post(`${serviceUrl}/files/Account/SendVerificationCode`, { data: { mobile, type: 0 } });
-  expect((await send.json()).Success).toBe(true);
-  const code = ((await (await request.get(`${serviceUrl}/files/dev/sms?mobile=${mobile}`)).json()) as { code: string }).code;
-  const check = await request.post(`${serviceUrl}/api/User/VarifyCode`, { data: { mobile, code, type: 0 } });
-  const verifyId = (await check.json()).Data.id as string;
-  const created = await request.post(`${serviceUrl}/api/User/Register`, { data: { phone: mobile, nickname, password, verifyId } });
-  expect((await created.json()).Success).toBe(true);
-  return { mobile, password };
-}
+/** A new account, made past the proxy, for journeys that change what it keeps. */
+const ownAccount = (page: Page) => newAccount(page.request, { base: serviceUrl, prefix: '135', nickname: '故障测试' });
 
 /** The balance of the system as the service keeps it, asked past the proxy. */
 async function serviceBalance(page: Page, system: System): Promise<number> {
@@ -59,14 +31,6 @@ const fetchedText = (coupons: number, system: System): string =>
   system === 'iOS'
     ? `${coupons.toFixed(2)}点券`
     : `${coupons.toLocaleString('en-US', { minimumFractionDigits: 2, maximumFractionDigits: 2 })} 点券`;
-
-/** Taps until the screen opens: rows and entries ignore taps for a second after an accepted one. */
-async function tapUntil(target: Locator, opens: Locator): Promise<void> {
-  await expect(async () => {
-    await target.click();
-    await expect(opens).toBeVisible({ timeout: 500 });
-  }).toPass({ timeout: 6_000 });
-}
 
 /**
  * Logs in through the screen the login gate opened. With no saved account the screen moves the
@@ -208,7 +172,7 @@ for (const [name, fault] of TRANSPORT_FAULTS) {
 for (const [name, fault] of TRANSPORT_FAULTS) {
   test(`reporting a paid recharge under ${name}: the recharge-failed toast, the credit kept on the phone`, async ({ page, faults }, info) => {
     const system = systemOf(info.project.name);
-    const me = await meTab(page, await registerByApi(page.request));
+    const me = await meTab(page, await ownAccount(page));
     const account = await openAccount(page, me, system);
     const balance = account.getByTestId('balance');
     await expect(balance).toHaveText(fetchedText(0, system));
@@ -248,7 +212,7 @@ const PAYMENT_SERVICE_FAULTS = TRANSPORT_FAULTS.filter(([, fault]) => fault.kind
 for (const [name, fault] of PAYMENT_SERVICE_FAULTS) {
   test(`the payment service under ${name}: its failure toast, nothing paid and the balance as it was`, async ({ page, faults }, info) => {
     const system = systemOf(info.project.name);
-    const me = await meTab(page, await registerByApi(page.request));
+    const me = await meTab(page, await ownAccount(page));
     // The store is asked for its products as the iOS screen opens; the aggregator for a bill on paying.
     const rule = faults.fail({ match: system === 'iOS' ? 'Sandbox/IapProducts' : 'Sandbox/CreateBill', fault });
     const account = await openAccount(page, me, system);
@@ -365,7 +329,7 @@ for (const [name, fault] of TRANSPORT_FAULTS) {
 
 for (const [name, fault] of TRANSPORT_FAULTS) {
   test(`saving the nickname under ${name}: the network toast and the old value kept`, async ({ page, faults }, info) => {
-    const me = await meTab(page, await registerByApi(page.request));
+    const me = await meTab(page, await ownAccount(page));
     const profile = screen(page, 'profile');
     await tapUntil(me.getByRole('button', { name: /查看或编辑个人资料/ }), profile.getByRole('heading', { name: '个人信息' }));
     const nickname = profile.locator('.van-cell', { hasText: '昵称' }).locator('.van-cell__value');
@@ -388,7 +352,7 @@ for (const [name, fault] of TRANSPORT_FAULTS) {
 
 for (const [name, fault] of TRANSPORT_FAULTS) {
   test(`sending feedback under ${name}: the slow-network toast and the screen kept for another try`, async ({ page, faults }, info) => {
-    const me = await meTab(page, await registerByApi(page.request));
+    const me = await meTab(page, await ownAccount(page));
     const feedback = screen(page, 'feedback');
     await tapUntil(me.getByRole('button', { name: '建议与反馈' }), feedback.getByRole('heading', { name: '帮助与反馈' }));
     const contact = feedback.getByLabel('联系方式（手机号码/邮箱）：');

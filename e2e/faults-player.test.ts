@@ -3,9 +3,11 @@ import { execFileSync, spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { test, expect, expectNoWaitingIndicator, sessionStore, type Fault, type FaultProxy } from './support/fixtures';
+import {
+  LATE, TRANSPORT_FAULTS, anyToast, expect, expectNoWaitingIndicator, sessionStore, test, toast, within, type Fault, type FaultProxy,
+} from './support/fixtures';
 import { startFaultProxy } from './support/faultProxy';
-import { logIn, screen, settled } from './support/app';
+import { logIn, screen, settled, tapUntil } from './support/app';
 import {
   chargedPrice, dialog, fundedAccount, ledger, ledgerChange, serviceVideo, showOnHome, still, systemOf, videoElement,
   type Account, type System,
@@ -15,24 +17,8 @@ import {
 // update, each under a misbehaving service. Every journey uses an account of its own, and the two
 // systems use different videos wherever a figure is shared by all viewers (the flower count).
 
-// Past the call timeout of 5000 ms.
-const LATE = 5_600;
-
-const TRANSPORT_FAULTS: Array<[string, Fault]> = [
-  ['HTTP 500', { kind: 'status', status: 500 }],
-  ['an HTML page', { kind: 'html' }],
-  ['a dropped connection', { kind: 'drop' }],
-  ['a reply after the call limit', { kind: 'delay', ms: LATE }],
-];
-
-/** Time for a failure text to appear: past the call limit when the reply is late. */
-const within = (fault: Fault) => (fault.kind === 'delay' ? LATE + 1_000 : 5_000);
-
 /** Whether the service still handled the request: a late reply is late on its way back only. */
 const reachedService = (fault: Fault) => fault.kind === 'delay';
-
-const toast = (page: Page, text: string) => page.locator('.van-toast').filter({ visible: true }).getByText(text, { exact: true });
-const anyToast = (page: Page) => page.locator('.van-toast:not(.van-toast--loading)').filter({ visible: true });
 
 /** The player's "上次看到" form of a position under a minute. */
 const seconds = (s: number) => `0:${String(Math.floor(s)).padStart(2, '0')}`;
@@ -44,14 +30,6 @@ const ownAccount = (page: Page, system: System, coupons = 30): Promise<Account> 
 
 async function untilServiceBack(faults: FaultProxy): Promise<void> {
   await expect.poll(async () => (await fetch(`${faults.url}/`).catch(() => null))?.status ?? 0, { timeout: 10_000 }).toBe(200);
-}
-
-/** Taps until the screen opens: rows and entries ignore taps for a second after an accepted one. */
-async function tapUntil(target: Locator, opens: Locator): Promise<void> {
-  await expect(async () => {
-    await target.click();
-    await expect(opens).toBeVisible({ timeout: 500 });
-  }).toPass({ timeout: 6_000 });
 }
 
 /**

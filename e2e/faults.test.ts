@@ -1,4 +1,4 @@
-import { test, expect, expectNoWaitingIndicator, sessionStore, type Fault } from './support/fixtures';
+import { TRANSPORT_FAULTS, test, expect, expectNoWaitingIndicator, sessionStore, type Fault } from './support/fixtures';
 import { homeCards, logIn, logInFromLaunch, screen, settled } from './support/app';
 
 // The client under a misbehaving course service: every fault runs through a proxy of our own, and
@@ -23,15 +23,7 @@ test('the launch screen loads through the proxy', async ({ page, faults }, info)
   await page.screenshot({ path: info.outputPath('launch.png') });
 });
 
-// Past the call timeout of 5000 ms.
-const CONFIG_FAULTS: Array<[string, Fault]> = [
-  ['HTTP 500', { kind: 'status', status: 500 }],
-  ['an HTML page', { kind: 'html' }],
-  ['a dropped connection', { kind: 'drop' }],
-  ['a reply after the call limit', { kind: 'delay', ms: 5_600 }],
-];
-
-for (const [name, fault] of CONFIG_FAULTS) {
+for (const [name, fault] of TRANSPORT_FAULTS) {
   test(`the configuration request failing with ${name} keeps the stored configuration and the badge`, async ({ page, faults }, info) => {
     await page.goto('/');
     await logInFromLaunch(page);
@@ -136,14 +128,7 @@ test('the service restarting while the home feed loads: cached cards stay and th
 });
 
 // The course detail's first call, failing: its toast, and no indicator past its 5000 ms limit.
-const DETAIL_FAULTS: Array<[string, Fault]> = [
-  ['HTTP 500', { kind: 'status', status: 500 }],
-  ['an HTML page', { kind: 'html' }],
-  ['a dropped connection', { kind: 'drop' }],
-  ['a reply after the call limit', { kind: 'delay', ms: 5_600 }],
-];
-
-for (const [name, fault] of DETAIL_FAULTS) {
+for (const [name, fault] of TRANSPORT_FAULTS) {
   test(`the course detail under ${name} says the network failed and keeps its title`, async ({ page, faults }, info) => {
     await page.goto('/');
     const card = homeCards(page, 'treatment').filter({ hasText: /试看|已购买/ }).first();

@@ -1,13 +1,5 @@
-import { test, expect, type Locator } from '@playwright/test';
-import { logInFromLaunch, newAccount, screen } from './support/app';
-
-/** Rows ignore taps for a second after an accepted one; a user's next tap comes later than ours. */
-async function tapRow(row: Locator, opens: Locator): Promise<void> {
-  await expect(async () => {
-    await row.click();
-    await expect(opens).toBeVisible({ timeout: 400 });
-  }).toPass({ timeout: 5000 });
-}
+import { test, expect } from '@playwright/test';
+import { logInFromLaunch, newAccount, screen, tapUntil } from './support/app';
 
 // The message centre on a new account with the seeded learners' messages (and the welcome every
 // new account gets): reading an unread message lowers the shell's badge, and a gift message is
@@ -55,7 +47,7 @@ test('reads an unread message, lowers the badge, and collects a gift once', asyn
   await expect(assistant.locator('.badge')).toHaveText('1');
 
   const events = screen(page, 'message_list');
-  await tapRow(senders.locator('.row', { hasText: '活动中心' }), events.getByRole('heading', { name: '活动中心' }));
+  await tapUntil(senders.locator('.row', { hasText: '活动中心' }), events.getByRole('heading', { name: '活动中心' }));
   const receipt = screen(page, 'message_viewer');
   await events.locator('.row', { hasText: '新用户礼包已到账' }).click();
   await expect(receipt.getByRole('heading', { name: '领取礼品' })).toBeVisible();
@@ -72,7 +64,7 @@ test('reads an unread message, lowers the badge, and collects a gift once', asyn
   await receipt.getByRole('button', { name: '返回' }).click();
 
   const again = screen(page, 'message_viewer');
-  await tapRow(events.locator('.row', { hasText: '新用户礼包已到账' }), again);
+  await tapUntil(events.locator('.row', { hasText: '新用户礼包已到账' }), again);
   await expect(again.getByRole('button', { name: '已领取' })).toBeDisabled();
   await expect(again.getByRole('button', { name: '领取礼品' })).toHaveCount(0);
 

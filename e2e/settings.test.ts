@@ -1,5 +1,5 @@
 import { test, expect, type Locator, type Page } from '@playwright/test';
-import { logInFromLaunch, newAccount, screen } from './support/app';
+import { logInFromLaunch, newAccount, screen, tapUntil } from './support/app';
 
 // Settings journeys, each with a newly registered account so that the seeded users stay as seeded.
 
@@ -16,14 +16,6 @@ async function meTab(page: Page): Promise<Locator> {
   const me = screen(page, 'index_me');
   await expect(me.locator('.me-nickname')).toHaveText('设置测试');
   return me;
-}
-
-/** Rows ignore taps for a second after an accepted one; a user's next tap comes later than ours. */
-async function tapUntil(target: Locator, opens: Locator): Promise<void> {
-  await expect(async () => {
-    await target.click();
-    await expect(opens).toBeVisible({ timeout: 400 });
-  }).toPass({ timeout: 5000 });
 }
 
 /**

@@ -15,6 +15,14 @@ export function homeCards(page: Page, section: 'treatment' | 'management'): Loca
   return screen(page, 'index_home').locator(`[data-section="${section}"] .home-card`);
 }
 
+/** Taps until the screen opens: rows and entries ignore taps for a second after an accepted one. */
+export async function tapUntil(target: Locator, opens: Locator): Promise<void> {
+  await expect(async () => {
+    await target.click();
+    await expect(opens).toBeVisible({ timeout: 500 });
+  }).toPass({ timeout: 6_000 });
+}
+
 /** Fills in the login screen, which must be open, and waits for it to close. */
 export async function logIn(page: Page, account: { mobile: string; password: string } = DEMO): Promise<void> {
   const login = screen(page, 'login');

@@ -1,7 +1,7 @@
 // Journeys under faults: each test gets its own fault proxy in front of the course service, and the
 // page talks to the proxy (client, API, files and media alike, since they share one origin).
-import { test as base, expect, type Page } from '@playwright/test';
-import { startFaultProxy, type FaultProxy } from './faultProxy';
+import { test as base, expect, type Locator, type Page } from '@playwright/test';
+import { startFaultProxy, type Fault, type FaultProxy } from './faultProxy';
 
 export { expect };
 export type { Fault, FaultProxy, FaultRule, ActiveRule } from './faultProxy';
@@ -12,11 +12,22 @@ export const serviceUrl = `http://127.0.0.1:${process.env.E2E_PORT ?? 8091}`;
 export interface FaultFixtures {
   /** The proxy between this test's page and the service; `baseURL` points at it. */
   faults: FaultProxy;
-  /** Uncaught errors of the page so far; any left at the end fails the test. */
-  pageErrors: Error[];
 }
 
-export const test = base.extend<FaultFixtures>({
+/** Journeys that fail on any uncaught error of the page; `pageErrors` holds those so far. */
+export const pageTest = base.extend<{ pageErrors: Error[] }>({
+  pageErrors: [
+    async ({ page }, use) => {
+      const errors: Error[] = [];
+      page.on('pageerror', (e) => errors.push(e));
+      await use(errors);
+      expect(errors.map((e) => e.stack ?? e.message), 'uncaught errors in the page').toEqual([]);
+    },
+    { auto: true },
+  ],
+});
+
+export const test = pageTest.extend<FaultFixtures>({
   // Fixture functions must destructure their first argument, even when they need nothing from it.
   // eslint-disable-next-line no-empty-pattern
   faults: async ({}, use) => {
@@ -30,15 +41,6 @@ export const test = base.extend<FaultFixtures>({
   baseURL: async ({ faults }, use) => {
     await use(faults.url);
   },
-  pageErrors: [
-    async ({ page }, use) => {
-      const errors: Error[] = [];
-      page.on('pageerror', (e) => errors.push(e));
-      await use(errors);
-      expect(errors.map((e) => e.stack ?? e.message), 'uncaught errors in the page').toEqual([]);
-    },
-    { auto: true },
-  ],
 });
 
 /**
@@ -62,3 +64,24 @@ export async function sessionStore(page: Page): Promise<Record<string, string>> 
     return out;
   });
 }
+
+/** Past the client's call timeout of 5000 ms. */
+export const LATE = 5_600;
+
+/** The faults of the transport every call can meet. */
+export const TRANSPORT_FAULTS: Array<[string, Fault]> = [
+  ['HTTP 500', { kind: 'status', status: 500 }],
+  ['an HTML page', { kind: 'html' }],
+  ['a dropped connection', { kind: 'drop' }],
+  ['a reply after the call limit', { kind: 'delay', ms: LATE }],
+];
+
+/** Time for a failure text to appear: past the call limit when the reply is late. */
+export const within = (fault: Fault): number => (fault.kind === 'delay' ? LATE + 1_000 : 5_000);
+
+/** A visible toast with exactly this text. */
+export const toast = (page: Page, text: string): Locator =>
+  page.locator('.van-toast').filter({ visible: true }).getByText(text, { exact: true });
+
+/** Any visible toast but the waiting indicator. */
+export const anyToast = (page: Page): Locator => page.locator('.van-toast:not(.van-toast--loading)').filter({ visible: true });

@@ -116,11 +116,27 @@ export class HeapSnapshot {
     if (this.parents && this.parentEdges) return { parents: this.parents, parentEdges: this.parentEdges };
     const parents = new Int32Array(this.nodeCount).fill(-1);
     const parentEdges = new Int32Array(this.nodeCount).fill(-1);
+    parents[0] = 0;
+    this.walkStrong((to, from, at) => {
+      if (parents[to] !== -1) return false;
+      parents[to] = from;
+      parentEdges[to] = at;
+      return true;
+    });
+    this.parents = parents;
+    this.parentEdges = parentEdges;
+    return { parents, parentEdges };
+  }
+
+  /**
+   * Breadth first from the root over strong edges. `enter` is asked once per edge whether to go on
+   * into the node it leads to, and marks the nodes it lets in so that none is entered twice.
+   */
+  private walkStrong(enter: (to: number, from: number, edgeAt: number) => boolean): void {
     const queue = new Int32Array(this.nodeCount);
     let head = 0;
     let tail = 0;
     queue[tail++] = 0;
-    parents[0] = 0;
     const ed = this.raw.edges;
     const weak = this.edgeTypes.indexOf('weak');
     while (head < tail) {
@@ -128,15 +144,9 @@ export class HeapSnapshot {
       for (let at = this.firstEdge[i]; at < this.firstEdge[i + 1]; at += this.edgeWidth) {
         if (ed[at + this.e.type] === weak) continue;
         const to = ed[at + this.e.to] / this.nodeWidth;
-        if (parents[to] !== -1) continue;
-        parents[to] = i;
-        parentEdges[to] = at;
-        queue[tail++] = to;
+        if (enter(to, i, at)) queue[tail++] = to;
       }
     }
-    this.parents = parents;
-    this.parentEdges = parentEdges;
-    return { parents, parentEdges };
   }
 
   /** The node on the shortest strong path from the root that keeps `index` alive; -1 at the root or when unreachable. */
@@ -148,23 +158,12 @@ export class HeapSnapshot {
   /** Which nodes stay reachable from the root over strong edges when the nodes passing `blocked` are taken away. */
   reachableWithout(blocked: (n: HeapNode) => boolean): Uint8Array {
     const seen = new Uint8Array(this.nodeCount);
-    const queue = new Int32Array(this.nodeCount);
-    let head = 0;
-    let tail = 0;
-    queue[tail++] = 0;
     seen[0] = 1;
-    const ed = this.raw.edges;
-    const weak = this.edgeTypes.indexOf('weak');
-    while (head < tail) {
-      const i = queue[head++];
-      for (let at = this.firstEdge[i]; at < this.firstEdge[i + 1]; at += this.edgeWidth) {
-        if (ed[at + this.e.type] === weak) continue;
-        const to = ed[at + this.e.to] / this.nodeWidth;
-        if (seen[to] || blocked(this.node(to))) continue;
-        seen[to] = 1;
-        queue[tail++] = to;
-      }
-    }
+    this.walkStrong((to) => {
+      if (seen[to] || blocked(this.node(to))) return false;
+      seen[to] = 1;
+      return true;
+    });
     return seen;
   }
 

@@ -35,20 +35,19 @@ export default function videoRoutes(app: FastifyInstance, ctx: Ctx): void {
     if (!video) return fail(Codes.notFound);
     const user = actingUser(ctx, body.userId);
     const now = ctx.clock.now();
-    let progress: { last_play: number; is_complete: number } | undefined;
+    let progress: { enter_at: number | null; last_play: number; is_complete: number } | undefined;
     let favourite = false;
     // A user's view counts once per sitting: the player asks again when its comments reload.
     let counts = true;
     if (user) {
-      const entered = db.prepare('SELECT enter_at FROM progress WHERE user_id = ? AND video_id = ?').get(user.id, video.id) as
-        | { enter_at: number | null } | undefined;
-      counts = entered?.enter_at == null || now - entered.enter_at >= VIEW_WINDOW_MS;
+      // Read before the opening is entered: the entry only moves enter_at.
+      progress = db.prepare('SELECT enter_at, last_play, is_complete FROM progress WHERE user_id = ? AND video_id = ?')
+        .get(user.id, video.id) as typeof progress;
+      counts = progress?.enter_at == null || now - progress.enter_at >= VIEW_WINDOW_MS;
       // Opening a video enters it into the user's study record.
       db.prepare(`INSERT INTO progress (user_id, video_id, enter_at) VALUES (?, ?, ?)
         ON CONFLICT (user_id, video_id) DO UPDATE SET enter_at = excluded.enter_at`).run(user.id, video.id, now);
       markStudyDay(ctx, user.id);
-      progress = db.prepare('SELECT last_play, is_complete FROM progress WHERE user_id = ? AND video_id = ?')
-        .get(user.id, video.id) as typeof progress;
       favourite = !!db.prepare('SELECT 1 FROM favourites WHERE user_id = ? AND video_id = ?').get(user.id, video.id);
     }
     if (counts) db.prepare('UPDATE videos SET watch_num = watch_num + 1, click_num = click_num + 1 WHERE id = ?').run(video.id);
