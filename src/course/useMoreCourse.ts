@@ -6,13 +6,13 @@ import { storedUserId } from '@/core/store';
 import { createTapGuard } from '@/core/screen';
 import { isBought, openMedia, type MediaItem } from '@/core/mediaItem';
 import { platform } from '@/core/platform';
+import { usePull } from '@/core/usePull';
 
 /** A row of the label list. */
 export type LabelItem = MediaItem;
 
 export const FIRST_TAKE = 15;
 export const NEXT_TAKE = 10;
-export const PULL_DELAY_MS = 1000;
 
 export { isBought };
 
@@ -27,6 +27,7 @@ export function useMoreCourse(label: string) {
   let skip = 0;
   let take = FIRST_TAKE;
   const guard = createTapGuard(1000);
+  const pull = usePull();
 
   async function fetchPage(): Promise<void> {
     const path = 'Course/GetMediaByLabel';
@@ -59,13 +60,13 @@ export function useMoreCourse(label: string) {
     loading.value = true;
     failed.value = false;
     return new Promise((resolve) => {
-      setTimeout(() => {
+      pull.later(() => {
         const next = ended.value ? Promise.resolve(platform().dialogs.toast('没有更多了')) : fetchPage();
         void next.then(() => {
           loading.value = false;
           resolve();
         });
-      }, PULL_DELAY_MS);
+      });
     });
   }
 

@@ -5,15 +5,12 @@ import { platform } from '@/core/platform';
 import { loadingStr } from '@/core/settings';
 import { storedUserId } from '@/core/store';
 import { getToken } from '@/core/token';
+import { usePull } from '@/core/usePull';
 import { sendAgree, toCommentRow, toggleLike, type CommentRowState } from './commentRow';
 import type { CommentRecord } from './records';
 
 /** Rows shown of one page at most, whatever the service hands out. */
 export const ROWS_PER_PAGE = 11;
-/** Pull-up and pull-down both settle for a moment before asking. */
-export const PULL_DELAY_MS = 1000;
-
-const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 export function useVideoComments(videoId: string) {
   const dialogs = () => platform().dialogs;
@@ -23,6 +20,8 @@ export function useVideoComments(videoId: string) {
   const refreshing = ref(false);
   const loadingMore = ref(false);
   const endLine = ref(false);
+  // Pull-up and pull-down both settle for a moment before asking.
+  const pull = usePull();
   let skip = 0;
   let atEnd = false;
   let waiting: { close(): void } | null = null;
@@ -65,14 +64,14 @@ export function useVideoComments(videoId: string) {
   async function loadMore(): Promise<void> {
     if (atEnd || loadingMore.value) return;
     loadingMore.value = true;
-    await wait(PULL_DELAY_MS);
+    await pull.wait();
     await loadPage();
     loadingMore.value = false;
   }
 
   async function refresh(): Promise<void> {
     refreshing.value = true;
-    await wait(PULL_DELAY_MS);
+    await pull.wait();
     skip = 0;
     atEnd = false;
     await loadPage();

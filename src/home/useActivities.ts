@@ -23,7 +23,6 @@ export interface Activity {
 }
 
 export const FIRST_REQUEST_DELAY_MS = 1000;
-export const PULL_DELAY_MS = 1000;
 
 /** The price at the card's right, as the service sent it; null when not above 0. */
 export function activityPrice(a: Pick<Activity, 'DiscountPrice'>): string | null {

@@ -47,7 +47,6 @@ export function cardPriceLine(item: MediaItem, os: OsName): PriceLine | null {
 
 export const RELOAD_WAITING_MS = 1500;
 export const NEXT_BATCH_WAITING_MS = 800;
-export const PULL_DELAY_MS = 1000;
 
 export function useHomeFeed(screen: ScreenHandle) {
   const sections = reactive<Section[]>(SECTIONS.map((s) => ({ ...s, offset: 0, cards: [], turns: 0 })));

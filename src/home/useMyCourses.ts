@@ -37,7 +37,6 @@ export function progressLine(entry: Pick<StudyEntry, 'IsComplete' | 'TodayPercen
   return `学习进度： ${entry.TodayPercentage ?? 0}% `;
 }
 
-export const PULL_DELAY_MS = 1000;
 
 export function useMyCourses() {
   const os = platform().device.os;

@@ -1,8 +1,9 @@
-import { onBeforeUnmount, ref } from 'vue';
+import { ref } from 'vue';
 import type { PayChannel } from '@/platform/types';
 import { call, logFailure } from '@/core/api';
 import { platform } from '@/core/platform';
 import { getToken } from '@/core/token';
+import { usePullRefresh } from '@/core/usePull';
 import { readText, storedUserId, writeKey } from '@/core/store';
 import { host, payAppId } from '@/core/settings';
 import { debugLog } from '@/core/log';
@@ -26,10 +27,8 @@ export function useAndroidRecharge() {
   const { text: balanceText, countTo } = useBalanceText(stored === '' ? '' : `${stored}点券`);
   const amount = ref<number>(START_AMOUNT);
   const channels = ref<ChannelButton[]>([]);
-  const refreshing = ref(false);
   const paying = ref(false);
   let balance = 0;
-  let refreshTimer: ReturnType<typeof setTimeout> | undefined;
 
   async function fetchBalance(): Promise<void> {
     const user = await fetchUserRecord();
@@ -53,14 +52,8 @@ export function useAndroidRecharge() {
       .map((c) => ({ id: c.id, caption: CAPTIONS[c.id] ?? c.description }));
   }
 
-  /** Pull-to-refresh: the fetch goes out a second after the pull, and the pull ends then. */
-  function refresh(): void {
-    clearTimeout(refreshTimer);
-    refreshTimer = setTimeout(() => {
-      refreshing.value = false;
-      void fetchBalance();
-    }, 1000);
-  }
+  // Pull-to-refresh: the fetch goes out a second after the pull, and the pull ends then.
+  const { refreshing, onRefresh: refresh } = usePullRefresh(() => fetchBalance());
 
   async function report(fee: number, billNo: string, payBy: string, isPaid: 0 | 1): Promise<void> {
     const d = await deviceFields();
@@ -121,7 +114,6 @@ export function useAndroidRecharge() {
     }
   }
 
-  onBeforeUnmount(() => clearTimeout(refreshTimer));
 
   return { balanceText, amount, channels, refreshing, paying, fetchBalance, loadChannels, refresh, pay };
 }

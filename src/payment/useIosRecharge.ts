@@ -1,8 +1,9 @@
-import { computed, onBeforeUnmount, ref } from 'vue';
+import { computed, ref } from 'vue';
 import type { PayChannel } from '@/platform/types';
 import { call, logFailure } from '@/core/api';
 import { platform } from '@/core/platform';
 import { getToken } from '@/core/token';
+import { usePullRefresh } from '@/core/usePull';
 import { readText, storedUserId, writeKey } from '@/core/store';
 import { debugLog } from '@/core/log';
 import { AMOUNTS, START_AMOUNT, addCoupons, fetchUserRecord, couponsOf, deviceFields } from './recharge';
@@ -22,9 +23,7 @@ export function useIosRecharge() {
   const amount = ref<number>(START_AMOUNT);
   const chosenProduct = computed(() => productId(amount.value));
   const productsLoaded = ref(false);
-  const refreshing = ref(false);
   let balance = 0;
-  let refreshTimer: ReturnType<typeof setTimeout> | undefined;
 
   async function fetchBalance(): Promise<void> {
     const user = await fetchUserRecord();
@@ -63,13 +62,8 @@ export function useIosRecharge() {
     productsLoaded.value = r.value.length > 0;
   }
 
-  function refresh(): void {
-    clearTimeout(refreshTimer);
-    refreshTimer = setTimeout(() => {
-      refreshing.value = false;
-      void fetchBalance();
-    }, 1000);
-  }
+  // Pull-to-refresh: the fetch goes out a second after the pull, and the pull ends then.
+  const { refreshing, onRefresh: refresh } = usePullRefresh(() => fetchBalance());
 
   async function report(coupons: number, isPaid: 0 | 1, receipt: string): Promise<void> {
     const d = await deviceFields();
@@ -121,7 +115,6 @@ export function useIosRecharge() {
     }
   }
 
-  onBeforeUnmount(() => clearTimeout(refreshTimer));
 
   return { balanceText, balanceLoading, amount, chosenProduct, productsLoaded, refreshing, fetchBalance, loadProducts, refresh, pay };
 }
