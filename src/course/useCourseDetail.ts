@@ -175,7 +175,7 @@ export function useCourseDetail(courseId: string, openingTitle: string) {
     guard(() => {
       const v = row.video;
       if (isOne(v.IsExternal)) gotoExternalPageJS(v.Title, v.VideoUrl ?? '', true, v.ImageUrl ?? '');
-      else openVideoPlay({ keyId: v.Id, title: v.Title, data: v.VideoUrl ?? '' });
+      else openVideoPlay({ keyId: String(v.Id), title: v.Title, data: v.VideoUrl ?? '' });
     });
   }
 
