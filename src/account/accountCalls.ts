@@ -17,10 +17,10 @@ export async function accountCall(path: string, fields: Fields): Promise<Envelop
   const result = await call(path, fields);
   waiting.close();
   if (!result.ok) {
-    toastSlowNetwork(path, result);
+    toastSlowNetwork(result);
     return null;
   }
-  if (!result.envelope.Success) logFailure(path, result);
+  if (!result.envelope.Success) logFailure(result);
   return result.envelope;
 }
 

@@ -94,7 +94,7 @@ export function useLogin(screen: ScreenHandle, focusAccount: () => void) {
       const result = await call(path, { account: accountText, password: passwordText, ...fields });
       waiting.close();
       if (!result.ok) {
-        toastSlowNetwork(path, result);
+        toastSlowNetwork(result);
         return null;
       }
       const { Success, Data } = result.envelope;

@@ -90,7 +90,7 @@ export function useSmsCode(purpose: SmsPurpose, mode: SmsMode = modeOfPurpose(pu
     const result = await call(path, { mobile, type: purpose }, { base: 'file' });
     if (disposed) return;
     if (!result.ok) {
-      toastSlowNetwork(path, result);
+      toastSlowNetwork(result);
       return;
     }
     if (!result.envelope.Success) {

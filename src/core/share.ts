@@ -1,8 +1,7 @@
-import { call, getErrorerrorcode } from './api';
-import { getToken } from './token';
-import { storedUserId } from './store';
+import { getErrorerrorcode } from './api';
 import { sharehost } from './settings';
 import { debugLog } from './log';
+import { saveShare as sendShare, shareSucceeded } from './calls/sharing';
 
 /** The share id: the start of the share in whole seconds, as milliseconds. */
 export function shareId(now: number = Date.now()): number {
@@ -22,24 +21,14 @@ export function saveShare(
   subtitle: string | null = null,
   img: string | null = null,
 ): Promise<void> {
-  return call('User/Share', {
-    token: getToken(),
-    userId: storedUserId(),
-    url,
-    channel,
-    sid: id,
-    rdt: redirectto,
-    title,
-    subtitle,
-    img,
-  }).then((r) => {
+  return sendShare({ url, channel, sid: id, rdt: redirectto, title, subtitle, img }).then((r) => {
     if (!r.ok) debugLog(`User/Share: ${r.kind}`);
     else debugLog(r.envelope.Success ? '分享记录保存成功.' : '分享记录保存失败.');
   });
 }
 
 export function updateShare(id: number): Promise<void> {
-  return call('User/ShareSuc', { token: getToken(), id }).then((r) => {
+  return shareSucceeded(id).then((r) => {
     if (!r.ok) debugLog(`User/ShareSuc: ${r.kind}`);
     else if (!r.envelope.Success) debugLog(getErrorerrorcode(r.envelope.Message) ?? r.envelope.Message);
   });

@@ -70,7 +70,7 @@ export function usePagedList<T>(options: PagedListOptions<T>): PagedList<T> {
     loading.value = false;
     refreshing.value = false;
     if (!r.ok || !r.envelope.Success) {
-      logFailure(options.path, r);
+      logFailure(r);
       failed.value = true;
       if (options.onFailure === 'keep') {
         if (!r.ok) platform().dialogs.toast('网络异常，请稍后再试.');

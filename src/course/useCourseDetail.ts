@@ -1,6 +1,6 @@
 import { computed, ref, shallowRef } from 'vue';
 import type { ShareService } from '@/platform/types';
-import { call, getRequestObj, logFailure } from '@/core/api';
+import { getRequestObj, logFailure } from '@/core/api';
 import { sendEvent } from '@/core/events';
 import { isOne } from '@/core/flags';
 import { debugLog } from '@/core/log';
@@ -10,9 +10,8 @@ import { effectivePrice, formatPrice } from '@/core/price';
 import { createTapGuard } from '@/core/screen';
 import { filehost, loadingStr } from '@/core/settings';
 import { saveShare, sharedCourseLink, shareId, updateShare } from '@/core/share';
-import { storedUserId } from '@/core/store';
-import { getToken } from '@/core/token';
 import type { CourseComment, CourseDocument, CourseModel, CourseReply, CourseVideo } from './records';
+import { buyCourse, getCourse, saveCourseComment } from '@/core/calls/course';
 
 /** Course comments shown at most; the service may send more. */
 export const COURSE_COMMENTS_SHOWN = 11;
@@ -86,11 +85,11 @@ export function useCourseDetail(courseId: string, openingTitle: string) {
   }
 
   async function load(): Promise<void> {
-    const r = await call('Course/GetById', { token: getToken(), id: courseId, userId: storedUserId() });
+    const r = await getCourse(courseId);
     if (r.ok && r.envelope.Success) {
       apply(r.envelope.Data as CourseReply);
     } else {
-      logFailure('Course/GetById', r);
+      logFailure(r);
       platform().dialogs.toast('网络异常，请稍后再试.');
     }
   }
@@ -111,8 +110,6 @@ export function useCourseDetail(courseId: string, openingTitle: string) {
   }
 
   async function buy(): Promise<void> {
-    const device = platform().device;
-    const appVersion = await device.appVersion();
     const priced = price.value > 0;
     const choice = await platform().dialogs.confirm(
       priced ? '确定购买课程吗?' : '确定现在拿下吗?',
@@ -121,21 +118,11 @@ export function useCourseDetail(courseId: string, openingTitle: string) {
     );
     if (choice !== 0) return;
     const waiting = platform().dialogs.showWaiting('购买中,马上就好了');
-    const info = await device.info();
-    const r = await call('Course/BuyCourse', {
-      token: getToken(),
-      courseId,
-      userId: storedUserId(),
-      device: info.model,
-      deviceos: info.os,
-      osversion: info.osVersion,
-      uuid: info.uuid,
-      appVersion,
-    });
+    const r = await buyCourse(courseId);
     waiting.close();
     const toast = platform().dialogs.toast;
     if (!r.ok) {
-      logFailure('Course/BuyCourse', r);
+      logFailure(r);
       toast('网络异常，请稍后再试.');
       return;
     }
@@ -147,7 +134,7 @@ export function useCourseDetail(courseId: string, openingTitle: string) {
       sendEvent('index_course', 'reload_course_list');
       return;
     }
-    logFailure('Course/BuyCourse', r);
+    logFailure(r);
     switch (r.envelope.Message) {
       case '-1':
         toast('网络异常,请稍后再试.');
@@ -186,7 +173,7 @@ export function useCourseDetail(courseId: string, openingTitle: string) {
       return;
     }
     const waiting = platform().dialogs.showWaiting(loadingStr);
-    const r = await call('Course/SaveComment', { token: getToken(), text: commentText.value, courseId, userId: storedUserId() });
+    const r = await saveCourseComment(courseId, commentText.value);
     if (r.ok && r.envelope.Success) {
       platform().dialogs.toast('提交成功.');
       commentText.value = '';
@@ -194,7 +181,7 @@ export function useCourseDetail(courseId: string, openingTitle: string) {
     } else if (r.ok) {
       platform().dialogs.toast(r.envelope.Message);
     } else {
-      logFailure('Course/SaveComment', r);
+      logFailure(r);
     }
     commentEnabled.value = true;
     waiting.close();

@@ -1,13 +1,12 @@
 import { ref } from 'vue';
-import { call, getRequestObj, logFailure } from '@/core/api';
+import { getRequestObj, logFailure } from '@/core/api';
 import { sendEvent } from '@/core/events';
 import { platform } from '@/core/platform';
 import { loadingStr } from '@/core/settings';
-import { storedUserId } from '@/core/store';
-import { getToken } from '@/core/token';
 import { usePull } from '@/core/usePull';
 import { sendAgree, toCommentRow, toggleLike, type CommentRowState } from './commentRow';
 import type { CommentRecord } from './records';
+import { getComments, writeComment } from '@/core/calls/video';
 
 /** Rows shown of one page at most, whatever the service hands out. */
 export const ROWS_PER_PAGE = 11;
@@ -32,15 +31,15 @@ export function useVideoComments(videoId: string) {
   };
 
   async function loadPage(): Promise<void> {
-    const r = await call('Video/GetComment', { token: getToken(), userId: storedUserId(), videoId, skip });
+    const r = await getComments(videoId, skip);
     if (!r.ok) {
-      logFailure('Video/GetComment', r);
+      logFailure(r);
       dialogs().toast('网络异常，请稍后再试.');
       closeWaiting();
       return;
     }
     if (!r.envelope.Success) {
-      logFailure('Video/GetComment', r);
+      logFailure(r);
       closeWaiting();
       return;
     }
@@ -84,9 +83,9 @@ export function useVideoComments(videoId: string) {
       return;
     }
     sending.value = true;
-    const r = await call('Video/WriteComment', { token: getToken(), id: storedUserId(), videoId, comment: text.value });
+    const r = await writeComment(videoId, text.value);
     if (!r.ok) {
-      logFailure('Video/WriteComment', r);
+      logFailure(r);
       dialogs().toast('网路缓慢..请稍后再试');
     } else if (r.envelope.Success) {
       dialogs().toast('评论成功.');

@@ -1,12 +1,10 @@
 import { nextTick, reactive, shallowRef, type Ref } from 'vue';
 import type { Player } from '@/platform/types';
-import { call, formPost, getRequestObj } from '@/core/api';
+import { getRequestObj } from '@/core/api';
 import { getDuration } from '@/core/format';
-import { debugLog } from '@/core/log';
 import { platform } from '@/core/platform';
-import { storedUserId } from '@/core/store';
-import { getToken } from '@/core/token';
 import type { PlayAuthReply, VideoRecord } from './records';
+import { getPlayAuth, sendProgress, setDuration, setLeaveTime } from '@/core/calls/video';
 
 /**
  * The player itself: its authorization, where it resumes, and what it reports back (duration,
@@ -29,7 +27,7 @@ export function useVideoPlayback(videoId: string, playerArea: Ref<HTMLElement | 
 
   /** Asks for the play authorization and creates the player, or hands the new one to the player there is. */
   async function authorize(cloudId: string, onReady: (p: Player) => void): Promise<void> {
-    const reply = await formPost('Video/GetPlayAuth', { aliyunVideoId: cloudId });
+    const reply = await getPlayAuth(cloudId);
     if (!reply) return;
     if (!reply.Success) {
       dialogs().toast('播放器加载失败，请刷新页面重试');
@@ -76,20 +74,13 @@ export function useVideoPlayback(videoId: string, playerArea: Ref<HTMLElement | 
     if (s.duration !== 0) return;
     s.duration = p.duration();
     // A stream whose length the element does not know yet has nothing to report.
-    if (s.duration > 0) void reportDuration();
-  }
-
-  async function reportDuration(): Promise<void> {
-    const reply = await formPost('Video/SetDuration', { token: getToken(), videoId, duration: Math.trunc(s.duration) });
-    debugLog(`Video/SetDuration: ${reply?.Success ? 'ok' : 'failed'}`);
+    if (s.duration > 0) void setDuration(videoId, s.duration);
   }
 
   function saveProgress(p: Player): void {
     s.position = p.currentTime();
     if (!(s.position > 0)) return;
-    void formPost('Video/UpdateProgress', { token: getToken(), userId: storedUserId(), videoId, progress: Math.trunc(s.position) }).then((reply) =>
-      debugLog(`Video/UpdateProgress: ${reply?.Success ? 'ok' : 'failed'}`),
-    );
+    void sendProgress(videoId, s.position);
   }
 
   function resume(p: Player): void {
@@ -120,7 +111,7 @@ export function useVideoPlayback(videoId: string, playerArea: Ref<HTMLElement | 
       p.pause();
       s.position = p.currentTime();
     }
-    void call('Video/SetLeaveTime', { token: getToken(), userId: storedUserId(), id: videoId, progress: s.position });
+    void setLeaveTime(videoId, s.position);
   }
 
   function dispose(): void {

@@ -57,7 +57,7 @@ export function useActivities() {
       list.value = records<Activity>(r.envelope.Data.data);
       writeListCache('activity_list', list.value);
     } else {
-      logFailure(path, r);
+      logFailure(r);
       if (!r.ok) platform().dialogs.toast('网络异常，请稍后再试.');
     }
     waiting?.close();

@@ -69,7 +69,7 @@ export function useCatalogue() {
     const r = await call(path, { token: getToken(), userId: storedUserId(), categoryId });
     if (closed) return;
     if (!r.ok) {
-      logFailure(path, r);
+      logFailure(r);
       if (failures < MAX_RETRIES) {
         failures++;
         later(RETRY_MS, () => void fetchCourses(categoryId));
@@ -79,7 +79,7 @@ export function useCatalogue() {
       return;
     }
     if (!r.envelope.Success) {
-      logFailure(path, r);
+      logFailure(r);
       platform().dialogs.toast('没有更多了');
       return;
     }
@@ -103,13 +103,13 @@ export function useCatalogue() {
     const r = await call(path, { token: getToken() });
     if (closed) return;
     if (!r.ok) {
-      logFailure(path, r);
+      logFailure(r);
       platform().dialogs.toast('网络异常，请稍后再试.');
       return;
     }
     const list = records<Category>(r.envelope.Data.data);
     if (!r.envelope.Success || list.length === 0) {
-      logFailure(path, r);
+      logFailure(r);
       return;
     }
     const strip = list.map((c) => ({ Id: c.Id, Name: String(c.Name ?? '') }));

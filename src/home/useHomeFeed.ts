@@ -72,7 +72,7 @@ export function useHomeFeed(screen: ScreenHandle) {
     const r = await call(path, { token: getToken(), userId: storedUserId(), label: section.label, skip }, { timeout: homeloadingtime });
     if (sent === generation) {
       if (!r.ok || !r.envelope.Success) {
-        logFailure(path, r);
+        logFailure(r);
       } else {
         const list = records<MediaItem>(r.envelope.Data.data);
         if (list.length > 0) {

@@ -60,7 +60,7 @@ export function useMeTab(screen: ScreenHandle) {
     const path = 'User/GetById';
     const r = await call(path, { token: getToken(), id: readText('userId') });
     if (!r.ok || !r.envelope.Success) {
-      logFailure(path, r);
+      logFailure(r);
       return;
     }
     const d = r.envelope.Data;

@@ -95,11 +95,11 @@ export function useMyCourses() {
       }
       showCurrentPage();
     } else if (!r.ok) {
-      logFailure(path, r);
+      logFailure(r);
       view.network = true;
       view.boughtPage = false;
     } else {
-      logFailure(path, r);
+      logFailure(r);
     }
     waiting.close();
   }

@@ -38,12 +38,12 @@ export function useSearch(box: () => SearchBox | null) {
     const path = 'User/GetSearch';
     const r = await call(path, { token: getToken(), id: storedUserId() });
     if (!r.ok) {
-      logFailure(path, r);
+      logFailure(r);
       platform().dialogs.toast('网络异常，请稍后再试.');
       return;
     }
     if (!r.envelope.Success) {
-      logFailure(path, r);
+      logFailure(r);
       return;
     }
     recent.value = texts(r.envelope.Data.data, RECENT_LIMIT);
@@ -64,13 +64,13 @@ export function useSearch(box: () => SearchBox | null) {
     const path = 'Course/GetMediaByLabel';
     const r = await call(path, { token: getToken(), userId: storedUserId(), label: '', skip: 0, take: RESULT_LIMIT, searchtxt: value });
     if (!r.ok) {
-      logFailure(path, r);
+      logFailure(r);
       platform().dialogs.toast('网络异常，请稍后再试.');
       return;
     }
     const list = r.envelope.Success ? records<MediaItem>(r.envelope.Data.data).slice(0, RESULT_LIMIT) : [];
     if (list.length === 0) {
-      logFailure(path, r);
+      logFailure(r);
       platform().dialogs.toast('没有找到相关课程');
       return;
     }

@@ -26,7 +26,7 @@ export function useGiftReceipt(messageId: string): GiftReceipt {
     const path = 'Gift/GetGiftByPushId';
     const r = await call(path, { id: messageId });
     if (!r.ok || !r.envelope.Success) {
-      logFailure(path, r);
+      logFailure(r);
       p.dialogs.toast(NETWORK_TOAST);
       state.value = 'none';
       return;
@@ -48,7 +48,7 @@ export function useGiftReceipt(messageId: string): GiftReceipt {
       const path = 'Gift/RecieveGift';
       const r = await call(path, { id: messageId });
       if (!r.ok || !r.envelope.Success) {
-        logFailure(path, r);
+        logFailure(r);
         p.dialogs.toast(NETWORK_TOAST);
         return;
       }

@@ -113,11 +113,11 @@ export function useSenders(): LoadedList<SenderSummary> {
     const path = 'Push/GetLastMessageList';
     const r = await call(path, { token: getToken(), id: storedUserId() });
     if (!r.ok) {
-      logFailure(path, r);
+      logFailure(r);
       return null;
     }
     if (!r.envelope.Success) {
-      logFailure(path, r);
+      logFailure(r);
       platform().dialogs.toast(NETWORK_TOAST);
       return null;
     }
@@ -138,7 +138,7 @@ export function useSenderMessages(senderId: string): SenderMessages {
   const list = useReloadingList(async () => {
     const r = await call(path, { token: getToken(), id: storedUserId(), fromUserId: senderId });
     if (!r.ok || !r.envelope.Success) {
-      logFailure(path, r);
+      logFailure(r);
       platform().dialogs.toast(NETWORK_TOAST);
       return null;
     }
@@ -159,7 +159,7 @@ export function useSenderMessages(senderId: string): SenderMessages {
         hideBadge(row.Id);
         return;
       }
-      logFailure('Push/SetRead', r);
+      logFailure(r);
       if (!r.ok) platform().dialogs.toast(NETWORK_TOAST);
     });
     // Counted at once, whatever the service answers; the next reload shows its state.

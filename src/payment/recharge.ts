@@ -89,12 +89,12 @@ export async function fetchUserRecord(): Promise<Record<string, unknown> | null>
   const path = 'User/GetById';
   const r = await call(path, { token: getToken(), id: storedUserId() });
   if (!r.ok) {
-    logFailure(path, r);
+    logFailure(r);
     platform().dialogs.toast('网络异常，请稍后再试.');
     return null;
   }
   if (!r.envelope.Success) {
-    logFailure(path, r);
+    logFailure(r);
     return null;
   }
   const user = r.envelope.Data.data;

@@ -72,10 +72,10 @@ export function useAndroidRecharge() {
       currVersion: d.currVersion,
     });
     if (!r.ok) {
-      logFailure('User/SetAmount', r);
+      logFailure(r);
       p.dialogs.toast('充值失败，网络似乎不太好哦...');
     } else if (!r.envelope.Success) {
-      logFailure('User/SetAmount', r);
+      logFailure(r);
     }
     // The credit is the phone's own sum and stands whatever became of the report; the next fetch
     // replaces it with the service's figure.

@@ -82,12 +82,12 @@ export function useIosRecharge() {
       receipt,
     });
     if (!r.ok) {
-      logFailure('User/SetIOSAmount', r);
+      logFailure(r);
       p.dialogs.toast('充值失败，网络似乎不太好哦...');
       return;
     }
     if (!r.envelope.Success) {
-      logFailure('User/SetIOSAmount', r);
+      logFailure(r);
       return;
     }
     balanceText.value = `${balance.toFixed(2)} 点券`;

@@ -64,12 +64,12 @@ export function useProfile() {
     const path = 'User/GetById';
     const r = await call(path, { token: getToken(), id: storedUserId() });
     if (!r.ok) {
-      logFailure(path, r);
+      logFailure(r);
       p.dialogs.toast(NETWORK_TOAST);
       return;
     }
     if (!r.envelope.Success) {
-      logFailure(path, r);
+      logFailure(r);
       return;
     }
     const data = r.envelope.Data.data;
@@ -80,7 +80,7 @@ export function useProfile() {
     const path = 'User/ChangeUserInfo';
     const r = await call(path, { token: getToken(), id: storedUserId(), value, type: field });
     if (!r.ok) {
-      logFailure(path, r);
+      logFailure(r);
       p.dialogs.toast(NETWORK_TOAST);
       return;
     }
