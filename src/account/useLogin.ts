@@ -12,6 +12,7 @@ import { debugLog } from '@/core/log';
 import { defaultUserPicture } from '@/core/settings';
 import { isMobileAccount } from './phone';
 import { alertInput, toastSlowNetwork } from './feedback';
+import { text } from '@/core/reply';
 
 /** The file server's default user picture, stored for a user without a picture of their own. */
 export const defaultAvatar = defaultUserPicture;
@@ -51,10 +52,6 @@ const REFUSALS: Readonly<Record<string, Refusal>> = {
   '1004': { as: 'toast', text: '用户名不存在.' },
   '1100': { as: 'toast', text: '账号存在风险，需验证身份.' },
 };
-
-function text(value: unknown): string {
-  return value === undefined || value === null ? '' : String(value);
-}
 
 /** The login screen's state and its three ways in: typed account, automatic, WeChat. */
 export function useLogin(screen: ScreenHandle, focusAccount: () => void) {

@@ -5,8 +5,6 @@ import { readListCache, writeListCache, type ListCacheKey } from './store';
 import { usePull } from './usePull';
 
 export interface PagedListOptions<T> {
-  /** The call's path, for the debug log. */
-  path: string;
   /** Asks for the page at this offset. */
   fetch: (skip: number) => Promise<CallResult>;
   /** Every successful page rewrites this cache with all rows shown so far. */

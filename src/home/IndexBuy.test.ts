@@ -3,7 +3,7 @@ import { envelope, type FakePlatform } from '@/platform/fake';
 import { flushPromises, installFakePlatform, mountScreen } from '@/testing/mountScreen';
 import IndexBuy from './IndexBuy.vue';
 import { progressLine, timelineBubbles, type StudyEntry } from './useMyCourses';
-import type { MediaItem } from './homeItems';
+import type { MediaItem } from '@/core/mediaItem';
 
 const session = { userId: 'u1', username: '13800138000', access_token: 't', token_expire_in: '7200', token_expire_time: String(Date.now() + 3600_000) };
 const at = (y: number, m: number, d: number) => `/Date(${new Date(y, m - 1, d, 10).getTime()})/`;

@@ -3,7 +3,7 @@ import { envelope, type FakePlatform } from '@/platform/fake';
 import { flushPromises, installFakePlatform, mountScreen } from '@/testing/mountScreen';
 import IndexHome from './IndexHome.vue';
 import { cardPriceLine } from './useHomeFeed';
-import type { MediaItem } from './homeItems';
+import type { MediaItem } from '@/core/mediaItem';
 
 const item = (id: string, extra: Partial<MediaItem> = {}): MediaItem => ({
   RelatedId: id,

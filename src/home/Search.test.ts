@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { envelope, type FakePlatform } from '@/platform/fake';
 import { flushPromises, installFakePlatform, mountScreen } from '@/testing/mountScreen';
 import Search from './Search.vue';
-import type { MediaItem } from './homeItems';
+import type { MediaItem } from '@/core/mediaItem';
 
 const session = { userId: 'u1', access_token: 't', token_expire_in: '7200', token_expire_time: String(Date.now() + 3600_000) };
 const keys = (prefix: string, n: number) => Array.from({ length: n }, (_, i) => ({ KeyText: `${prefix}${i + 1}` }));

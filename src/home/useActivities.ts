@@ -1,15 +1,15 @@
 // The activities tab: picture cards of the service's activities, opened as outside pages.
 import { onBeforeUnmount, ref } from 'vue';
 import type { WaitingHandle } from '@/platform/types';
-import { call, logFailure } from '@/core/api';
-import { getToken } from '@/core/token';
-import { readListCache, readText, writeListCache } from '@/core/store';
+import { logFailure } from '@/core/api';
+import { readListCache, writeListCache } from '@/core/store';
 import { loadingStr } from '@/core/settings';
 import { createTapGuard } from '@/core/screen';
 import { gotoExternalPage } from '@/core/nav';
 import { getDateTime } from '@/core/format';
 import { platform } from '@/core/platform';
-import { records } from './homeItems';
+import { records } from '@/core/reply';
+import { getActivities } from '@/core/calls/catalogue';
 
 export interface Activity {
   Id: number | string;
@@ -39,11 +39,6 @@ export function activityWhere(a: Pick<Activity, 'Location' | 'CreateAt'>): { kin
   return a.Location ? { kind: 'place', text: a.Location } : { kind: 'time', text: getDateTime(a.CreateAt) };
 }
 
-/** Review builds list every activity; the path is read again for each request. */
-export function activityPath(): 'Activity/GetAll' | 'Activity/Get' {
-  return readText('ReviewMode') === '1' ? 'Activity/GetAll' : 'Activity/Get';
-}
-
 export function useActivities() {
   const list = ref<Activity[]>([]);
   const guard = createTapGuard(1000);
@@ -51,8 +46,7 @@ export function useActivities() {
   let firstTimer: ReturnType<typeof setTimeout> | undefined;
 
   async function request(): Promise<void> {
-    const path = activityPath();
-    const r = await call(path, { token: getToken() });
+    const r = await getActivities();
     if (r.ok && r.envelope.Success) {
       list.value = records<Activity>(r.envelope.Data.data);
       writeListCache('activity_list', list.value);

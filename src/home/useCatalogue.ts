@@ -1,12 +1,13 @@
 // The courses tab: categories, one page of courses each, fetched one after another.
 import { onBeforeUnmount, reactive, ref } from 'vue';
-import { call, logFailure } from '@/core/api';
-import { getToken } from '@/core/token';
-import { readListCache, storedUserId, writeListCache } from '@/core/store';
+import { logFailure } from '@/core/api';
+import { readListCache, writeListCache } from '@/core/store';
 import { createTapGuard } from '@/core/screen';
 import { openWindowJS } from '@/core/nav';
 import { platform } from '@/core/platform';
-import { records } from './homeItems';
+import { records } from '@/core/reply';
+import { getCategories } from '@/core/calls/catalogue';
+import { getCoursesByCategory } from '@/core/calls/course';
 
 export interface Category {
   Id: number | string;
@@ -65,8 +66,7 @@ export function useCatalogue() {
   }
 
   async function fetchCourses(categoryId: number | string): Promise<void> {
-    const path = 'Course/GetByCategory';
-    const r = await call(path, { token: getToken(), userId: storedUserId(), categoryId });
+    const r = await getCoursesByCategory(categoryId);
     if (closed) return;
     if (!r.ok) {
       logFailure(r);
@@ -99,8 +99,7 @@ export function useCatalogue() {
   }
 
   async function loadCategories(): Promise<void> {
-    const path = 'Category/Get';
-    const r = await call(path, { token: getToken() });
+    const r = await getCategories();
     if (closed) return;
     if (!r.ok) {
       logFailure(r);

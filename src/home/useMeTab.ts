@@ -1,8 +1,7 @@
 // The me tab: the user's card and counters, the menu's page events, log-out and the app share.
 import { ref } from 'vue';
 import type { ScreenHandle, ShareMessage, ShareService } from '@/platform/types';
-import { call, logFailure } from '@/core/api';
-import { getToken } from '@/core/token';
+import { logFailure } from '@/core/api';
 import { isLoggedIn, readText, writeKey } from '@/core/store';
 import { sendEvent } from '@/core/events';
 import type { PageEventName } from '@/core/events';
@@ -13,6 +12,7 @@ import { saveShare, shareId } from '@/core/share';
 import { debugLog } from '@/core/log';
 import { platform } from '@/core/platform';
 import { defaultAvatarAddress } from './homePictures';
+import { getUser } from '@/core/calls/user';
 
 interface UserRecord {
   Nickname?: string | null;
@@ -57,8 +57,8 @@ export function useMeTab(screen: ScreenHandle) {
   async function load(): Promise<void> {
     loggedIn.value = isLoggedIn();
     if (loggedIn.value) showBind.value = readText('username') === '';
-    const path = 'User/GetById';
-    const r = await call(path, { token: getToken(), id: readText('userId') });
+    // The me tab asks with the stored text as it is, empty when nobody is logged in.
+    const r = await getUser(readText('userId'));
     if (!r.ok || !r.envelope.Success) {
       logFailure(r);
       return;

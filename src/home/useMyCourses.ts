@@ -1,14 +1,15 @@
 // My courses: the study timeline and the bought items of the logged-in user, in one call.
 import { reactive, ref } from 'vue';
-import { call, logFailure } from '@/core/api';
-import { getToken } from '@/core/token';
-import { isLoggedIn, storedUserId } from '@/core/store';
+import { logFailure } from '@/core/api';
+import { isLoggedIn } from '@/core/store';
 import { loadingStr } from '@/core/settings';
 import { createTapGuard } from '@/core/screen';
 import { getDay, getMonth } from '@/core/format';
 import { isOne } from '@/core/flags';
 import { platform } from '@/core/platform';
-import { openMedia, records, type MediaItem } from './homeItems';
+import { openMedia, type MediaItem } from '@/core/mediaItem';
+import { records } from '@/core/reply';
+import { getPurchasedMedia } from '@/core/calls/course';
 
 export type MyPage = 'studyhistory' | 'mycourse';
 
@@ -76,8 +77,7 @@ export function useMyCourses() {
     view.login = false;
     loggedIn.value = true;
     const waiting = platform().dialogs.showWaiting(loadingStr, { timeout: 5000 });
-    const path = 'Course/GetPurchasedMedia';
-    const r = await call(path, { token: getToken(), userId: storedUserId(), skip: 0 });
+    const r = await getPurchasedMedia();
     if (r.ok && r.envelope.Success) {
       const bought = records<MediaItem>(r.envelope.Data.purchased);
       const studied = records<StudyEntry>(r.envelope.Data.study);

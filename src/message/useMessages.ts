@@ -5,6 +5,7 @@ import { getToken } from '@/core/token';
 import { readText, storedUserId, writeKey } from '@/core/store';
 import { sendEvent } from '@/core/events';
 import { onPageEvent } from '@/core/screen';
+import { records, text, type Json } from '@/core/reply';
 
 export const NETWORK_TOAST = '网络异常，请稍后再试.';
 /** A pull-down reloads this long after the pull. */
@@ -32,9 +33,6 @@ export interface MessageRow {
   badge: boolean;
 }
 
-type Json = Record<string, unknown>;
-const text = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
-const records = (v: unknown): Json[] => (Array.isArray(v) ? v.filter((x): x is Json => !!x && typeof x === 'object') : []);
 
 export function readSender(r: Json): SenderSummary {
   const num = Number(r.Num);

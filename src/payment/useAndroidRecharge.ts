@@ -1,13 +1,13 @@
 import { ref } from 'vue';
 import type { PayChannel } from '@/platform/types';
-import { call, logFailure } from '@/core/api';
+import { logFailure } from '@/core/api';
 import { platform } from '@/core/platform';
-import { getToken } from '@/core/token';
 import { usePullRefresh } from '@/core/usePull';
 import { readText, storedUserId, writeKey } from '@/core/store';
 import { host, payAppId } from '@/core/settings';
 import { debugLog } from '@/core/log';
-import { START_AMOUNT, addCoupons, fetchUserRecord, channelCode, couponsOf, deviceFields, useBalanceText } from './recharge';
+import { START_AMOUNT, addCoupons, fetchUserRecord, channelCode, couponsOf, useBalanceText } from './recharge';
+import { setAmount } from '@/core/calls/balance';
 
 const CANCELLED = -100;
 /** Channels the screen never offers, though the phone may have them. */
@@ -56,21 +56,7 @@ export function useAndroidRecharge() {
   const { refreshing, onRefresh: refresh } = usePullRefresh(() => fetchBalance());
 
   async function report(fee: number, billNo: string, payBy: string, isPaid: 0 | 1): Promise<void> {
-    const d = await deviceFields();
-    const r = await call('User/SetAmount', {
-      token: getToken(),
-      id: storedUserId(),
-      amount: fee,
-      billNo,
-      payBy,
-      isPaid,
-      device: d.device,
-      // This balance is the Android one whatever system the client runs on.
-      deviceos: 'Android',
-      osversion: d.osversion,
-      uuid: d.uuid,
-      currVersion: d.currVersion,
-    });
+    const r = await setAmount({ amount: fee, billNo, payBy, isPaid });
     if (!r.ok) {
       logFailure(r);
       p.dialogs.toast('充值失败，网络似乎不太好哦...');

@@ -1,13 +1,13 @@
 import { computed, ref } from 'vue';
 import type { PayChannel } from '@/platform/types';
-import { call, logFailure } from '@/core/api';
+import { logFailure } from '@/core/api';
 import { platform } from '@/core/platform';
-import { getToken } from '@/core/token';
 import { usePullRefresh } from '@/core/usePull';
 import { readText, storedUserId, writeKey } from '@/core/store';
 import { debugLog } from '@/core/log';
-import { AMOUNTS, START_AMOUNT, addCoupons, fetchUserRecord, couponsOf, deviceFields } from './recharge';
+import { AMOUNTS, START_AMOUNT, addCoupons, fetchUserRecord, couponsOf } from './recharge';
 import { productId } from './products';
+import { setIosAmount } from '@/core/calls/balance';
 
 const CANCELLED = -100;
 const IAP_CHANNEL = 'appleiap';
@@ -66,21 +66,7 @@ export function useIosRecharge() {
   const { refreshing, onRefresh: refresh } = usePullRefresh(() => fetchBalance());
 
   async function report(coupons: number, isPaid: 0 | 1, receipt: string): Promise<void> {
-    const d = await deviceFields();
-    const r = await call('User/SetIOSAmount', {
-      token: getToken(),
-      userId: storedUserId(),
-      amount: coupons,
-      billNo: '',
-      payBy: '',
-      isPaid,
-      device: d.device,
-      deviceos: d.os,
-      osversion: d.osversion,
-      uuid: d.uuid,
-      currVersion: d.currVersion,
-      receipt,
-    });
+    const r = await setIosAmount(coupons, isPaid, receipt);
     if (!r.ok) {
       logFailure(r);
       p.dialogs.toast('充值失败，网络似乎不太好哦...');

@@ -7,6 +7,7 @@ import { storedUserId } from '@/core/store';
 import { getCalendarDate } from '@/core/format';
 import { openWindow } from '@/core/nav';
 import { onPageEvent } from '@/core/screen';
+import { text } from '@/core/reply';
 
 export const NETWORK_TOAST = '网络异常，请稍后再试.';
 
@@ -28,8 +29,6 @@ export const FIELD_ROWS: readonly FieldRow[] = [
   { field: 'Company', label: '公司/医院', prompt: '公司/医院' },
   { field: 'Position', label: '职位', prompt: '编辑职位' },
 ];
-
-const text = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
 
 export function genderText(v: unknown): string {
   const s = text(v);

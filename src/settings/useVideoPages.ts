@@ -1,8 +1,9 @@
-import { call, fileUrl } from '@/core/api';
-import { getToken } from '@/core/token';
-import { storedUserId, type ListCacheKey } from '@/core/store';
+import { fileUrl } from '@/core/api';
+import { type ListCacheKey } from '@/core/store';
 import { usePagedList, type PagedList } from '@/core/usePagedList';
 import { PULL_DELAY_MS } from '@/core/usePull';
+import type { CallResult } from '@/core/api';
+import { text } from '@/core/reply';
 
 export const END_LINE = '——  没有更多了  ——';
 export const NO_FAVOURITES_LINE = '——  您还没有收藏任何视频  ——';
@@ -21,7 +22,7 @@ export interface VideoRow {
 }
 
 export interface VideoPagesOptions {
-  path: 'Video/GetFavouriteVideo' | 'User/GetVideoHistory';
+  fetch: (skip: number) => Promise<CallResult>;
   cacheKey: ListCacheKey;
   dateField: 'CreateAt' | 'EnterAt';
   /** The line a refused load leaves in place of the list, if any. */
@@ -29,8 +30,6 @@ export interface VideoPagesOptions {
 }
 
 export type VideoPages = PagedList<VideoRow>;
-
-const text = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
 
 export function readVideoRow(r: Record<string, unknown>, dateField: VideoPagesOptions['dateField']): VideoRow {
   return {
@@ -51,8 +50,7 @@ function isVideoRow(v: unknown): v is VideoRow {
 /** A user's videos page by page, moved on by the service's `skip`, with the list kept in a cache. */
 export function useVideoPages(options: VideoPagesOptions): VideoPages {
   return usePagedList<VideoRow>({
-    path: options.path,
-    fetch: (skip) => call(options.path, { token: getToken(), id: storedUserId(), skip }),
+    fetch: options.fetch,
     cacheKey: options.cacheKey,
     limit: PAGE_ROWS,
     read: (x) => readVideoRow(x, options.dateField),

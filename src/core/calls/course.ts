@@ -47,6 +47,6 @@ export function getPurchasedMedia(): Promise<CallResult> {
   return call('Course/GetPurchasedMedia', { token: getToken(), userId: storedUserId(), skip: 0 });
 }
 
-export function getCoursesByCategory(categoryId: string): Promise<CallResult> {
+export function getCoursesByCategory(categoryId: string | number): Promise<CallResult> {
   return call('Course/GetByCategory', { token: getToken(), userId: storedUserId(), categoryId });
 }

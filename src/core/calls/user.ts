@@ -59,9 +59,9 @@ export function bindMobile(mobile: string, code: string): Promise<CallResult> {
   return call('User/BindMobile', { token: getToken(), mobile, code, userId: storedUserId(), type: 4 });
 }
 
-/** The logged-in user's record. */
-export function getUser(): Promise<CallResult> {
-  return call('User/GetById', { token: getToken(), id: storedUserId() });
+/** A user's record: the logged-in user's unless the caller names the id as it has it. */
+export function getUser(id: string | null = storedUserId()): Promise<CallResult> {
+  return call('User/GetById', { token: getToken(), id });
 }
 
 export type ProfileField = 'Nickname' | 'Gender' | 'Birthday' | 'Job' | 'Company' | 'Area' | 'Email' | string;
