@@ -1,11 +1,11 @@
 import { onMounted, ref, shallowRef, type Ref } from 'vue';
-import { call, fileUrl, logFailure } from '@/core/api';
+import { fileUrl, logFailure } from '@/core/api';
 import { platform } from '@/core/platform';
-import { getToken } from '@/core/token';
-import { readText, storedUserId, writeKey } from '@/core/store';
+import { readText, writeKey } from '@/core/store';
 import { sendEvent } from '@/core/events';
 import { onPageEvent } from '@/core/screen';
 import { records, text, type Json } from '@/core/reply';
+import { getLastMessages, getMessagesFrom, setRead } from '@/core/calls/messages';
 
 export const NETWORK_TOAST = '网络异常，请稍后再试.';
 /** A pull-down reloads this long after the pull. */
@@ -108,8 +108,7 @@ function useReloadingList<T>(fetch: () => Promise<T[] | null>): LoadedList<T> {
 /** The senders screen's list: one summary per sender. */
 export function useSenders(): LoadedList<SenderSummary> {
   return useReloadingList(async () => {
-    const path = 'Push/GetLastMessageList';
-    const r = await call(path, { token: getToken(), id: storedUserId() });
+    const r = await getLastMessages();
     if (!r.ok) {
       logFailure(r);
       return null;
@@ -130,11 +129,10 @@ export interface SenderMessages extends LoadedList<MessageRow> {
 
 /** One sender's messages, with the read bookkeeping of a tap. */
 export function useSenderMessages(senderId: string): SenderMessages {
-  const path = 'Push/GetListById';
   // Ids read on this screen: a second tap must neither mark nor count again.
   const readHere = new Set<string>();
   const list = useReloadingList(async () => {
-    const r = await call(path, { token: getToken(), id: storedUserId(), fromUserId: senderId });
+    const r = await getMessagesFrom(senderId);
     if (!r.ok || !r.envelope.Success) {
       logFailure(r);
       platform().dialogs.toast(NETWORK_TOAST);
@@ -152,7 +150,7 @@ export function useSenderMessages(senderId: string): SenderMessages {
   function markRead(row: MessageRow): void {
     if (!row.badge || readHere.has(row.Id)) return;
     readHere.add(row.Id);
-    void call('Push/SetRead', { token: getToken(), id: row.Id }).then((r) => {
+    void setRead(row.Id).then((r) => {
       if (r.ok && r.envelope.Success) {
         hideBadge(row.Id);
         return;

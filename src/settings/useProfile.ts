@@ -1,18 +1,17 @@
 import { sendEvent } from '@/core/events';
 import { onMounted, reactive } from 'vue';
-import { call, fileUrl, logFailure } from '@/core/api';
+import { fileUrl, logFailure } from '@/core/api';
 import { platform } from '@/core/platform';
-import { getToken } from '@/core/token';
-import { storedUserId } from '@/core/store';
 import { getCalendarDate } from '@/core/format';
 import { openWindow } from '@/core/nav';
 import { onPageEvent } from '@/core/screen';
 import { text } from '@/core/reply';
+import { changeUserInfo, getUser, type ProfileField } from '@/core/calls/user';
 
 export const NETWORK_TOAST = '网络异常，请稍后再试.';
 
 /** The profile fields; each name is also the change type the service is sent. */
-export type ProfileField = 'Nickname' | 'Gender' | 'Birth' | 'University' | 'Company' | 'Position';
+export type { ProfileField };
 
 export interface FieldRow {
   field: ProfileField;
@@ -60,8 +59,7 @@ export function useProfile() {
   const shown = reactive(shownProfile({}));
 
   async function load(): Promise<void> {
-    const path = 'User/GetById';
-    const r = await call(path, { token: getToken(), id: storedUserId() });
+    const r = await getUser();
     if (!r.ok) {
       logFailure(r);
       p.dialogs.toast(NETWORK_TOAST);
@@ -76,8 +74,7 @@ export function useProfile() {
   }
 
   async function save(field: ProfileField, value: string): Promise<void> {
-    const path = 'User/ChangeUserInfo';
-    const r = await call(path, { token: getToken(), id: storedUserId(), value, type: field });
+    const r = await changeUserInfo(field, value);
     if (!r.ok) {
       logFailure(r);
       p.dialogs.toast(NETWORK_TOAST);

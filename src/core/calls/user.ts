@@ -64,7 +64,8 @@ export function getUser(id: string | null = storedUserId()): Promise<CallResult>
   return call('User/GetById', { token: getToken(), id });
 }
 
-export type ProfileField = 'Nickname' | 'Gender' | 'Birthday' | 'Job' | 'Company' | 'Area' | 'Email' | string;
+/** The profile fields `User/ChangeUserInfo` changes, as its `type` names them. */
+export type ProfileField = 'Nickname' | 'Gender' | 'Birth' | 'University' | 'Company' | 'Position';
 
 export function changeUserInfo(type: ProfileField, value: string): Promise<CallResult> {
   return call('User/ChangeUserInfo', { token: getToken(), id: storedUserId(), value, type });
