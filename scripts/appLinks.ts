@@ -133,5 +133,5 @@ export function writeAppLinks(root: string, platform: string, links: AppLinks): 
 if (process.argv[1] && import.meta.url === pathToFileURL(resolve(process.argv[1])).href) {
   const root = process.env.CAPACITOR_ROOT_DIR || process.cwd();
   const platform = process.env.CAPACITOR_PLATFORM_NAME || process.argv[2] || '';
-  writeAppLinks(root, platform, { appId: config.appId, ...appLinks });
+  writeAppLinks(root, platform, { appId: config.appId ?? '', ...appLinks });
 }
