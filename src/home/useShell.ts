@@ -181,6 +181,10 @@ export function useShell(screen: ScreenHandle): Shell {
     p.push.onTap((message) => {
       debugLog(message.payload === 'LocalMSG' ? 'local notice tapped:' : 'push notice tapped:', message.content);
     });
+    // A push notice means new messages: the configuration reply carries the unread count.
+    p.push.onReceive(() => {
+      if (isLoggedIn()) getConfig('1');
+    });
     p.device.onResume(onForeground);
     p.device.onNewLaunch((args) => {
       if (!screen.closed) debugLog(`new launch, arguments: ${args || '(none)'}`);

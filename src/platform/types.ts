@@ -321,6 +321,8 @@ export interface ImageTools {
 
 export interface PushNotices {
   onTap(handler: (message: { payload: string; content: string }) => void): void;
+  /** A notice arrived while the client runs (new messages: the unread count is stale). */
+  onReceive(handler: () => void): void;
 }
 
 export interface Platform {

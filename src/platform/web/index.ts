@@ -13,9 +13,12 @@ import { createWebUpdater } from './updater';
 import { createWebImages } from './images';
 import { createWebPush } from './push';
 
-export async function createWebPlatform(log: (text: string) => void): Promise<Platform & { screens: ReturnType<typeof createScreenManager> }> {
+export async function createWebPlatform(
+  log: (text: string) => void,
+  restart: () => void = () => location.reload(),
+): Promise<Platform & { screens: ReturnType<typeof createScreenManager> }> {
   const store = await createPlainStore();
-  const screens = createScreenManager({ restart: () => location.reload(), log });
+  const screens = createScreenManager({ restart, log });
   return {
     screens,
     dialogs: createWebDialogs(),
