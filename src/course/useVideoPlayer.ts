@@ -4,8 +4,8 @@ import { call, formPost, getRequestObj, logFailure } from '@/core/api';
 import { sendEvent } from '@/core/events';
 import { isOne } from '@/core/flags';
 import { getDate, getDuration } from '@/core/format';
-import { debugLog } from '@/core/log';
 import { platform } from '@/core/platform';
+import { report, resumePosition } from '@/core/progressQueue';
 import { effectivePrice, formatPrice } from '@/core/price';
 import { goBack } from '@/core/screen';
 import { loadingStr } from '@/core/settings';
@@ -71,7 +71,7 @@ export function useVideoPlayer(screen: ScreenHandle, videoId: string, playerArea
     price.value = effectivePrice(v, platform().device.os);
     purchased.value = v.CourseId !== null && v.CourseId !== undefined ? '1' : isOne(v.IsPurchased) ? '1' : String(v.IsPurchased ?? '');
     s.duration = Number(v.Duration) || 0;
-    s.lastPlay = Number(v.LastPlay) || 0;
+    s.lastPlay = resumePosition(videoId, Number(v.LastPlay) || 0);
     s.complete = Number(v.IsComplete) || 0;
     favourite.value = isOne(v.IsFavourite) ? '1' : '0';
     comments.value = (v.CommentList ?? []).slice(0, PREVIEW_COMMENTS).map(toCommentRow);
@@ -154,20 +154,13 @@ export function useVideoPlayer(screen: ScreenHandle, videoId: string, playerArea
     if (s.duration !== 0) return;
     s.duration = p.duration();
     // A stream whose length the element does not know yet has nothing to report.
-    if (s.duration > 0) void reportDuration();
-  }
-
-  async function reportDuration(): Promise<void> {
-    const reply = await formPost('Video/SetDuration', { token: getToken(), videoId, duration: Math.trunc(s.duration) });
-    debugLog(`Video/SetDuration: ${reply?.Success ? 'ok' : 'failed'}`);
+    if (s.duration > 0) report('duration', videoId, Math.trunc(s.duration));
   }
 
   function saveProgress(p: Player): void {
     s.position = p.currentTime();
     if (!(s.position > 0)) return;
-    void formPost('Video/UpdateProgress', { token: getToken(), userId: storedUserId(), videoId, progress: Math.trunc(s.position) }).then((reply) =>
-      debugLog(`Video/UpdateProgress: ${reply?.Success ? 'ok' : 'failed'}`),
-    );
+    report('progress', videoId, Math.trunc(s.position));
   }
 
   function resume(p: Player): void {
@@ -301,7 +294,7 @@ export function useVideoPlayer(screen: ScreenHandle, videoId: string, playerArea
       p.pause();
       s.position = p.currentTime();
     }
-    void call('Video/SetLeaveTime', { token: getToken(), userId: storedUserId(), id: videoId, progress: s.position });
+    report('leave', videoId, s.position);
   }
 
   function leave(): void {
