@@ -29,8 +29,8 @@ interface KnownPosition {
 }
 
 /** First retry after a failure while online; doubles up to the cap. */
-export const RETRY_FIRST_MS = 10_000;
-export const RETRY_MAX_MS = 5 * 60_000;
+export const RETRY_FIRST_MS = 5_000;
+export const RETRY_MAX_MS = 2 * 60_000;
 /** Positions the device remembers, newest kept. */
 const POSITIONS_KEPT = 300;
 const QUEUE_KEPT = 500;
