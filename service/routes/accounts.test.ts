@@ -56,6 +56,18 @@ describe('accounts and verification codes', () => {
     expect((await login('13900139000', 'tavilo123')).Success).toBe(true);
   });
 
+  it('checks at most five wrong passwords sent at once; the rest, and a right one among them, are at risk', async () => {
+    const burst = await harness({ demoPassword: 'tavilo123', loginsPerMinute: 1000 });
+    const guesses = Array.from({ length: 30 }, (_, i) => (i === 12 ? 'tavilo123' : `wrong-${i}`));
+    const answers = await Promise.all(guesses.map((password) =>
+      burst.call('/api/User/Login', { account: DEMO_MOBILE, password, ...DEVICE, appVersion: '1.3.26' })));
+    const codes = answers.map((r) => r.Data.Message ?? 'ok');
+    expect(codes.filter((c) => c === '1001')).toHaveLength(5);
+    expect(codes.filter((c) => c === '1100')).toHaveLength(25);
+    expect(codes[12]).toBe('1100');
+    await burst.close();
+  });
+
   it('registers a number proven by an SMS code, once', async () => {
     const mobile = '13600136000';
     expect(await sendCode(mobile, 0)).toMatchObject({ Success: true });

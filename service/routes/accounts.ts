@@ -15,6 +15,8 @@ const HOUR = 3_600_000;
 const PASSWORD_MIN = 6;
 const PASSWORD_MAX = 64;
 const NICKNAME_MAX = 20;
+/** Wrong passwords allowed per account in 15 minutes. */
+const LOGIN_ATTEMPTS = 5;
 
 /** The account as login replies give it; the password never leaves the service. */
 export function userRecord(ctx: Ctx, req: FastifyRequest, user: UserRow): Record<string, unknown> {
@@ -162,11 +164,10 @@ export default function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
     if (user.status === 4) return failInData(Codes.deleted);
     if (user.status === 3) return failInData(Codes.frozen);
     // Repeated wrong passwords put the account at risk until it is proven by SMS (password recovery).
-    if (limiter.retryAfter(`login:fail:${mobile}`, 5, 15 * 60_000) > 0) return failInData(Codes.atRisk);
-    if (!(await verifyPassword(body.password, user.password_hash))) {
-      limiter.record(`login:fail:${mobile}`);
-      return failInData(Codes.badPassword);
-    }
+    // The attempt is counted before the slow check, so guesses sent at once cannot all be checked;
+    // a right password clears the count again.
+    if (!limiter.take(`login:fail:${mobile}`, LOGIN_ATTEMPTS, 15 * 60_000)) return failInData(Codes.atRisk);
+    if (!(await verifyPassword(body.password, user.password_hash))) return failInData(Codes.badPassword);
     limiter.reset(`login:fail:${mobile}`);
     db.prepare('UPDATE users SET last_login_at = ?, last_os = ? WHERE id = ?').run(ctx.clock.now(), platformOf(body.deviceos), user.id);
     return ok({ userId: user.id, user: userRecord(ctx, req, user) });
