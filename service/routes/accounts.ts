@@ -91,7 +91,7 @@ export default function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
     if (!mobile) return failInData('请输入正确的手机号');
     if (!isPurpose(body.type)) return failInData('验证码类型错误');
     if (!limiter.take(`verify:ip:${req.ip}`, ctx.settings.codesPerHour, 10 * 60_000)) return failInData('请求过于频繁，请稍后再试');
-    const check = checkCode(ctx, mobile, body.type, body.code);
+    const check = checkCode(ctx, mobile, body.type, body.code, { keep: true });
     if (!check.ok) return failInData(check.message);
     return ok({ id: createVerification(ctx, mobile, body.type) });
   });
