@@ -129,6 +129,7 @@ describe('course detail: rows and buying', () => {
     const player = m.fake.screens.find('video_play');
     expect(player?.params).toMatchObject({ keyId: 'a', title: '第a讲', data: 'http://media/a.m3u8' });
     expect(player?.titleBar).toEqual({ title: '第a讲' });
+    expect(player?.swipeBack).toBe(false);
 
     m.fake.willAnswer('confirm', 1);
     await locked.trigger('click');

@@ -4,7 +4,7 @@ import { call, getRequestObj, logFailure } from '@/core/api';
 import { sendEvent } from '@/core/events';
 import { isOne } from '@/core/flags';
 import { debugLog } from '@/core/log';
-import { gotoExternalPageJS, openWindow, openWindowJS } from '@/core/nav';
+import { gotoExternalPageJS, openVideoPlay, openWindow } from '@/core/nav';
 import { platform } from '@/core/platform';
 import { effectivePrice, formatPrice } from '@/core/price';
 import { createTapGuard } from '@/core/screen';
@@ -175,7 +175,7 @@ export function useCourseDetail(courseId: string, openingTitle: string) {
     guard(() => {
       const v = row.video;
       if (isOne(v.IsExternal)) gotoExternalPageJS(v.Title, v.VideoUrl ?? '', true, v.ImageUrl ?? '');
-      else openWindowJS('video_play', { keyId: v.Id, title: v.Title, data: v.VideoUrl ?? '' }, v.Title);
+      else openVideoPlay({ keyId: String(v.Id), title: v.Title, data: v.VideoUrl ?? '' });
     });
   }
 
