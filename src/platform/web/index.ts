@@ -15,6 +15,9 @@ import { createWebPush } from './push';
 
 export async function createWebPlatform(log: (text: string) => void): Promise<Platform & { screens: ReturnType<typeof createScreenManager> }> {
   const store = await createPlainStore();
+  // The sandboxes stand for outside services, yet the course service asks them for the access
+  // token the client stored, as for any call.
+  const token = () => store.get('access_token');
   const screens = createScreenManager({ restart: () => location.reload(), log });
   return {
     screens,
@@ -24,8 +27,8 @@ export async function createWebPlatform(log: (text: string) => void): Promise<Pl
     http: createWebHttp(),
     device: createWebDevice(),
     social: createWebSocial(),
-    payment: createWebPayment(),
-    iap: createWebIap(),
+    payment: createWebPayment({ token }),
+    iap: createWebIap({ token }),
     video: createWebVideo(),
     updater: createWebUpdater(),
     images: createWebImages(),
