@@ -18,6 +18,9 @@ export async function createWebPlatform(
   restart: () => void = () => location.reload(),
 ): Promise<Platform & { screens: ReturnType<typeof createScreenManager> }> {
   const store = await createPlainStore();
+  // The sandboxes stand for outside services, yet the course service asks them for the access
+  // token the client stored, as for any call.
+  const token = () => store.get('access_token');
   const screens = createScreenManager({ restart, log });
   return {
     screens,
@@ -27,8 +30,8 @@ export async function createWebPlatform(
     http: createWebHttp(),
     device: createWebDevice(),
     social: createWebSocial(),
-    payment: createWebPayment(),
-    iap: createWebIap(),
+    payment: createWebPayment({ token }),
+    iap: createWebIap({ token }),
     video: createWebVideo(),
     updater: createWebUpdater(),
     images: createWebImages(),
