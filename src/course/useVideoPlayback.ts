@@ -3,8 +3,9 @@ import type { Player } from '@/platform/types';
 import { getRequestObj } from '@/core/api';
 import { getDuration } from '@/core/format';
 import { platform } from '@/core/platform';
+import { report, resumePosition } from '@/core/progressQueue';
 import type { PlayAuthReply, VideoRecord } from './records';
-import { getPlayAuth, sendProgress, setDuration, setLeaveTime } from '@/core/calls/video';
+import { getPlayAuth } from '@/core/calls/video';
 
 /**
  * The player itself: its authorization, where it resumes, and what it reports back (duration,
@@ -21,7 +22,7 @@ export function useVideoPlayback(videoId: string, playerArea: Ref<HTMLElement | 
   /** Takes where the user stopped last time from the video's record. */
   function remember(v: VideoRecord): void {
     s.duration = Number(v.Duration) || 0;
-    s.lastPlay = Number(v.LastPlay) || 0;
+    s.lastPlay = resumePosition(videoId, Number(v.LastPlay) || 0);
     s.complete = Number(v.IsComplete) || 0;
   }
 
@@ -74,13 +75,13 @@ export function useVideoPlayback(videoId: string, playerArea: Ref<HTMLElement | 
     if (s.duration !== 0) return;
     s.duration = p.duration();
     // A stream whose length the element does not know yet has nothing to report.
-    if (s.duration > 0) void setDuration(videoId, s.duration);
+    if (s.duration > 0) report('duration', videoId, Math.trunc(s.duration));
   }
 
   function saveProgress(p: Player): void {
     s.position = p.currentTime();
     if (!(s.position > 0)) return;
-    void sendProgress(videoId, s.position);
+    report('progress', videoId, Math.trunc(s.position));
   }
 
   function resume(p: Player): void {
@@ -111,7 +112,7 @@ export function useVideoPlayback(videoId: string, playerArea: Ref<HTMLElement | 
       p.pause();
       s.position = p.currentTime();
     }
-    void setLeaveTime(videoId, s.position);
+    report('leave', videoId, s.position);
   }
 
   function dispose(): void {

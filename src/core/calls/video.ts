@@ -1,5 +1,4 @@
 import { call, formPost, type CallResult, type Envelope } from '../api';
-import { debugLog } from '../log';
 import { storedUserId } from '../store';
 import { getToken } from '../token';
 import { deviceFields } from './device';
@@ -13,20 +12,6 @@ export function getVideo(id: string): Promise<CallResult> {
 /** The play authorization of a cloud video id; null when the exchange failed. */
 export function getPlayAuth(aliyunVideoId: string): Promise<Envelope | null> {
   return formPost('Video/GetPlayAuth', { aliyunVideoId });
-}
-
-export async function setDuration(videoId: string, seconds: number): Promise<void> {
-  const reply = await formPost('Video/SetDuration', { token: getToken(), videoId, duration: Math.trunc(seconds) });
-  debugLog(`Video/SetDuration: ${reply?.Success ? 'ok' : 'failed'}`);
-}
-
-export async function sendProgress(videoId: string, seconds: number): Promise<void> {
-  const reply = await formPost('Video/UpdateProgress', { token: getToken(), userId: storedUserId(), videoId, progress: Math.trunc(seconds) });
-  debugLog(`Video/UpdateProgress: ${reply?.Success ? 'ok' : 'failed'}`);
-}
-
-export function setLeaveTime(id: string, seconds: number): Promise<CallResult> {
-  return call('Video/SetLeaveTime', { token: getToken(), userId: storedUserId(), id, progress: seconds });
 }
 
 export async function buyVideo(id: string): Promise<CallResult> {
