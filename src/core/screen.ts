@@ -24,6 +24,27 @@ export function onPageEvent<E extends PageEventName>(event: E, handler: (payload
   onBeforeUnmount(off);
 }
 
+/** Whether the user is looking at this screen: it is visible and nothing covers its top-level screen. */
+function inFront(screen: ScreenHandle): boolean {
+  const own = screen.parent ?? screen;
+  return !screen.closed && screen.visible && platform().screens.top() === own;
+}
+
+/**
+ * Runs `handler` each time the screen comes back into view: its tab is chosen again, or a
+ * screen opened over it closes. Not when it first shows.
+ */
+export function onReturn(handler: () => void): void {
+  const screen = useScreen();
+  let front = inFront(screen);
+  const off = platform().screens.onChange(() => {
+    const now = inFront(screen);
+    if (now && !front) handler();
+    front = now;
+  });
+  onBeforeUnmount(off);
+}
+
 /** Closes this screen; the one below shows again. */
 export function goBack(screen: ScreenHandle): void {
   platform().screens.close(screen);

@@ -108,8 +108,9 @@ export function useMyCourses() {
 
   function choose(part: MyPage): void {
     marked.value = part;
-    if (!loggedIn.value) return;
+    // Logged out, the choice still decides which page shows after the login.
     page.value = part;
+    if (!loggedIn.value) return;
     showCurrentPage();
     if (os !== 'iOS') void load();
   }
