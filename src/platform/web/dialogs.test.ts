@@ -14,6 +14,7 @@ vi.mock('vant', () => ({
 }));
 
 const { createWebDialogs } = await import('./dialogs');
+const { showConfirmDialog } = await import('vant');
 
 describe('web toasts', () => {
   it('replace the previous toast instead of stacking, and leave the waiting indicator alone', () => {
@@ -25,5 +26,20 @@ describe('web toasts', () => {
     expect(shownToasts[0].close).toHaveBeenCalledOnce();
     expect(shownToasts[1].close).not.toHaveBeenCalled();
     waiting.close();
+  });
+});
+
+describe('web confirmations', () => {
+  it.each([
+    [['确定', '取消'], { cancelButtonColor: 'var(--tavilo-accent)', confirmButtonColor: 'var(--tavilo-text)' }],
+    [['购买', '取消'], { cancelButtonColor: 'var(--tavilo-accent)', confirmButtonColor: 'var(--tavilo-text)' }],
+    [['取消', '退出'], { cancelButtonColor: undefined, confirmButtonColor: undefined }],
+  ])('%j: the action has the accent', async (buttons, colours) => {
+    const show = vi.mocked(showConfirmDialog);
+    show.mockResolvedValueOnce(undefined as never);
+    expect(await createWebDialogs().confirm('确定购买课程吗?', '课程价格', buttons)).toBe(1);
+    const o = show.mock.lastCall?.[0] as Record<string, unknown>;
+    expect([o.cancelButtonText, o.confirmButtonText]).toEqual(buttons);
+    expect({ cancelButtonColor: o.cancelButtonColor, confirmButtonColor: o.confirmButtonColor }).toEqual(colours);
   });
 });

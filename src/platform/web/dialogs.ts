@@ -68,8 +68,11 @@ export function createWebDialogs(): Dialogs {
         await showDialog({ message, title, confirmButtonText: left, ...named(title || message) });
         return 0;
       }
+      // The action wears the accent, wherever it sits: "确定" and "购买" come first, "退出" second.
+      const actionLeft = right === '取消';
+      const colours = actionLeft ? { cancelButtonColor: 'var(--tavilo-accent)', confirmButtonColor: 'var(--tavilo-text)' } : {};
       try {
-        await showConfirmDialog({ message, title, cancelButtonText: left, confirmButtonText: right, ...named(title || message) });
+        await showConfirmDialog({ message, title, cancelButtonText: left, confirmButtonText: right, ...colours, ...named(title || message) });
         return 1;
       } catch {
         return 0;
