@@ -18,7 +18,7 @@ export async function createWebPlatform(log: (text: string) => void): Promise<Pl
   const screens = createScreenManager({ restart: () => location.reload(), log });
   return {
     screens,
-    dialogs: createWebDialogs(),
+    dialogs: createWebDialogs(screens),
     store,
     credentials: createWebCredentialStore(),
     http: createWebHttp(),
