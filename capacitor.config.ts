@@ -10,4 +10,15 @@ const config: CapacitorConfig = {
   ios: { contentInset: 'never' },
 };
 
+/**
+ * Addresses the shells open in the app instead of the browser: https links on the course
+ * service's host under these paths (Android app links, iOS universal links), and the app's own
+ * URL scheme. scripts/appLinks.ts writes them into the generated projects after each update.
+ */
+export const appLinks = {
+  host: process.env.TAVILO_LINK_HOST || 'tavilo.example',
+  paths: ['/course/', '/video/'],
+  scheme: 'tavilo',
+};
+
 export default config;
