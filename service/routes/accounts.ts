@@ -5,7 +5,7 @@ import { actingUser, type UserRow } from '../lib/guards.ts';
 import { newId } from '../lib/ids.ts';
 import { addSampleMessages } from '../db/seed.ts';
 import { hashPassword, verifyPassword } from '../lib/password.ts';
-import { cleanText, mobileOf } from '../lib/text.ts';
+import { cleanLine, mobileOf } from '../lib/text.ts';
 import {
   CODES_PER_HOUR, RESEND_MS, checkCode, consumeVerification, createVerification, isPurpose, issueCode, type Purpose,
 } from '../lib/codes.ts';
@@ -91,7 +91,7 @@ export default function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
     if (!mobile) return failInData('请输入正确的手机号');
     if (!isPurpose(body.type)) return failInData('验证码类型错误');
     if (!limiter.take(`verify:ip:${req.ip}`, ctx.settings.codesPerHour, 10 * 60_000)) return failInData('请求过于频繁，请稍后再试');
-    const check = checkCode(ctx, mobile, body.type, body.code);
+    const check = checkCode(ctx, mobile, body.type, body.code, { keep: true });
     if (!check.ok) return failInData(check.message);
     return ok({ id: createVerification(ctx, mobile, body.type) });
   });
@@ -101,7 +101,7 @@ export default function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
   }, { auth: 'none' }, async (body) => {
     const mobile = mobileOf(body.phone);
     if (!mobile) return fail('请输入正确的手机号');
-    const nickname = cleanText(body.nickname);
+    const nickname = cleanLine(body.nickname);
     if (!nickname) return fail('请输入昵称');
     if ([...nickname].length > NICKNAME_MAX) return fail(`昵称不能超过${NICKNAME_MAX}个字`);
     const problem = passwordProblem(body.password);
@@ -185,7 +185,7 @@ export default function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
     let user = db.prepare('SELECT * FROM users WHERE wechat_openid = ?').get(openid) as UserRow | undefined;
     if (!user) {
       const id = newId();
-      const nickname = [...cleanText(body.nickname ?? '')].slice(0, NICKNAME_MAX).join('') || '微信用户';
+      const nickname = [...cleanLine(body.nickname ?? '')].slice(0, NICKNAME_MAX).join('') || '微信用户';
       const avatar = /^https?:\/\/\S+$/i.test(body.headimgurl ?? '') ? body.headimgurl : null;
       const gender = body.sex === '1' ? '1' : body.sex === '2' ? '0' : null;
       db.transaction(() => {

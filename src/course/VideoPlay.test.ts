@@ -207,6 +207,7 @@ describe('video player: resume, progress and duration', () => {
     p.fire('pause');
     p.position = 12.9;
     p.fire('pause');
+    await flushPromises();
     p.position = 6;
     p.fire('ended');
     await flushPromises();
@@ -231,6 +232,7 @@ describe('video player: resume, progress and duration', () => {
   it('a screen closed by the system back key still sends the leave time, once', async () => {
     const m = await open(record({ AliyunVideoId: '' }));
     m.wrapper.unmount();
+    await flushPromises();
     expect(m.fake.requestsTo('Video/SetLeaveTime').map((r) => r.body.progress)).toEqual([0]);
   });
 

@@ -212,6 +212,29 @@ describe('app share', () => {
     expect(fake.requestsTo('User/Share')).toHaveLength(0);
   });
 
+  it('without WeChat sends through the system share sheet at once, with no WeChat scene to choose', async () => {
+    const fake = installFakePlatform({ store: { ...token, userId: 'u1', username: 'x' } });
+    fake.route('User/GetById', user());
+    fake.route('User/Share', envelope());
+    const sent: ShareMessage[] = [];
+    const system: ShareService = {
+      id: 'system',
+      description: '系统分享',
+      authorize: async () => ({ ok: true, value: undefined }),
+      send: async (msg) => {
+        sent.push(msg);
+        return { ok: true, value: undefined };
+      },
+    };
+    fake.platform.social = { oauthServices: async () => ({ ok: true, value: [] }), shareServices: async () => ({ ok: true, value: [system] }) };
+    const m = await open(fake);
+    await entry(m, '分享Tavilo给好友').trigger('click');
+    await flushPromises();
+    expect(fake.shown.filter((d) => d.kind === 'actionSheet')).toHaveLength(0);
+    expect(sent).toEqual([appShareMessage('system')]);
+    expect(fake.requestsTo('User/Share').map((r) => r.body.channel)).toEqual(['system']);
+  });
+
   it('adds the address to the content for a weibo service', () => {
     expect(appShareMessage('sinaweibo', 'session').content).toBe(`千万医护技都在用的碎片化学习神器，我们已经为您准备好了大礼包！；体验地址：${websiteUrl()}`);
   });
