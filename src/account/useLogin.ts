@@ -4,6 +4,7 @@ import { getErrorerrorcode, getRequestObj } from '@/core/api';
 import { platform } from '@/core/platform';
 import { getPassword, readText, setPassword, writeKey } from '@/core/store';
 import { sendEvent } from '@/core/events';
+import { getConfig } from '@/core/startup';
 import { goBack } from '@/core/screen';
 import { openWindow } from '@/core/nav';
 import { checkUpdate } from '@/core/update';
@@ -62,6 +63,8 @@ export function useLogin(screen: ScreenHandle, focusAccount: () => void) {
     sendEvent('index_me', 'setting_reload');
     sendEvent('index_buy', 'reload_mycourse');
     sendEvent('index_course', 'reload_course_list');
+    // The unread count comes with the configuration; before the login it was nobody's.
+    getConfig('1');
     goBack(screen);
   }
 

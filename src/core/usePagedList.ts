@@ -21,7 +21,7 @@ export interface PagedListOptions<T> {
   onFailure: 'keep' | 'empty';
   /** With 'empty': the line a refused page leaves in place of the list. */
   refusedLine?: string;
-  /** The list's end, reached with a page of no rows: a toast, or a line that closes the list. */
+  /** The list's end, reached with a page of no rows: a toast told once per screen, or a line that closes the list. */
   end: { toast: string } | { line: string };
 }
 
@@ -55,6 +55,8 @@ export function usePagedList<T>(options: PagedListOptions<T>): PagedList<T> {
   let skip = 0;
   // A pull-up waiting for its delay or its reply; another one would ask for the same page.
   let pendingMore = false;
+  // Pull-downs that reach the end again keep its toast to themselves.
+  let endTold = false;
   // A pull-down outdates a page still on its way, and so does closing the screen.
   let generation = 0;
 
@@ -91,8 +93,10 @@ export function usePagedList<T>(options: PagedListOptions<T>): PagedList<T> {
     rows.value = from > 0 ? [...rows.value, ...page] : page;
     if (data.length === 0 && !atEnd.value) {
       atEnd.value = true;
-      if ('toast' in options.end) platform().dialogs.toast(options.end.toast);
-      else endLine.value = options.end.line;
+      if ('toast' in options.end) {
+        if (!endTold) platform().dialogs.toast(options.end.toast);
+        endTold = true;
+      } else endLine.value = options.end.line;
     }
     writeListCache(options.cacheKey, rows.value);
   }

@@ -3,7 +3,7 @@ import { reactive, ref } from 'vue';
 import { logFailure } from '@/core/api';
 import { isLoggedIn } from '@/core/store';
 import { loadingStr } from '@/core/settings';
-import { createTapGuard } from '@/core/screen';
+import { createTapGuard, tabWaiting, useScreen } from '@/core/screen';
 import { getDay, getMonth } from '@/core/format';
 import { isOne } from '@/core/flags';
 import { platform } from '@/core/platform';
@@ -59,6 +59,7 @@ export function useMyCourses() {
   const study = ref<StudyEntry[]>([]);
   const bubbles = ref<Bubble[]>([]);
   const guard = createTapGuard(1000);
+  const screen = useScreen();
 
   function showCurrentPage(): void {
     view.studyPage = page.value === 'studyhistory';
@@ -76,7 +77,7 @@ export function useMyCourses() {
     }
     view.login = false;
     loggedIn.value = true;
-    const waiting = platform().dialogs.showWaiting(loadingStr, { timeout: 5000 });
+    const waiting = tabWaiting(screen, loadingStr, { timeout: 5000 });
     const r = await getPurchasedMedia();
     if (r.ok && r.envelope.Success) {
       const bought = records<MediaItem>(r.envelope.Data.purchased);

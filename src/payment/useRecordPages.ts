@@ -1,8 +1,8 @@
-import { type ListCacheKey } from '@/core/store';
-import { usePagedList } from '@/core/usePagedList';
 import type { CallResult } from '@/core/api';
+import type { ListCacheKey } from '@/core/store';
+import { usePagedList } from '@/core/usePagedList';
 
-/** Pages of a user's purchase or recharge records; pulls act at once, the end is a toast. */
+/** Pages of a user's purchase or recharge records; pulls act at once, the end is a toast told once. */
 export function useRecordPages<T>(options: {
   fetch: (skip: number) => Promise<CallResult>;
   cacheKey: ListCacheKey;
