@@ -1,6 +1,8 @@
+import type { ShareService } from '@/platform/types';
 import { getErrorerrorcode } from './api';
 import { sharehost } from './settings';
 import { debugLog } from './log';
+import { platform } from './platform';
 import { saveShare as sendShare, shareSucceeded } from './calls/sharing';
 
 /** The share id: the start of the share in whole seconds, as milliseconds. */
@@ -32,4 +34,32 @@ export function updateShare(id: number): Promise<void> {
     if (!r.ok) debugLog(`User/ShareSuc: ${r.kind}`);
     else if (!r.envelope.Success) debugLog(getErrorerrorcode(r.envelope.Message) ?? r.envelope.Message);
   });
+}
+
+export const SHARE_SCENES = ['session', 'timeline'] as const;
+export type ShareScene = (typeof SHARE_SCENES)[number];
+
+/**
+ * Where a share goes: WeChat with the chat or moments the user picks, else the first service
+ * there is (the phone shells' system share sheet, which offers its own targets); null once the
+ * user cancels or the service refuses to authorise.
+ */
+export async function chooseShareTarget(services: readonly ShareService[]): Promise<{ service: ShareService; scene: ShareScene | undefined } | null> {
+  const weixin = services.find((s) => s.id === 'weixin');
+  const service = weixin ?? services[0];
+  if (!service) {
+    debugLog('没有可用的分享服务');
+    return null;
+  }
+  let scene: ShareScene | undefined;
+  if (weixin) {
+    scene = SHARE_SCENES[await platform().dialogs.actionSheet({ cancel: '取消', buttons: ['发送给微信好友', '分享到微信朋友圈'] })];
+    if (!scene) return null;
+  }
+  const authorised = await service.authorize();
+  if (!authorised.ok) {
+    debugLog(`认证授权失败：${authorised.code} ${authorised.message}`);
+    return null;
+  }
+  return { service, scene };
 }

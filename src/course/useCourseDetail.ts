@@ -9,7 +9,7 @@ import { platform } from '@/core/platform';
 import { effectivePrice, formatPrice } from '@/core/price';
 import { createTapGuard } from '@/core/screen';
 import { filehost, loadingStr } from '@/core/settings';
-import { saveShare, sharedCourseLink, shareId, updateShare } from '@/core/share';
+import { chooseShareTarget, saveShare, sharedCourseLink, shareId, updateShare } from '@/core/share';
 import type { CourseComment, CourseDocument, CourseModel, CourseReply, CourseVideo } from './records';
 import { buyCourse, getCourse, saveCourseComment } from '@/core/calls/course';
 
@@ -39,7 +39,6 @@ export function videoRow(v: CourseVideo, state: CourseState): VideoRow {
   return { video: v, progress: progressText(v), trial, playable: state === 'bought' || trial };
 }
 
-const SHARE_SCENES = ['session', 'timeline'] as const;
 
 export function useCourseDetail(courseId: string, openingTitle: string) {
   const os = platform().device.os;
@@ -200,20 +199,9 @@ export function useCourseDetail(courseId: string, openingTitle: string) {
   }
 
   async function share(): Promise<void> {
-    // Without WeChat (the phone shells) the system share sheet offers its own targets.
-    const weixin = shareServices.get('weixin');
-    const service = weixin ?? [...shareServices.values()][0];
-    if (!service) return;
-    let scene: (typeof SHARE_SCENES)[number] | undefined;
-    if (weixin) {
-      scene = SHARE_SCENES[await platform().dialogs.actionSheet({ cancel: '取消', buttons: ['发送给微信好友', '分享到微信朋友圈'] })];
-      if (!scene) return;
-    }
-    const authorised = await service.authorize();
-    if (!authorised.ok) {
-      debugLog(`认证授权失败：${authorised.code} ${authorised.message}`);
-      return;
-    }
+    const target = await chooseShareTarget([...shareServices.values()]);
+    if (!target) return;
+    const { service, scene } = target;
     const sid = shareId();
     const href = sharedCourseLink(courseId, sid);
     void saveShare(sid, href, service.id);

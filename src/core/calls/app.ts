@@ -16,11 +16,7 @@ export async function getConfig(type: string): Promise<CallResult> {
   return call('App/GetConfig', {
     token: getToken(),
     userId: storedUserId(),
-    device: d.device,
-    deviceos: d.deviceos,
-    osversion: d.osversion,
-    uuid: d.uuid,
-    appVersion: d.appVersion,
+    ...d,
     type,
   });
 }

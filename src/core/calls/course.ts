@@ -16,11 +16,7 @@ export async function buyCourse(courseId: string): Promise<CallResult> {
     token: getToken(),
     courseId,
     userId: storedUserId(),
-    device: d.device,
-    deviceos: d.deviceos,
-    osversion: d.osversion,
-    uuid: d.uuid,
-    appVersion: d.appVersion,
+    ...d,
   });
 }
 

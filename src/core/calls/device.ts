@@ -1,6 +1,6 @@
 import { platform } from '../platform';
 
-/** The device fields several calls carry, named as those calls name them. */
+/** The device fields several calls carry, named and ordered as those calls send them. */
 export interface DeviceFields {
   device: string;
   deviceos: string;

@@ -20,11 +20,7 @@ export async function buyVideo(id: string): Promise<CallResult> {
     token: getToken(),
     userId: storedUserId(),
     id,
-    device: d.device,
-    deviceos: d.deviceos,
-    osversion: d.osversion,
-    uuid: d.uuid,
-    appVersion: d.appVersion,
+    ...d,
   });
 }
 
