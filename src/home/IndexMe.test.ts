@@ -71,12 +71,13 @@ describe('me tab states', () => {
     expect(m.wrapper.find('.me-avatar-own').attributes('src')).toBe(fake.platform.store.get('Avatar'));
   });
 
-  it('changes nothing when nobody is logged in and the service refuses', async () => {
+  it('changes nothing when nobody is logged in and the service refuses: "未登录", dashes for the counters', async () => {
     const fake = installFakePlatform({ store: token });
     fake.route('User/GetById', envelope({}, false, '1000'));
     const m = await open(fake);
-    expect(m.wrapper.find('.me-nickname').text()).toBe('');
-    expect(m.wrapper.findAll('.me-counter-value').map((c) => c.text())).toEqual(['', '', '']);
+    expect(m.wrapper.find('.me-nickname').text()).toBe('未登录');
+    expect(m.wrapper.findAll('.me-counter-value').map((c) => c.text())).toEqual(['—', '—', '—']);
+    expect(m.wrapper.find('.me-session').attributes('data-session')).toBe('login');
     expect(fake.platform.store.get('Nickname')).toBeNull();
     expect(m.events).toEqual([]);
     expect(fake.shown).toEqual([]);

@@ -24,7 +24,7 @@ export async function createWebPlatform(
   const screens = createScreenManager({ restart, log });
   return {
     screens,
-    dialogs: createWebDialogs(),
+    dialogs: createWebDialogs(screens),
     store,
     credentials: createWebCredentialStore(),
     http: createWebHttp(),
