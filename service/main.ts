@@ -1,7 +1,12 @@
 import { buildApp } from './app.ts';
-import { loadSettings } from './settings.ts';
+import { loadSettings, productionProblem } from './settings.ts';
 
 const settings = loadSettings();
+const refused = productionProblem(settings);
+if (refused) {
+  process.stderr.write(`${refused}\n`);
+  process.exit(1);
+}
 const { app, ctx } = await buildApp({
   settings,
   logger: { level: process.env.LOG_LEVEL || 'info' },

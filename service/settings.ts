@@ -5,6 +5,8 @@ import { randomBytes } from 'node:crypto';
  * Defaults keep a fresh clone runnable; production sets its own values.
  */
 export interface Settings {
+  /** TAVILO_ENV=production: no sandboxes, no development endpoints, no demo accounts, no built-in secrets */
+  production: boolean;
   port: number;
   /** SQLite file, or ":memory:" */
   dbPath: string;
@@ -41,20 +43,25 @@ function intFrom(value: string | undefined, fallback: number): number {
   return Number.isFinite(n) && n > 0 ? n : fallback;
 }
 
+/** Built-in values that keep a fresh clone runnable and must never run in production. */
+export const DEFAULTS = { appId: 'Z100000000001', appSecret: '9F2C4A7E1B3D5F6A8C0E2B4D6F8A1C3E', demoPassword: 'tavilo123' } as const;
+
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
+  const production = env.TAVILO_ENV === 'production';
   return {
+    production,
     port: intFrom(env.PORT, 8080),
     dbPath: env.TAVILO_DB || 'data/tavilo.db',
     distDir: env.TAVILO_DIST || 'dist',
     updatesDir: env.TAVILO_UPDATES_DIR || 'data/updates',
-    appId: env.TAVILO_APP_ID || 'Z100000000001',
-    appSecret: env.TAVILO_APP_SECRET || '9F2C4A7E1B3D5F6A8C0E2B4D6F8A1C3E',
+    appId: env.TAVILO_APP_ID || DEFAULTS.appId,
+    appSecret: env.TAVILO_APP_SECRET || DEFAULTS.appSecret,
     // A fresh secret per start unless set: authorizations and receipts then lapse on restart.
     signingSecret: env.TAVILO_SIGNING_SECRET || randomBytes(32).toString('hex'),
     tokenTtlSeconds: intFrom(env.TAVILO_TOKEN_TTL, 7200),
-    devSms: env.TAVILO_DEV_SMS === '1',
-    sandbox: env.TAVILO_SANDBOX !== '0',
-    demoPassword: env.TAVILO_DEMO_PASSWORD || 'tavilo123',
+    devSms: !production && env.TAVILO_DEV_SMS === '1',
+    sandbox: !production && env.TAVILO_SANDBOX !== '0',
+    demoPassword: env.TAVILO_DEMO_PASSWORD || DEFAULTS.demoPassword,
     loginsPerMinute: intFrom(env.TAVILO_LOGINS_PER_MINUTE, 30),
     tokensPerMinute: intFrom(env.TAVILO_TOKENS_PER_MINUTE, 120),
     codesPerHour: intFrom(env.TAVILO_CODES_PER_HOUR, 60),
@@ -62,4 +69,13 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     corsOrigins: (env.TAVILO_CORS_ORIGINS || 'capacitor://localhost,ionic://localhost,http://localhost,https://localhost')
       .split(',').map((o) => o.trim()).filter(Boolean),
   };
+}
+
+/** Why production must not start with these settings, in one line; null when it may. */
+export function productionProblem(settings: Settings): string | null {
+  if (!settings.production) return null;
+  const left = (['appId', 'appSecret', 'demoPassword'] as const).filter((key) => settings[key] === DEFAULTS[key]);
+  if (!left.length) return null;
+  const names = { appId: 'TAVILO_APP_ID', appSecret: 'TAVILO_APP_SECRET', demoPassword: 'TAVILO_DEMO_PASSWORD' };
+  return `TAVILO_ENV=production refuses the built-in ${left.map((key) => names[key]).join(', ')}: set ${left.length > 1 ? 'them' : 'it'} to values of your own`;
 }
