@@ -313,6 +313,23 @@ describe('course detail: sharing', () => {
     expect(fake.requestsTo('User/ShareSuc')[0].body).toMatchObject({ id: 1700000123000 });
   });
 
+  it('without WeChat records the share and sends the link through the system share sheet, asking no scene', async () => {
+    const fake = installFakePlatform({ store: session() });
+    const { service, sent } = weixin();
+    const system = { ...service, id: 'system' };
+    fake.platform.social = { oauthServices: async () => ({ ok: true, value: [] }), shareServices: async () => ({ ok: true, value: [system] }) };
+    fake.route('User/Share', envelope({}));
+    fake.route('User/ShareSuc', envelope({}));
+    const m = await open(course(), { fake });
+    await m.wrapper.find('[aria-label="分享"]').trigger('click');
+    await flushPromises();
+    expect(fake.shown.filter((d) => d.kind === 'actionSheet')).toHaveLength(0);
+    expect(fake.requestsTo('User/Share')[0].body).toMatchObject({ channel: 'system' });
+    expect(sent).toHaveLength(1);
+    expect(sent[0]).toMatchObject({ title: '嗨！我看到门课程，推荐给你', scene: undefined });
+    expect(fake.requestsTo('User/ShareSuc')).toHaveLength(1);
+  });
+
   it('a failed send leaves the record unconfirmed; no WeChat service makes the choice do nothing', async () => {
     const fake = installFakePlatform({ store: session() });
     const { service } = weixin({ ok: false, code: -2, message: 'cancel' });

@@ -213,10 +213,15 @@ export function useCourseDetail(courseId: string, openingTitle: string) {
   }
 
   async function share(): Promise<void> {
-    const choice = await platform().dialogs.actionSheet({ cancel: '取消', buttons: ['发送给微信好友', '分享到微信朋友圈'] });
-    const scene = SHARE_SCENES[choice];
-    const service = shareServices.get('weixin');
-    if (!scene || !service) return;
+    // Without WeChat (the phone shells) the system share sheet offers its own targets.
+    const weixin = shareServices.get('weixin');
+    const service = weixin ?? [...shareServices.values()][0];
+    if (!service) return;
+    let scene: (typeof SHARE_SCENES)[number] | undefined;
+    if (weixin) {
+      scene = SHARE_SCENES[await platform().dialogs.actionSheet({ cancel: '取消', buttons: ['发送给微信好友', '分享到微信朋友圈'] })];
+      if (!scene) return;
+    }
     const authorised = await service.authorize();
     if (!authorised.ok) {
       debugLog(`认证授权失败：${authorised.code} ${authorised.message}`);

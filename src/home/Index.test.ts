@@ -269,10 +269,26 @@ describe('launch screen', () => {
     expect([top?.id, top?.params, top?.animation, top?.swipeBack]).toEqual(['message_from', { title: '我的消息' }, 'slide-in-bottom', false]);
   });
 
+  it.each([
+    ['with a user fetches the configuration, whose unread count redraws the badge', 'u1', 2, '5'],
+    ['with nobody logged in fetches nothing', '', 1, null],
+  ])('a push notice arriving %s', async (_name, userId, configs, badge) => {
+    let arrive = () => undefined as void;
+    const { fake, wrapper } = await start({ store: { userId } }, (f) => {
+      f.platform.push = { onTap: () => undefined, onReceive: (h) => void (arrive = h) };
+    });
+    fake.route('App/GetConfig', envelope({ data: {}, msgNum: 5 }));
+    arrive();
+    await flushPromises();
+    expect(fake.requestsTo('App/GetConfig')).toHaveLength(configs);
+    const shown = wrapper.find('[data-testid="unread-badge"]');
+    expect(shown.exists() ? shown.text() : null).toBe(badge);
+  });
+
   it('logs a push tap and opens nothing', async () => {
     let tap: (m: { payload: string; content: string }) => void = () => undefined;
     const { fake } = await start({}, (f) => {
-      f.platform.push = { onTap: (h) => void (tap = h) };
+      f.platform.push = { onTap: (h) => void (tap = h), onReceive: () => undefined };
     });
     const before = fake.screens.all().length;
     tap({ payload: 'LocalMSG', content: '课程提醒' });

@@ -5,6 +5,7 @@ import type { PageEventPayload, ScreenHandle } from '@/platform/types';
 import { platform } from '@/core/platform';
 import { checkNetwork, getConfig } from '@/core/startup';
 import { checkUpdate } from '@/core/update';
+import { startProgressQueue } from '@/core/progressQueue';
 import { isLoggedIn, readKey, writeLogOut } from '@/core/store';
 import { openWindow, openWindowFromBottom } from '@/core/nav';
 import { createTapGuard } from '@/core/screen';
@@ -175,11 +176,18 @@ export function useShell(screen: ScreenHandle): Shell {
     checkNetwork();
     getConfig('1');
     checkUpdate();
+    // Study reports an earlier run could not send go now, and whenever the network returns.
+    const stopQueue = startProgressQueue();
+    onBeforeUnmount(stopQueue);
     debugLog(`launched, arguments: ${p.device.launchArgs() || '(none)'}`);
     debugLog(`user agent: ${p.device.userAgent}`);
     void createTabs().then(initialBadge);
     p.push.onTap((message) => {
       debugLog(message.payload === 'LocalMSG' ? 'local notice tapped:' : 'push notice tapped:', message.content);
+    });
+    // A push notice means new messages: the configuration reply carries the unread count.
+    p.push.onReceive(() => {
+      if (isLoggedIn()) getConfig('1');
     });
     p.device.onResume(onForeground);
     p.device.onNewLaunch((args) => {

@@ -63,6 +63,7 @@ export function createFakePlatform(options: FakeOptions = {}) {
   const resumeHandlers: Array<() => void> = [];
   const pauseHandlers = new Set<() => void>();
   const launchHandlers: Array<(args: string) => void> = [];
+  const networkHandlers = new Set<(type: NetworkType) => void>();
   let restarts = 0;
   let exits = 0;
   let wifiSettings = 0;
@@ -203,6 +204,10 @@ export function createFakePlatform(options: FakeOptions = {}) {
       info: async (): Promise<DeviceInfo> => ({ model: device.model, os: device.os, osVersion: '14', uuid: 'fake-uuid' }),
       appVersion: async () => device.appVersion,
       networkType: async () => device.network,
+      onNetworkChange(h) {
+        networkHandlers.add(h);
+        return () => networkHandlers.delete(h);
+      },
       launchArgs: () => '',
       setBadge: (n) => void badges.push(n),
       lockOrientation: () => undefined,
@@ -257,6 +262,11 @@ export function createFakePlatform(options: FakeOptions = {}) {
     resume: () => resumeHandlers.forEach((h) => h()),
     pause: () => [...pauseHandlers].forEach((h) => h()),
     newLaunch: (args: string) => launchHandlers.forEach((h) => h(args)),
+    /** The device's network changes, and its handlers hear of it. */
+    setNetwork(type: NetworkType) {
+      device.network = type;
+      [...networkHandlers].forEach((h) => h(type));
+    },
     get restarts() {
       return restarts;
     },

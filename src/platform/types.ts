@@ -173,6 +173,8 @@ export interface Device {
   info(): Promise<DeviceInfo>;
   appVersion(): Promise<string>;
   networkType(): Promise<NetworkType>;
+  /** The device's network coming and going; returns a function that removes the handler. */
+  onNetworkChange(handler: (type: NetworkType) => void): () => void;
   launchArgs(): string;
   setBadge(count: number): void;
   lockOrientation(mode: 'portrait' | 'landscape' | 'any'): void;
@@ -321,6 +323,8 @@ export interface ImageTools {
 
 export interface PushNotices {
   onTap(handler: (message: { payload: string; content: string }) => void): void;
+  /** A notice arrived while the client runs (new messages: the unread count is stale). */
+  onReceive(handler: () => void): void;
 }
 
 export interface Platform {
