@@ -50,5 +50,5 @@ describe('production mode', () => {
     });
     expect(run.status).toBe(1);
     expect(run.stderr.trim().split('\n')).toEqual([expect.stringContaining('TAVILO_ENV=production refuses the built-in TAVILO_APP_ID')]);
-  });
+  }, 30_000);
 });

@@ -4,6 +4,7 @@ import type { OauthService, ScreenHandle } from '@/platform/types';
 import { installFakePlatform, mountScreen, flushPromises } from '@/testing/mountScreen';
 import { debugLines } from '@/core/log';
 import Index from './Index.vue';
+import { TAB_PAINT_WAIT_MS } from './useShell';
 
 const token = { access_token: 'tk', token_expire_in: '7200', token_expire_time: String(Date.now() + 3_600_000) };
 
@@ -44,6 +45,26 @@ describe('launch screen', () => {
     ]);
     expect(wrapper.findAll('[role="tab"]').map((b) => b.text())).toEqual(['Tavilo', '课程', '学习记录', '发现', '我的']);
     expect(title()).toBe('Tavilo');
+  });
+
+  it('lets the hidden tabs render one after another once home has painted; a tapped tab at once', async () => {
+    const { fake, screen, tab, tap } = await start();
+    const held = () => fake.screens.all().filter((s) => s.parent === screen).map((s) => s.held);
+    expect(held()).toEqual([false, true, true, true, true]);
+    await vi.advanceTimersByTimeAsync(TAB_PAINT_WAIT_MS - 1);
+    expect(held()).toEqual([false, true, true, true, true]);
+    fake.screens.painted(tab('index_home'));
+    await flushPromises();
+    expect(held()).toEqual([false, false, true, true, true]);
+    fake.screens.painted(tab('index_course'));
+    await flushPromises();
+    expect(held()).toEqual([false, false, false, true, true]);
+    // A tab that does not paint in time does not hold up the next one.
+    await vi.advanceTimersByTimeAsync(TAB_PAINT_WAIT_MS);
+    expect(held()).toEqual([false, false, false, false, true]);
+    await tap('我的');
+    expect(held()).toEqual([false, false, false, false, false]);
+    expect(tab('index_me').visible).toBe(true);
   });
 
   it.each([

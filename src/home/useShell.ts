@@ -43,6 +43,8 @@ export function unreadNumber(stored: string | null): number | null {
 }
 
 export const BACK_PRESS_WINDOW = 1000;
+/** How long a tab may take to paint before the next hidden one is let start anyway. */
+export const TAB_PAINT_WAIT_MS = 2000;
 export const LOGOUT_INDICATOR_MS = 1800;
 export const LOGOUT_RESTART_MS = 2000;
 
@@ -73,6 +75,8 @@ export function useShell(screen: ScreenHandle): Shell {
   const tabs = new Map<TabId, ScreenHandle>();
   let lastBack = -Infinity;
   let loggingOut = false;
+  // A tab tapped before the tabs exist, switched to once they do.
+  let pendingTab: TabId | null = null;
   // A double tap on a title bar button opens its screen once.
   const messageGuard = createTapGuard(1000);
   const searchGuard = createTapGuard(1000);
@@ -104,7 +108,10 @@ export function useShell(screen: ScreenHandle): Shell {
     if (id === active.value) return;
     const next = tabs.get(id);
     const previous = tabs.get(active.value);
-    if (!next) return; // still being created
+    if (!next) {
+      pendingTab = id;
+      return;
+    }
     title.value = TABS.find((t) => t.id === id)?.label ?? title.value;
     if (p.device.os === 'iOS' || shownOnce.has(id)) {
       p.screens.show(next);
@@ -166,10 +173,36 @@ export function useShell(screen: ScreenHandle): Shell {
     if (screen.closed) return;
     const layout = tabBarLayout(model);
     tabBarHeight.value = layout.height;
+    // The hidden tabs exist from the start, so that page events reach them, but they render and
+    // make their calls only once the home tab has painted, one after another.
     for (const tab of TABS) {
-      tabs.set(tab.id, p.screens.open(tab.id, { parent: screen, top: tab.top, bottom: layout.bottom, hidden: tab.id !== 'index_home' }));
+      const hidden = tab.id !== 'index_home';
+      tabs.set(tab.id, p.screens.open(tab.id, { parent: screen, top: tab.top, bottom: layout.bottom, hidden, held: hidden }));
     }
     ready.value = true;
+    if (pendingTab) switchTab(pendingTab);
+    pendingTab = null;
+    void releaseHiddenTabs();
+  }
+
+  function paintedOrLate(tab: ScreenHandle): Promise<void> {
+    return new Promise((resolve) => {
+      const timer = setTimeout(resolve, TAB_PAINT_WAIT_MS);
+      void p.screens.whenPainted(tab).then(() => {
+        clearTimeout(timer);
+        resolve();
+      });
+    });
+  }
+
+  async function releaseHiddenTabs(): Promise<void> {
+    for (const tab of TABS) {
+      const handle = tabs.get(tab.id);
+      if (screen.closed) return;
+      if (!handle) continue;
+      p.screens.release(handle);
+      await paintedOrLate(handle);
+    }
   }
 
   function start(): void {

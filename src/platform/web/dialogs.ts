@@ -1,6 +1,15 @@
 import { allowMultipleToast, showToast, showLoadingToast, showDialog, showConfirmDialog } from 'vant';
-import 'vant/es/toast/style/index';
-import 'vant/es/dialog/style/index';
+// The toast's and the dialog's own styles, without Vant's icon font, which their style bundles pull
+// in for icons these dialogs never show; the screens that show icons bring it with them.
+import 'vant/es/style/base.css';
+import 'vant/es/loading/index.css';
+import 'vant/es/overlay/index.css';
+import 'vant/es/popup/index.css';
+import 'vant/es/toast/index.css';
+import 'vant/es/button/index.css';
+import 'vant/es/action-bar/index.css';
+import 'vant/es/action-bar-button/index.css';
+import 'vant/es/dialog/index.css';
 import { nextTick } from 'vue';
 import type { Dialogs, ScreenManager, WaitingHandle } from '../types';
 import { openHosted } from './dialogState';
@@ -114,7 +123,7 @@ export function createWebDialogs(screens?: Pick<ScreenManager, 'top' | 'onChange
     showWaiting(text, options = {}) {
       waiting?.close();
       const label = (t: string) => named(t || '加载中');
-      const toast = showLoadingToast({ message: text ?? '', duration: 0, forbidClick: true, loadingType: 'spinner', ...label(text ?? '') });
+      const toast = showLoadingToast({ message: text ?? '', duration: 0, forbidClick: options.modal ?? true, loadingType: 'spinner', ...label(text ?? '') });
       let timer: ReturnType<typeof setTimeout> | undefined;
       const handle: WaitingHandle & { message: string } = {
         message: text ?? '',
