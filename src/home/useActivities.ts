@@ -41,6 +41,8 @@ export function activityWhere(a: Pick<Activity, 'Location' | 'CreateAt'>): { kin
 
 export function useActivities() {
   const list = ref<Activity[]>([]);
+  /** What the empty list says: nothing to show yet, none there, or none reached. */
+  const state = ref<'waiting' | 'answered' | 'failed'>('waiting');
   const guard = createTapGuard(1000);
   const screen = useScreen();
   let waiting: WaitingHandle | null = null;
@@ -51,9 +53,11 @@ export function useActivities() {
     if (r.ok && r.envelope.Success) {
       list.value = records<Activity>(r.envelope.Data.data);
       writeListCache('activity_list', list.value);
+      state.value = 'answered';
     } else {
       logFailure(r);
       if (!r.ok) platform().dialogs.toast('网络异常，请稍后再试.');
+      state.value = 'failed';
     }
     waiting?.close();
     waiting = null;
@@ -75,5 +79,5 @@ export function useActivities() {
     waiting?.close();
   });
 
-  return { list, start, request, open };
+  return { list, state, start, request, open };
 }

@@ -1,13 +1,13 @@
 import { computed, ref } from 'vue';
 import type { PayChannel } from '@/platform/types';
-import { logFailure } from '@/core/api';
-import { platform } from '@/core/platform';
+import { storeReport } from '@/core/calls/balance';
+import { reportPayment } from '@/core/pendingPayments';
 import { usePullRefresh } from '@/core/usePull';
+import { platform } from '@/core/platform';
 import { readText, storedUserId, writeKey } from '@/core/store';
 import { debugLog } from '@/core/log';
-import { AMOUNTS, START_AMOUNT, addCoupons, fetchUserRecord, couponsOf } from './recharge';
+import { AMOUNTS, START_AMOUNT, fetchUserRecord, PAID_NOT_CONFIRMED, couponsOf } from './recharge';
 import { productId } from './products';
-import { setIosAmount } from '@/core/calls/balance';
 
 const CANCELLED = -100;
 const IAP_CHANNEL = 'appleiap';
@@ -66,15 +66,20 @@ export function useIosRecharge() {
   const { refreshing, onRefresh: refresh } = usePullRefresh(() => fetchBalance());
 
   async function report(coupons: number, isPaid: 0 | 1, receipt: string): Promise<void> {
-    const r = await setIosAmount(coupons, isPaid, receipt);
-    if (!r.ok) {
-      logFailure(r);
-      p.dialogs.toast('充值失败，网络似乎不太好哦...');
+    const outcome = await reportPayment(await storeReport(coupons, isPaid, receipt));
+    if (outcome.kind === 'unanswered') {
+      // A paid receipt is kept and goes again; the service credits it once it hears of it.
+      p.dialogs.toast(isPaid === 1 ? PAID_NOT_CONFIRMED : '充值失败，网络似乎不太好哦...');
       return;
     }
-    if (!r.envelope.Success) {
-      logFailure(r);
+    if (outcome.kind === 'refused') {
+      if (isPaid === 1) await fetchBalance();
       return;
+    }
+    // The screen shows only a balance the service gave: the one it answers the report with.
+    if (outcome.balance !== null) {
+      balance = outcome.balance;
+      writeKey('myAccount', balance.toFixed(2));
     }
     balanceText.value = `${balance.toFixed(2)} 点券`;
     balanceLoading.value = false;
@@ -90,10 +95,7 @@ export function useIosRecharge() {
     const result = await p.iap.pay(chosenProduct.value, storedUserId() ?? '');
     if (result.ok) {
       waiting.close();
-      balance = addCoupons(balance, coupons);
-      const reported = report(coupons, 1, result.value.receipt);
-      writeKey('myAccount', balance.toFixed(2));
-      await reported;
+      await report(coupons, 1, result.value.receipt);
     } else {
       if (result.code === CANCELLED) p.dialogs.toast('取消支付.');
       waiting.close();

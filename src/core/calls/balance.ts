@@ -1,4 +1,5 @@
 import { call, type CallResult } from '../api';
+import type { PaymentReport } from '../pendingPayments';
 import { platform } from '../platform';
 import { storedUserId } from '../store';
 import { getToken } from '../token';
@@ -13,41 +14,45 @@ export interface RechargeReport {
   isPaid: 0 | 1;
 }
 
-/** Reports an aggregator recharge; the balance is the Android one whatever system the client runs on. */
-export async function setAmount(r: RechargeReport): Promise<CallResult> {
+/** The report of an aggregator recharge, for the payment queue; the balance is the Android one whatever system the client runs on. */
+export async function aggregatorReport(r: RechargeReport): Promise<PaymentReport> {
   const d = await deviceFields();
-  return call('User/SetAmount', {
-    token: getToken(),
-    id: storedUserId(),
-    amount: r.amount,
-    billNo: r.billNo,
-    payBy: r.payBy,
-    isPaid: r.isPaid,
-    device: d.device,
-    deviceos: 'Android',
-    osversion: d.osversion,
-    uuid: d.uuid,
-    currVersion: d.appVersion,
-  });
+  return {
+    path: 'User/SetAmount',
+    fields: {
+      id: storedUserId(),
+      amount: r.amount,
+      billNo: r.billNo,
+      payBy: r.payBy,
+      isPaid: r.isPaid,
+      device: d.device,
+      deviceos: 'Android',
+      osversion: d.osversion,
+      uuid: d.uuid,
+      currVersion: d.appVersion,
+    },
+  };
 }
 
-/** Reports an in-app purchase with its receipt. */
-export async function setIosAmount(amount: number, isPaid: 0 | 1, receipt: string): Promise<CallResult> {
+/** The report of an in-app purchase with its receipt, for the payment queue. */
+export async function storeReport(amount: number, isPaid: 0 | 1, receipt: string): Promise<PaymentReport> {
   const d = await deviceFields();
-  return call('User/SetIOSAmount', {
-    token: getToken(),
-    userId: storedUserId(),
-    amount,
-    billNo: '',
-    payBy: '',
-    isPaid,
-    device: d.device,
-    deviceos: d.deviceos,
-    osversion: d.osversion,
-    uuid: d.uuid,
-    currVersion: d.appVersion,
-    receipt,
-  });
+  return {
+    path: 'User/SetIOSAmount',
+    fields: {
+      userId: storedUserId(),
+      amount,
+      billNo: '',
+      payBy: '',
+      isPaid,
+      device: d.device,
+      deviceos: d.deviceos,
+      osversion: d.osversion,
+      uuid: d.uuid,
+      currVersion: d.appVersion,
+      receipt,
+    },
+  };
 }
 
 export async function bindGiftCard(code: string): Promise<CallResult> {

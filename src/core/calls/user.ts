@@ -80,5 +80,5 @@ export function getSearchWords(): Promise<CallResult> {
 }
 
 export function changeAvatar(file: { name: string; blob: Blob }): Promise<UploadResult> {
-  return upload('Account/ChangeAvatar', { field: 'file', ...file }, { userId: readText('userId') });
+  return upload('Account/ChangeAvatar', { field: 'file', ...file }, { token: getToken() ?? '', userId: readText('userId') });
 }
