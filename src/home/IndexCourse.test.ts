@@ -1,9 +1,10 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { envelope, type FakePlatform } from '@/platform/fake';
 import { flushPromises, installFakePlatform, mountScreen } from '@/testing/mountScreen';
 import IndexCourse from './IndexCourse.vue';
 import type { CatalogueCourse } from './useCatalogue';
 import { blend, dragPosition, settlePage, stripOffset, tabWeight } from './categoryPagerMath';
+import { useClientTimers } from '@/testing/clientTimers';
 
 const session = { userId: 'u1', access_token: 't', token_expire_in: '7200', token_expire_time: String(Date.now() + 3600_000) };
 const CATEGORIES = [
@@ -35,14 +36,7 @@ async function open(fake: FakePlatform) {
   return mountScreen(IndexCourse, 'index_course', { top: 45, bottom: 51 }, fake);
 }
 
-beforeEach(() => {
-  // Promises still settle through setImmediate; only the client's timers and clock are frozen.
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
-});
-afterEach(() => {
-  vi.useRealTimers();
-  document.body.innerHTML = '';
-});
+useClientTimers();
 
 describe('catalogue loading', () => {
   it('fetches the categories 2 s apart, fills each page and caches strip and pages', async () => {
