@@ -4,7 +4,7 @@ import { extname, resolve, sep } from 'node:path';
 
 const TYPES: Record<string, string> = {
   '.jpg': 'image/jpeg', '.jpeg': 'image/jpeg', '.png': 'image/png', '.gif': 'image/gif', '.webp': 'image/webp',
-  '.m3u8': 'application/vnd.apple.mpegurl', '.ts': 'video/mp2t', '.zip': 'application/zip', '.html': 'text/html; charset=utf-8',
+  '.m3u8': 'application/vnd.apple.mpegurl', '.ts': 'video/mp2t', '.vtt': 'text/vtt; charset=utf-8', '.zip': 'application/zip', '.html': 'text/html; charset=utf-8',
 };
 
 /** One path segment of a served file: no separators, no "..", no hidden files. */
