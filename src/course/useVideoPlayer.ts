@@ -340,5 +340,8 @@ export function useVideoPlayer(screen: ScreenHandle, videoId: string, playerArea
     tapFlower,
     leave,
     dispose,
+    saveProgress: () => {
+      if (player.value) saveProgress(player.value);
+    },
   };
 }

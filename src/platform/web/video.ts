@@ -1,4 +1,5 @@
-import type { Player, PlayerEvent, PlayerOptions, VideoFacility } from '../types';
+import type { CaptionCue, Player, PlayerEvent, PlayerOptions, VideoFacility } from '../types';
+import { canPictureInPicture, claimMediaSession, readCaptions, setTrackModes, togglePictureInPicture } from './videoExtras';
 
 // The cloud video player of the web build: a <video> element with our own skin. The stream is the
 // course service's HLS playlist for the cloud video id behind its play authorization; segment
@@ -38,7 +39,8 @@ const icons = {
 const STYLE_ID = 'tavilo-player-style';
 const STYLE = `
 .tv-player{position:relative;width:100%;height:100%;background:#000;overflow:hidden;user-select:none;-webkit-user-select:none}
-.tv-player video{position:absolute;inset:0;width:100%;height:100%;object-fit:contain;background:#000}
+/* The picture stops above the control bar, so captions drawn at its foot stay readable. */
+.tv-player video{position:absolute;inset:0 0 54px;width:100%;height:calc(100% - 54px);object-fit:contain;background:#000}
 .tv-player-loading{position:absolute;left:50%;top:50%;width:34px;height:34px;margin:-17px 0 0 -17px;border:3px solid rgba(255,255,255,.3);border-top-color:#fff;border-radius:50%;animation:tv-spin .9s linear infinite;display:none}
 .tv-player.is-loading .tv-player-loading{display:block}
 @keyframes tv-spin{to{transform:rotate(360deg)}}
@@ -64,6 +66,7 @@ interface HlsLike {
   loadSource(url: string): void;
   attachMedia(media: HTMLMediaElement): void;
   destroy(): void;
+  subtitleDisplay?: boolean;
   on(event: string, handler: (event: string, data: { fatal?: boolean; details?: string }) => void): void;
 }
 
@@ -156,6 +159,9 @@ export function createWebVideo(options: WebVideoOptions = {}): VideoFacility {
       let barTimer: ReturnType<typeof setTimeout> | undefined;
       let infoTimer: ReturnType<typeof setTimeout> | undefined;
       let fullscreen = false;
+      let captionsOn = true;
+      let captions: Promise<CaptionCue[]> | null = null;
+      let releaseSession: (() => void) | null = null;
 
       const drawPlay = () => {
         playButton.innerHTML = video.paused ? icons.play : icons.pause;
@@ -211,7 +217,12 @@ export function createWebVideo(options: WebVideoOptions = {}): VideoFacility {
         setLoading(false);
         if (!disposed) emit('canplaythrough');
       });
-      on('timeupdate', drawTime);
+      on('timeupdate', () => {
+        drawTime();
+        if (!disposed) emit('timeupdate');
+      });
+      // hls.js adds its subtitles track once the master playlist is read; native HLS as it parses.
+      video.textTracks?.addEventListener?.('addtrack', () => setTrackModes(video, captionsOn));
       on('durationchange', drawTime);
       on('loadedmetadata', drawTime);
       on('volumechange', drawVolume);
@@ -251,7 +262,24 @@ export function createWebVideo(options: WebVideoOptions = {}): VideoFacility {
           // segments carry their own. Another video starts over, paused.
           if (vid === currentVid) return;
           currentVid = vid;
-          void attach(streamUrl(base, vid, playauth));
+          captions = null;
+          currentUrl = streamUrl(base, vid, playauth);
+          void attach(currentUrl);
+        },
+        captions() {
+          captions ??= readCaptions(currentUrl);
+          return captions;
+        },
+        showCaptions(visible) {
+          captionsOn = visible;
+          if (hls) hls.subtitleDisplay = visible;
+          setTrackModes(video, visible);
+        },
+        canPictureInPicture: () => canPictureInPicture(video),
+        togglePictureInPicture: () => togglePictureInPicture(video),
+        setMediaSession(info) {
+          releaseSession?.();
+          releaseSession = claimMediaSession(video, info);
         },
         dispose() {
           if (disposed) return;
@@ -263,6 +291,9 @@ export function createWebVideo(options: WebVideoOptions = {}): VideoFacility {
           }
           disposed = true;
           handlers.clear();
+          releaseSession?.();
+          releaseSession = null;
+          if (document.pictureInPictureElement === video) void document.exitPictureInPicture().catch(() => undefined);
           clearTimeout(barTimer);
           clearTimeout(infoTimer);
           document.removeEventListener('fullscreenchange', onFullscreenChange);
@@ -332,18 +363,23 @@ export function createWebVideo(options: WebVideoOptions = {}): VideoFacility {
         hls?.destroy();
         hls = null;
         error.style.display = 'none';
-        if (video.canPlayType(HLS_TYPE)) {
+        const native = () => {
           video.src = url;
           video.load();
-          return;
-        }
+        };
+        // WebKit's own HLS carries the subtitles rendition as a text track (and PiP and AirPlay with
+        // it); Chromium's own HLS shows no captions, so there hls.js plays wherever it can.
+        const nativeHls = video.canPlayType(HLS_TYPE) !== '';
+        if (nativeHls && 'webkitSupportsPresentationMode' in video) return native();
         const lib = await loadHls().catch(() => null);
         if (disposed) return;
         if (!lib || !lib.isSupported()) {
+          if (nativeHls) return native();
           showError('当前浏览器无法播放此视频');
           return;
         }
         const h = lib.create();
+        h.subtitleDisplay = captionsOn;
         h.on(lib.Events.ERROR, (_e, data) => {
           if (data.fatal) {
             setLoading(false);
@@ -356,7 +392,8 @@ export function createWebVideo(options: WebVideoOptions = {}): VideoFacility {
         hls = h;
       }
 
-      void attach(streamUrl(base, o.vid, o.playauth)).then(() => {
+      let currentUrl = streamUrl(base, o.vid, o.playauth);
+      void attach(currentUrl).then(() => {
         if (!disposed) emit('ready');
       });
       return player;
