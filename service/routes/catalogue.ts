@@ -1,17 +1,20 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { absUrl, coupons, type Ctx } from '../lib/context.ts';
 import { serverDate } from '../lib/clock.ts';
 import { fail, ok, Codes } from '../lib/envelope.ts';
 import { actingUser } from '../lib/guards.ts';
-import { ITEMS_SQL, ITEM_COLUMNS, ITEM_JOINS, likePattern, listItem, type ItemRow } from '../lib/items.ts';
+import { listItem } from '../lib/items.ts';
+import { catalogueRepository, type ItemRow } from '../db/catalogue.ts';
 import { int, optInt, optText, post, text, token } from '../lib/route.ts';
 
 /** A feed batch when the caller names no size ("换一换" shows the next one). */
 const FEED_BATCH = 4;
 const MAX_TAKE = 50;
+const CATEGORY_TTL_MS = 60_000;
 
 export default function catalogueRoutes(app: FastifyInstance, ctx: Ctx): void {
   const { db } = ctx;
+  const catalogue = catalogueRepository(db);
 
   post(app, ctx, '/api/Course/GetMediaByLabel', {
     token, userId: text(64), label: text(40), skip: int(0, 1_000_000), take: optInt(1, 1000), searchtxt: optText(100),
@@ -22,43 +25,49 @@ export default function catalogueRoutes(app: FastifyInstance, ctx: Ctx): void {
     const search = (body.searchtxt ?? '').trim();
     const searching = body.searchtxt !== undefined;
     if (searching && !search) return ok({ data: [], skip: 0 });
-
-    const where: string[] = [];
-    const params: Record<string, string | number> = { userId, take, skip: body.skip };
-    let order = 'i.click_num DESC, i.sort';
-    let from = `(${ITEMS_SQL}) i`;
-    if (body.label) {
-      from += ' JOIN labels l ON l.type = i.type AND l.related_id = i.id AND l.label = @label';
-      params.label = body.label;
-      order = 'l.sort';
-    }
-    if (search) {
-      where.push(`(i.title LIKE @pattern ESCAPE '\\' OR i.subtitle LIKE @pattern ESCAPE '\\' OR le.name LIKE @pattern ESCAPE '\\')`);
-      params.pattern = likePattern(search);
-      recordSearch(ctx, userId, search);
-    }
-    const rows = db.prepare(`SELECT ${ITEM_COLUMNS} FROM ${from} ${ITEM_JOINS}
-      ${where.length ? `WHERE ${where.join(' AND ')}` : ''} ORDER BY ${order} LIMIT @take OFFSET @skip`).all(params) as ItemRow[];
+    if (search) recordSearch(ctx, userId, search);
+    const rows = catalogue.items({ userId, label: body.label, search, skip: body.skip, take });
     return ok({ data: rows.map((r) => listItem(ctx, req, r)), skip: rows.length });
   });
 
   post(app, ctx, '/api/Category/Get', { token }, { auth: 'none' }, () => {
-    const rows = db.prepare('SELECT id, name FROM categories ORDER BY sort').all() as { id: number; name: string }[];
-    return ok({ data: rows.map((r) => ({ Id: r.id, Name: r.name })) });
+    return ok({ data: catalogue.categories().map((r) => ({ Id: r.id, Name: r.name })) });
   });
 
-  post(app, ctx, '/api/Course/GetByCategory', { token, userId: text(64), categoryId: int(0) }, { auth: 'none' }, (body, req) => {
-    const category = db.prepare('SELECT id FROM categories WHERE id = ?').get(body.categoryId);
-    if (!category) return fail(Codes.notFound);
+  // A category's whole list is built and serialized once per change of the catalogue (and at most
+  // a minute old for its click counts); a call only sets the user's purchases apart.
+  const built = new Map<string, { version: number; at: number; pieces: { id: string; row: ItemRow; json: string }[]; whole: string }>();
+  const categoryList = (categoryId: number, req: FastifyRequest) => {
+    const key = `${categoryId} ${ctx.settings.publicUrl || `${req.protocol}://${req.host}`}`;
+    const version = catalogue.version();
+    const now = ctx.clock.now();
+    const cached = built.get(key);
+    if (cached && cached.version === version && now - cached.at < CATEGORY_TTL_MS) return cached;
+    const pieces = catalogue.categoryCourses(categoryId).map((r) => ({ id: r.id, row: r, json: JSON.stringify(listItem(ctx, req, r)) }));
+    const entry = { version, at: now, pieces, whole: `[${pieces.map((p) => p.json).join(',')}]` };
+    if (built.size >= 200) built.clear();
+    built.set(key, entry);
+    return entry;
+  };
+
+  post(app, ctx, '/api/Course/GetByCategory', { token, userId: text(64), categoryId: int(0) }, { auth: 'none' }, (body, req, reply) => {
+    if (!catalogue.categoryExists(body.categoryId)) return fail(Codes.notFound);
     const userId = actingUser(ctx, body.userId)?.id ?? '';
-    const rows = db.prepare(`SELECT ${ITEM_COLUMNS} FROM (${ITEMS_SQL}) i
-      JOIN courses c ON i.type = 'course' AND c.id = i.id AND c.category_id = @category
-      ${ITEM_JOINS} ORDER BY i.sort`).all({ userId, category: body.categoryId }) as ItemRow[];
-    const toItem = (r: ItemRow) => listItem(ctx, req, r);
-    return ok({
-      course: rows.filter((r) => r.purchase_id == null).map(toItem),
-      purchased: rows.filter((r) => r.purchase_id != null).map(toItem),
-    });
+    const list = categoryList(body.categoryId, req);
+    const bought = userId ? catalogue.boughtInCategory(userId, body.categoryId) : new Map<string, number>();
+    let course = list.whole;
+    const purchased: string[] = [];
+    if (bought.size) {
+      const rest: string[] = [];
+      for (const p of list.pieces) {
+        const purchaseId = bought.get(p.id);
+        if (purchaseId === undefined) rest.push(p.json);
+        else purchased.push(JSON.stringify(listItem(ctx, req, { ...p.row, purchase_id: purchaseId })));
+      }
+      course = `[${rest.join(',')}]`;
+    }
+    reply.type('application/json; charset=utf-8');
+    return `{"Success":true,"Data":{"course":${course},"purchased":[${purchased.join(',')}]},"Message":""}`;
   });
 
   post(app, ctx, '/api/User/GetSearch', { token, id: text(64) }, { auth: 'none' }, (body) => {
