@@ -1,5 +1,6 @@
 import { defineConfig } from 'vite';
 import { preloadFirstScreens } from './scripts/preloadFirstScreens';
+import { precompress } from './scripts/precompress';
 import vue from '@vitejs/plugin-vue';
 import { fileURLToPath, URL } from 'node:url';
 
@@ -7,7 +8,7 @@ const servicePort = process.env.PORT ?? '8080';
 const target = `http://127.0.0.1:${servicePort}`;
 
 export default defineConfig({
-  plugins: [vue(), preloadFirstScreens()],
+  plugins: [vue(), preloadFirstScreens(), precompress()],
   resolve: {
     alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) },
   },

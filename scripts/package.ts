@@ -41,7 +41,8 @@ export function zipClient(dir: string, version: string, now = new Date()): { zip
   let files = 0;
   for (const full of filesUnder(dir)) {
     const name = relative(dir, full).split(sep).join('/');
-    if (LEFT_OUT.has(name) || name === MANIFEST) continue;
+    // The build's brotli and gzip copies are for the service to send; the package holds the files.
+    if (LEFT_OUT.has(name) || name === MANIFEST || /\.(br|gz)$/.test(name)) continue;
     entries[name] = [readFileSync(full), { mtime: now }];
     files++;
   }

@@ -1,7 +1,6 @@
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import formbody from '@fastify/formbody';
 import multipart from '@fastify/multipart';
-import fastifyStatic from '@fastify/static';
 import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -11,6 +10,7 @@ import { systemClock, type Clock } from './lib/clock.ts';
 import { RateLimiter } from './lib/ratelimit.ts';
 import type { Ctx } from './lib/context.ts';
 import { fail } from './lib/envelope.ts';
+import { compressReplies, serveClient } from './lib/serveClient.ts';
 import tokenRoutes from './routes/token.ts';
 import appRoutes from './routes/app.ts';
 import sharingRoutes from './routes/sharing.ts';
@@ -71,6 +71,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<App> {
     },
   };
 
+  await compressReplies(app);
   await app.register(formbody, { bodyLimit: 1024 * 1024 });
   await app.register(multipart, { limits: { fileSize: 2 * 1024 * 1024, files: 1, fields: 10, fieldSize: 1024 } });
 
@@ -117,7 +118,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<App> {
   if (settings.sandbox) sandboxRoutes(app, ctx);
 
   if (ctx.paths.dist) {
-    await app.register(fastifyStatic, { root: ctx.paths.dist, prefix: '/', index: 'index.html', wildcard: true });
+    await serveClient(app, ctx.paths.dist);
   }
 
   app.addHook('onClose', async () => {

@@ -1,21 +1,21 @@
-import { nextTick, reactive, ref, shallowRef, type Ref } from 'vue';
+import { ref, type Ref } from 'vue';
 import type { Player, ScreenHandle } from '@/platform/types';
-import { call, formPost, getRequestObj, logFailure } from '@/core/api';
+import { call, getRequestObj, logFailure } from '@/core/api';
 import { sendEvent } from '@/core/events';
 import { isOne } from '@/core/flags';
-import { getDate, getDuration } from '@/core/format';
-import { debugLog } from '@/core/log';
+import { getDate } from '@/core/format';
 import { platform } from '@/core/platform';
-import { effectivePrice, formatPrice } from '@/core/price';
+import { effectivePrice } from '@/core/price';
 import { goBack } from '@/core/screen';
 import { loadingStr } from '@/core/settings';
 import { storedUserId } from '@/core/store';
 import { getToken } from '@/core/token';
-import { sendAgree, toCommentRow, toggleLike, type CommentRowState } from './commentRow';
-import type { PlayAuthReply, VideoRecord } from './records';
+import type { VideoRecord } from './records';
+import { useCommentsPreview } from './useCommentsPreview';
+import { useVideoPlayback } from './useVideoPlayback';
+import { isPriced, useVideoPurchase } from './useVideoPurchase';
 
-/** Comment rows the player previews. */
-export const PREVIEW_COMMENTS = 3;
+
 /** A burst of flower taps closer than this sends one flower. */
 export const FLOWER_WINDOW_MS = 1000;
 
@@ -31,11 +31,7 @@ export interface VideoInfo {
   overview: string;
 }
 
-/** Whether a price still costs something once shown with two decimals. */
-export function isPriced(price: number): boolean {
-  return Number(formatPrice(price)) > 0;
-}
-
+/** The video player screen: the record, and the playback, purchase and comment preview built on it. */
 export function useVideoPlayer(screen: ScreenHandle, videoId: string, playerArea: Ref<HTMLElement | null>) {
   const dialogs = () => platform().dialogs;
   const info = ref<VideoInfo | null>(null);
@@ -43,17 +39,19 @@ export function useVideoPlayer(screen: ScreenHandle, videoId: string, playerArea
   const purchased = ref('');
   const price = ref(0);
   const favourite = ref('');
-  const comments = ref<CommentRowState[]>([]);
   const showBuy = ref(false);
   const showComments = ref(false);
   const showActions = ref(false);
-  const player = shallowRef<Player | null>(null);
-  // Not shown; kept for the player's handlers.
-  const s = reactive({ position: 0, duration: 0, lastPlay: 0, complete: 0, resumeDone: false });
-  let readyHandled = false;
-  let left = false;
 
-  const priceText = () => formatPrice(price.value);
+  const playback = useVideoPlayback(videoId, playerArea);
+  const preview = useCommentsPreview(videoId);
+  const purchase = useVideoPurchase(videoId, {
+    price,
+    purchased,
+    reload: () => load(videoId, null),
+    hasPlayer: () => playback.player.value !== null,
+    bought: showBought,
+  });
 
   function fill(v: VideoRecord): void {
     const user = v.m_User ?? {};
@@ -70,11 +68,9 @@ export function useVideoPlayer(screen: ScreenHandle, videoId: string, playerArea
     };
     price.value = effectivePrice(v, platform().device.os);
     purchased.value = v.CourseId !== null && v.CourseId !== undefined ? '1' : isOne(v.IsPurchased) ? '1' : String(v.IsPurchased ?? '');
-    s.duration = Number(v.Duration) || 0;
-    s.lastPlay = Number(v.LastPlay) || 0;
-    s.complete = Number(v.IsComplete) || 0;
+    playback.remember(v);
     favourite.value = isOne(v.IsFavourite) ? '1' : '0';
-    comments.value = (v.CommentList ?? []).slice(0, PREVIEW_COMMENTS).map(toCommentRow);
+    preview.show(v.CommentList);
   }
 
   async function load(id: string, waiting: { close(): void } | null): Promise<void> {
@@ -95,157 +91,32 @@ export function useVideoPlayer(screen: ScreenHandle, videoId: string, playerArea
     const cloudId = v.AliyunVideoId ?? '';
     if (cloudId !== '') {
       hasCloudVideo.value = true;
-      void authorize(cloudId);
+      void playback.authorize(cloudId, onReady);
     }
     waiting?.close();
   }
 
-  async function authorize(cloudId: string): Promise<void> {
-    const reply = await formPost('Video/GetPlayAuth', { aliyunVideoId: cloudId });
-    if (!reply) return;
-    if (!reply.Success) {
-      dialogs().toast('播放器加载失败，请刷新页面重试');
-      return;
-    }
-    const auth = getRequestObj<PlayAuthReply>(reply.Data) ?? {};
-    const vid = auth.VideoMeta?.VideoId ?? cloudId;
-    const playauth = auth.PlayAuth ?? '';
-    if (player.value) {
-      player.value.replayByVidAndPlayAuth(vid, playauth);
-      return;
-    }
-    await nextTick();
-    const area = playerArea.value;
-    if (!area || left) return;
-    const p = platform().video.create(area, {
-      vid,
-      playauth,
-      cover: auth.VideoMeta?.CoverURL,
-      autoplay: false,
-      controlBarVisibility: 'always',
-      showBarTime: 5000,
-      playsinline: true,
-      autoReplay: false,
-    });
-    player.value = p;
-    p.on('ready', () => onReady(p));
-  }
-
+  /** Bought plays on from where it stopped; priced asks before playing; free just plays. */
   function onReady(p: Player): void {
-    if (readyHandled) return;
-    readyHandled = true;
-    p.on('requestFullScreen', () => platform().device.lockOrientation('landscape'));
-    p.on('cancelFullScreen', () => platform().device.lockOrientation('portrait'));
-    p.on('pause', () => saveProgress(p));
-    p.on('ended', () => saveProgress(p));
     if (isOne(purchased.value)) {
-      p.on('canplaythrough', () => resume(p));
+      playback.resumeWhenReady(p);
       showComments.value = true;
       showActions.value = true;
     } else if (isPriced(price.value)) {
       showBuy.value = true;
-      p.on('play', () => gate(p));
-    } else {
-      p.on('canplaythrough', () => resume(p));
-    }
-  }
-
-  function takeDuration(p: Player): void {
-    if (s.duration !== 0) return;
-    s.duration = p.duration();
-    // A stream whose length the element does not know yet has nothing to report.
-    if (s.duration > 0) void reportDuration();
-  }
-
-  async function reportDuration(): Promise<void> {
-    const reply = await formPost('Video/SetDuration', { token: getToken(), videoId, duration: Math.trunc(s.duration) });
-    debugLog(`Video/SetDuration: ${reply?.Success ? 'ok' : 'failed'}`);
-  }
-
-  function saveProgress(p: Player): void {
-    s.position = p.currentTime();
-    if (!(s.position > 0)) return;
-    void formPost('Video/UpdateProgress', { token: getToken(), userId: storedUserId(), videoId, progress: Math.trunc(s.position) }).then((reply) =>
-      debugLog(`Video/UpdateProgress: ${reply?.Success ? 'ok' : 'failed'}`),
-    );
-  }
-
-  function resume(p: Player): void {
-    takeDuration(p);
-    if (s.complete === 1 || !(s.lastPlay > 0) || s.resumeDone) return;
-    s.resumeDone = true;
-    p.seek(s.lastPlay);
-    dialogs().toast(`上次看到 ${getDuration(s.lastPlay)}`);
-  }
-
-  function gate(p: Player): void {
-    takeDuration(p);
-    s.position = p.currentTime();
-    if (isOne(purchased.value)) return;
-    p.pause();
-    void dialogs()
-      .confirm(`使用${priceText()} 点券 购买该视频`, '购买视频.', ['购买', '取消'])
-      .then((choice) => {
-        if (choice === 0) void purchase();
-        else dialogs().toast('取消购买.');
+      p.on('play', () => {
+        playback.notePlay(p);
+        purchase.gate(p);
       });
-  }
-
-  async function askToBuy(): Promise<void> {
-    const choice = await dialogs().confirm(`使用${priceText()} 点券 购买该视频`, '购买视频.', ['购买', '取消']);
-    if (choice === 0) await purchase();
+    } else {
+      playback.resumeWhenReady(p);
+    }
   }
 
   function showBought(): void {
     showBuy.value = false;
     showActions.value = true;
     showComments.value = true;
-  }
-
-  async function purchase(): Promise<void> {
-    const device = platform().device;
-    const appVersion = await device.appVersion();
-    const d = await device.info();
-    const r = await call('Video/Buy', {
-      token: getToken(),
-      userId: storedUserId(),
-      id: videoId,
-      device: d.model,
-      deviceos: d.os,
-      osversion: d.osVersion,
-      uuid: d.uuid,
-      appVersion,
-    });
-    if (!r.ok) {
-      logFailure('Video/Buy', r);
-      dialogs().toast('网络异常，请稍后再试.');
-      return;
-    }
-    if (r.envelope.Success) {
-      void dialogs().alert('购买成功.');
-      purchased.value = '1';
-      showBought();
-      sendEvent('index_me', 'setting_reload');
-      return;
-    }
-    logFailure('Video/Buy', r);
-    switch (r.envelope.Message) {
-      case '-1':
-        dialogs().toast('网络异常,请稍后再试.');
-        break;
-      case '4001':
-        break;
-      case '6001':
-        void dialogs().alert('余额不足啦,请先前往充值');
-        break;
-      case '6002':
-        await load(videoId, null);
-        // Already bought elsewhere: the reloaded record says so, and the screen follows it.
-        if (isOne(purchased.value) && player.value) showBought();
-        break;
-      default:
-        dialogs().toast('系统繁忙，请稍后再试 ');
-    }
   }
 
   async function toggleFavourite(): Promise<void> {
@@ -260,11 +131,6 @@ export function useVideoPlayer(screen: ScreenHandle, videoId: string, playerArea
     } else {
       dialogs().toast('操作太快，请稍后再试.');
     }
-  }
-
-  function like(row: CommentRowState): void {
-    const before = toggleLike(row);
-    void sendAgree(videoId, row, before);
   }
 
   let lastFlowerTap = -Infinity;
@@ -292,26 +158,9 @@ export function useVideoPlayer(screen: ScreenHandle, videoId: string, playerArea
     sendEvent('index_me', 'setting_reload');
   }
 
-  /** Sends the leave time once, whichever way the screen goes. */
-  function sendLeaveTime(): void {
-    if (left) return;
-    left = true;
-    const p = player.value;
-    if (p) {
-      p.pause();
-      s.position = p.currentTime();
-    }
-    void call('Video/SetLeaveTime', { token: getToken(), userId: storedUserId(), id: videoId, progress: s.position });
-  }
-
   function leave(): void {
-    sendLeaveTime();
+    playback.sendLeaveTime();
     goBack(screen);
-  }
-
-  function dispose(): void {
-    sendLeaveTime();
-    player.value?.dispose();
   }
 
   function open(): void {
@@ -324,21 +173,21 @@ export function useVideoPlayer(screen: ScreenHandle, videoId: string, playerArea
     hasCloudVideo,
     purchased,
     price,
-    priceText,
+    priceText: purchase.priceText,
     favourite,
-    comments,
+    comments: preview.comments,
     showBuy,
     showComments,
     showActions,
-    player,
-    state: s,
+    player: playback.player,
+    state: playback.state,
     open,
     reload: (id: string) => load(id, null),
-    askToBuy,
+    askToBuy: purchase.askToBuy,
     toggleFavourite,
-    like,
+    like: preview.like,
     tapFlower,
     leave,
-    dispose,
+    dispose: playback.dispose,
   };
 }

@@ -1,6 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { PlayerOptions } from '../types';
-import { clock, createWebVideo, mediaBase, streamUrl } from './video';
+import { createWebVideo } from './video';
+import { mediaBase, streamUrl } from './videoEngine';
+import { clock } from './videoSkin';
 
 const options: PlayerOptions = { vid: 'tv1', playauth: 'a+b/c=', cover: 'http://img/c.jpg', autoplay: false, controlBarVisibility: 'always', showBarTime: 5000, playsinline: true, autoReplay: false };
 

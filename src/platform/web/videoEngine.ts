@@ -1,0 +1,177 @@
+import type { Player, PlayerEvent, PlayerOptions } from '../types';
+
+// The engine of the web build's cloud video player: a <video> element playing the course service's
+// HLS playlist for the cloud video id behind its play authorization; segment addresses in the
+// playlist carry their own authorization. hls.js comes from our own bundle, loaded only where the
+// browser cannot play HLS itself. What the user sees around the element is the skin's.
+
+const HLS_TYPE = 'application/vnd.apple.mpegurl';
+
+/** Where the service serves streams: a build setting, else beside the API, else this origin. */
+export function mediaBase(env: { VITE_MEDIA_BASE?: string; VITE_API_BASE?: string } = import.meta.env, origin = globalThis.location?.origin ?? 'http://localhost'): string {
+  if (env.VITE_MEDIA_BASE) return env.VITE_MEDIA_BASE.endsWith('/') ? env.VITE_MEDIA_BASE : `${env.VITE_MEDIA_BASE}/`;
+  const api = env.VITE_API_BASE ? new URL(env.VITE_API_BASE, origin).origin : origin;
+  return `${api}/media/`;
+}
+
+export function streamUrl(base: string, vid: string, playauth: string): string {
+  return `${base}${encodeURIComponent(vid)}/index.m3u8?auth=${encodeURIComponent(playauth)}`;
+}
+
+interface HlsLike {
+  loadSource(url: string): void;
+  attachMedia(media: HTMLMediaElement): void;
+  destroy(): void;
+  on(event: string, handler: (event: string, data: { fatal?: boolean; details?: string }) => void): void;
+}
+
+export type LoadHls = () => Promise<{ isSupported(): boolean; Events: { ERROR: string }; create(): HlsLike }>;
+
+export const loadHlsJs: LoadHls = async () => {
+  const { default: Hls } = await import('hls.js');
+  return {
+    isSupported: () => Hls.isSupported(),
+    Events: { ERROR: Hls.Events.ERROR },
+    // Highest quality first: start on the top level and let the bandwidth estimate come down.
+    create: () => new Hls({ autoStartLoad: true, startLevel: -1, capLevelToPlayerSize: false }) as unknown as HlsLike,
+  };
+};
+
+/** What the engine tells the skin about; the skin draws it. */
+export interface EngineView {
+  setLoading(on: boolean): void;
+  showError(text: string): void;
+  hideError(): void;
+  /** Takes the skin off the page when the player goes. */
+  remove(): void;
+}
+
+export interface VideoEngine {
+  readonly video: HTMLVideoElement;
+  readonly player: Player;
+  /** Delivers a player event to the handlers, unless the player is gone. */
+  emit(event: PlayerEvent): void;
+  /** Loads the first stream with the skin in place, then reports ready. */
+  start(view: EngineView): void;
+}
+
+export function createVideoEngine(o: PlayerOptions, deps: { base: string; loadHls: LoadHls }): VideoEngine {
+  const handlers = new Map<PlayerEvent, Array<() => void>>();
+  let disposed = false;
+  const emit = (e: PlayerEvent) => {
+    if (!disposed) (handlers.get(e) ?? []).slice().forEach((h) => h());
+  };
+
+  const video = document.createElement('video');
+  video.preload = 'auto';
+  video.autoplay = false;
+  video.loop = o.autoReplay;
+  video.controls = false;
+  if (o.playsinline) {
+    video.setAttribute('playsinline', '');
+    video.setAttribute('webkit-playsinline', '');
+  }
+  if (o.cover) video.poster = o.cover;
+
+  let view: EngineView | null = null;
+  let frozenTime = 0;
+  let pausePending = false;
+  let hls: HlsLike | null = null;
+  let currentVid = o.vid;
+
+  const on = (type: string, fn: () => void) => video.addEventListener(type, fn);
+  on('play', () => emit('play'));
+  on('pause', () => {
+    pausePending = false;
+    emit('pause');
+  });
+  on('ended', () => emit('ended'));
+  on('canplaythrough', () => emit('canplaythrough'));
+  on('error', () => {
+    view?.showError('视频加载失败');
+    emit('error');
+  });
+
+  async function attach(url: string): Promise<void> {
+    hls?.destroy();
+    hls = null;
+    view?.hideError();
+    if (video.canPlayType(HLS_TYPE)) {
+      video.src = url;
+      video.load();
+      return;
+    }
+    const lib = await deps.loadHls().catch(() => null);
+    if (disposed) return;
+    if (!lib || !lib.isSupported()) {
+      view?.showError('当前浏览器无法播放此视频');
+      return;
+    }
+    const h = lib.create();
+    h.on(lib.Events.ERROR, (_e, data) => {
+      if (data.fatal) {
+        view?.setLoading(false);
+        view?.showError('视频加载失败');
+        emit('error');
+      }
+    });
+    h.loadSource(url);
+    h.attachMedia(video);
+    hls = h;
+  }
+
+  const player: Player = {
+    on(event, handler) {
+      const list = handlers.get(event) ?? [];
+      list.push(handler);
+      handlers.set(event, list);
+    },
+    currentTime: () => (disposed ? frozenTime : video.currentTime),
+    duration: () => (Number.isFinite(video.duration) ? video.duration : 0),
+    play() {
+      view?.hideError();
+      void video.play()?.catch(() => undefined);
+    },
+    pause() {
+      if (video.paused) return;
+      pausePending = true;
+      video.pause();
+    },
+    seek(seconds) {
+      video.currentTime = seconds;
+    },
+    replayByVidAndPlayAuth(vid, playauth) {
+      // A fresh authorization for the video already loaded changes nothing on screen: its
+      // segments carry their own. Another video starts over, paused.
+      if (vid === currentVid) return;
+      currentVid = vid;
+      void attach(streamUrl(deps.base, vid, playauth));
+    },
+    dispose() {
+      if (disposed) return;
+      frozenTime = video.currentTime;
+      // A pause asked for just before leaving still counts; tearing the media down would drop it.
+      if (pausePending) {
+        pausePending = false;
+        emit('pause');
+      }
+      disposed = true;
+      handlers.clear();
+      hls?.destroy();
+      hls = null;
+      video.removeAttribute('src');
+      video.load();
+      view?.remove();
+    },
+  };
+
+  return {
+    video,
+    player,
+    emit,
+    start(v) {
+      view = v;
+      void attach(streamUrl(deps.base, o.vid, o.playauth)).then(() => emit('ready'));
+    },
+  };
+}
