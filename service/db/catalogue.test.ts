@@ -1,4 +1,6 @@
+import { gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { takesGzip } from '../lib/gzipBlocks.ts';
 import { DEVICE, harness, rows, type Harness } from '../test/harness.ts';
 
 interface Listed { type: string; id: string; title: string; subtitle: string; lecturer: string; click_num: number; sort: number }
@@ -43,6 +45,12 @@ describe('the indexed feed, search and catalogue', () => {
     expect(await list(text)).toEqual(expected);
   });
 
+  // A short page of a common text is found within the first items of the popularity walk.
+  it.each(['透析', '血液透析', '护理'])('pages %s in popularity order', async (text) => {
+    const expected = oracle(h, text);
+    expect([...await list(text, 0, 3), ...await list(text, 3, 3)]).toEqual(expected.slice(0, 6));
+  });
+
   it.each(['"透析', '透析" OR "护理', 'NEAR(透析 护理)', '*', '透析*'])('reads %s as plain text', async (text) => {
     expect(await list(text)).toEqual(oracle(h, text).slice(0, 50));
   });
@@ -69,6 +77,37 @@ describe('the indexed feed, search and catalogue', () => {
     const visitor = await h.call('/api/Course/GetByCategory', { token: null, userId: null, categoryId: category });
     expect(rows(visitor, 'course').map((c) => c.Id)).toContain('c1003');
     expect(rows(visitor, 'purchased')).toEqual([]);
+  });
+
+  it.each([null, 'demo'])('sends a category gzipped when the caller takes it, the same list as plain (user %s)', async (who) => {
+    const userId = who ? h.demo : null;
+    const ask = (encoding: string) => h.app.inject({
+      method: 'POST', url: '/api/Course/GetByCategory', headers: { 'accept-encoding': encoding },
+      payload: { token: null, userId, categoryId: 1001 },
+    });
+    const plain = await ask('identity');
+    expect(plain.headers['content-encoding']).toBeUndefined();
+    const list = plain.json();
+    expect(list.Data.course.length).toBeGreaterThan(0);
+    expect(list.Data.purchased.length > 0).toBe(who !== null);
+    for (let twice = 0; twice < 2; twice++) {
+      const r = await ask('gzip, deflate, br');
+      expect(r.headers['content-encoding']).toBe('gzip');
+      expect(JSON.parse(gunzipSync(r.rawPayload).toString())).toEqual(list);
+    }
+  });
+
+  it.each([
+    ['gzip, deflate, br', true],
+    ['br;q=1, gzip;q=0.5', true],
+    ['GZIP', true],
+    ['*', true],
+    ['br, gzip;q=0', false],
+    ['deflate', false],
+    ['', false],
+    [undefined, false],
+  ])('takes %s as gzip: %s', (header, gzip) => {
+    expect(takesGzip(header)).toBe(gzip);
   });
 
   it('keeps the comment count of a video as comments come and go', async () => {

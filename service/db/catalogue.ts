@@ -61,21 +61,51 @@ const popular = (filter: string) => `
     ORDER BY click_num DESC, sort LIMIT @take OFFSET @skip
   ) i`;
 
-/** Search texts of at least three characters are looked up in the trigram index. */
-const found = (withLabel: boolean) => `
+type Side = 'course' | 'video';
+const TABLE = { course: 'courses', video: 'videos' } as const;
+const SINGLE = { course: '', video: 'AND x.course_id IS NULL' } as const;
+const ROWID = { course: 0, video: 1 } as const;
+
+/**
+ * The first `budget` items of one side in popularity order, filtered by the search text. No
+ * ORDER BY outside: the walk yields in order and stops at `reach` rows (the caller sorts them).
+ */
+const walked = (type: Side) => `SELECT ${side(type, 'x')} FROM (
+    SELECT x.id, x.title, x.subtitle, x.image, x.lecturer_id, x.price_fen, x.ios_price_fen, x.click_num, x.sort
+      FROM ${TABLE[type]} x INDEXED BY ${TABLE[type]}_popular WHERE 1 ${SINGLE[type]}
+    ORDER BY x.click_num DESC, x.sort LIMIT @budget) x
+  LEFT JOIN lecturers le ON le.id = x.lecturer_id WHERE ${LIKE} LIMIT @reach`;
+
+/** One side's matches of a phrase from the trigram index (texts of three characters or more). */
+const matched = (type: Side) => `SELECT ${side(type, 'x')} FROM item_search s
+  JOIN ${TABLE[type]} x ON x.rowid = s.rowid / 2 ${SINGLE[type]} LEFT JOIN lecturers le ON le.id = x.lecturer_id
+  WHERE item_search MATCH @phrase AND s.rowid % 2 = ${ROWID[type]} ORDER BY x.click_num DESC, x.sort LIMIT @reach`;
+
+/** One side in popularity order, filtered, until `reach` rows: for texts too short for the index. */
+const filtered = (type: Side) => `SELECT ${side(type, 'x')} FROM ${TABLE[type]} x INDEXED BY ${TABLE[type]}_popular
+  LEFT JOIN lecturers le ON le.id = x.lecturer_id WHERE 1 ${SINGLE[type]} AND ${LIKE}
+  ORDER BY x.click_num DESC, x.sort LIMIT @reach`;
+
+/** Search within a label, in the label's order. */
+const foundInLabel = `
   SELECT ${ITEM}, ${PURCHASE} FROM (
     SELECT * FROM (
-      SELECT ${side('course', 'x')} FROM item_search s JOIN courses x ON x.rowid = s.rowid / 2
+      SELECT ${side('course', 'x')}, l.sort AS label_sort FROM item_search s JOIN courses x ON x.rowid = s.rowid / 2
         LEFT JOIN lecturers le ON le.id = x.lecturer_id
-        ${withLabel ? "JOIN labels l ON l.label = @label AND l.type = 'course' AND l.related_id = x.id" : ''}
+        JOIN labels l ON l.label = @label AND l.type = 'course' AND l.related_id = x.id
         WHERE item_search MATCH @phrase AND s.rowid % 2 = 0
       UNION ALL
-      SELECT ${side('video', 'x')} FROM item_search s JOIN videos x ON x.rowid = s.rowid / 2 AND x.course_id IS NULL
+      SELECT ${side('video', 'x')}, l.sort FROM item_search s JOIN videos x ON x.rowid = s.rowid / 2 AND x.course_id IS NULL
         LEFT JOIN lecturers le ON le.id = x.lecturer_id
-        ${withLabel ? "JOIN labels l ON l.label = @label AND l.type = 'video' AND l.related_id = x.id" : ''}
+        JOIN labels l ON l.label = @label AND l.type = 'video' AND l.related_id = x.id
         WHERE item_search MATCH @phrase AND s.rowid % 2 = 1
-    ) ORDER BY click_num DESC, sort LIMIT @take OFFSET @skip
+    ) ORDER BY label_sort LIMIT @take OFFSET @skip
   ) i`;
+
+/** Items of the popularity walk looked at before a search turns to the text index. */
+const WALK_BUDGET = 2_000;
+
+type SideRow = Omit<ItemRow, 'purchase_id'> & { sort: number };
 
 /** Escapes LIKE wildcards so that a search text matches literally. */
 export function likePattern(text: string): string {
@@ -97,9 +127,11 @@ export function catalogueRepository(db: Db) {
     labelled: db.prepare(labelled('')),
     labelledLike: db.prepare(labelled(`AND ${LIKE}`)),
     popular: db.prepare(popular('')),
-    popularLike: db.prepare(popular(`AND ${LIKE}`)),
-    found: db.prepare(found(false)),
-    foundInLabel: db.prepare(found(true)),
+    foundInLabel: db.prepare(foundInLabel),
+    walked: { course: db.prepare(walked('course')), video: db.prepare(walked('video')) },
+    matched: { course: db.prepare(matched('course')), video: db.prepare(matched('video')) },
+    filtered: { course: db.prepare(filtered('course')), video: db.prepare(filtered('video')) },
+    purchase: db.prepare('SELECT id FROM purchases WHERE user_id = ? AND type = ? AND related_id = ?').pluck(),
     category: db.prepare('SELECT id FROM categories WHERE id = ?'),
     categories: db.prepare('SELECT id, name FROM categories ORDER BY sort'),
     categoryCourses: db.prepare(`SELECT ${side('course', 'x')}, NULL AS purchase_id FROM courses x
@@ -107,6 +139,30 @@ export function catalogueRepository(db: Db) {
     boughtInCategory: db.prepare(`SELECT p.related_id AS id, p.id AS purchase_id FROM purchases p
       JOIN courses c ON c.id = p.related_id WHERE p.user_id = ? AND p.type = 'course' AND c.category_id = ?`),
     version: db.prepare("SELECT value FROM counters WHERE name = 'catalogue'").pluck(),
+  };
+
+  /**
+   * A search over all items, most clicked first. A common text is found within the first items of
+   * the popularity order; a rarer one from the text index, where it has few matches to sort.
+   */
+  const search = (q: ItemQuery, indexed: boolean): ItemRow[] => {
+    const reach = q.skip + q.take;
+    const pattern = likePattern(q.search);
+    const rows: SideRow[] = [];
+    for (const type of ['course', 'video'] as const) {
+      let found = statements.walked[type].all({ pattern, reach, budget: WALK_BUDGET }) as SideRow[];
+      if (found.length < reach) {
+        found = (indexed
+          ? statements.matched[type].all({ phrase: ftsPhrase(q.search), reach })
+          : statements.filtered[type].all({ pattern, reach })) as SideRow[];
+      }
+      rows.push(...found);
+    }
+    rows.sort((a, b) => b.click_num - a.click_num || a.sort - b.sort);
+    return rows.slice(q.skip, reach).map(({ sort: _sort, ...row }) => ({
+      ...row,
+      purchase_id: q.userId ? ((statements.purchase.get(q.userId, row.type, row.id) as number | undefined) ?? null) : null,
+    }));
   };
 
   return {
@@ -118,14 +174,12 @@ export function catalogueRepository(db: Db) {
         if (q.label) return statements.labelled.all(params) as ItemRow[];
         return statements.popular.all({ ...params, reach: q.skip + q.take }) as ItemRow[];
       }
-      if ([...q.search].length >= 3) {
-        const statement = q.label ? statements.foundInLabel : statements.found;
-        return statement.all({ ...params, phrase: ftsPhrase(q.search) }) as ItemRow[];
+      const indexed = [...q.search].length >= 3;
+      if (q.label) {
+        if (indexed) return statements.foundInLabel.all({ ...params, phrase: ftsPhrase(q.search) }) as ItemRow[];
+        return statements.labelledLike.all({ ...params, pattern: likePattern(q.search) }) as ItemRow[];
       }
-      // Shorter texts cannot use the trigram index: walk in list order and stop at the page's end.
-      params.pattern = likePattern(q.search);
-      if (q.label) return statements.labelledLike.all(params) as ItemRow[];
-      return statements.popularLike.all({ ...params, reach: q.skip + q.take }) as ItemRow[];
+      return search(q, indexed);
     },
 
     categoryExists(id: number): boolean {

@@ -345,6 +345,8 @@ const migrations: string[] = [
   CREATE INDEX favourites_user ON favourites(user_id, created_at DESC, video_id);
   CREATE INDEX purchases_user ON purchases(user_id, created_at DESC, id DESC);
   CREATE INDEX labels_item ON labels(type, related_id);
+  -- Each kind of a label's items in the label's order, so that neither walks past the other.
+  CREATE INDEX labels_kind ON labels(label, type, sort);
 
   ALTER TABLE videos ADD COLUMN comment_num INTEGER NOT NULL DEFAULT 0;
   UPDATE videos SET comment_num = (SELECT COUNT(*) FROM video_comments c WHERE c.video_id = videos.id);

@@ -34,10 +34,7 @@ type Handler<S extends Record<string, Field>> = (
   body: BodyOf<S>,
   req: FastifyRequest,
   reply: FastifyReply,
-) => Envelope | Promise<Envelope> | PreSerialized;
-
-/** A reply already serialized as an envelope (the handler has set the JSON type). */
-export type PreSerialized = string;
+) => Envelope | Promise<Envelope> | FastifyReply;
 
 /** Registers a POST call whose body is checked against `fields` before the handler runs. */
 export function post<S extends Record<string, Field>>(

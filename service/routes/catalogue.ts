@@ -4,6 +4,7 @@ import { serverDate } from '../lib/clock.ts';
 import { fail, ok, Codes } from '../lib/envelope.ts';
 import { actingUser } from '../lib/guards.ts';
 import { listItem } from '../lib/items.ts';
+import { gzipBlocks, packBlock, plainBlocks, takesGzip, type Block } from '../lib/gzipBlocks.ts';
 import { catalogueRepository, type ItemRow } from '../db/catalogue.ts';
 import { int, optInt, optText, post, text, token } from '../lib/route.ts';
 
@@ -11,6 +12,33 @@ import { int, optInt, optText, post, text, token } from '../lib/route.ts';
 const FEED_BATCH = 4;
 const MAX_TAKE = 50;
 const CATEGORY_TTL_MS = 60_000;
+/** Courses per compressed part of a category's reply. */
+const PART = 500;
+
+interface CategoryPart {
+  rows: ItemRow[];
+  items: string[];
+  block: Block;
+}
+
+interface CategoryList {
+  version: number;
+  at: number;
+  parts: CategoryPart[];
+  /** The reply of a user who bought none of the category's courses, plain and gzipped */
+  plain: Buffer;
+  gzip: Buffer;
+}
+
+const OPEN = packBlock(Buffer.from('{"Success":true,"Data":{"course":['));
+const COMMA = packBlock(Buffer.from(','));
+const MIDDLE = packBlock(Buffer.from('],"purchased":['));
+const CLOSE = packBlock(Buffer.from(']},"Message":""}'));
+
+/** The envelope around a category's parts, and around its purchased courses when there are. */
+function replyBlocks(course: Block[], purchased: Block | null): Block[] {
+  return [OPEN, ...course.flatMap((b, i) => (i ? [COMMA, b] : [b])), MIDDLE, ...(purchased ? [purchased] : []), CLOSE];
+}
 
 export default function catalogueRoutes(app: FastifyInstance, ctx: Ctx): void {
   const { db } = ctx;
@@ -34,17 +62,24 @@ export default function catalogueRoutes(app: FastifyInstance, ctx: Ctx): void {
     return ok({ data: catalogue.categories().map((r) => ({ Id: r.id, Name: r.name })) });
   });
 
-  // A category's whole list is built and serialized once per change of the catalogue (and at most
-  // a minute old for its click counts); a call only sets the user's purchases apart.
-  const built = new Map<string, { version: number; at: number; pieces: { id: string; row: ItemRow; json: string }[]; whole: string }>();
-  const categoryList = (categoryId: number, req: FastifyRequest) => {
+  // A category's whole list is built, serialized and compressed once per change of the catalogue
+  // (and at most a minute old for its click counts); a call only sets the user's purchases apart.
+  const built = new Map<string, CategoryList>();
+  const categoryList = (categoryId: number, req: FastifyRequest): CategoryList => {
     const key = `${categoryId} ${ctx.settings.publicUrl || `${req.protocol}://${req.host}`}`;
     const version = catalogue.version();
     const now = ctx.clock.now();
     const cached = built.get(key);
     if (cached && cached.version === version && now - cached.at < CATEGORY_TTL_MS) return cached;
-    const pieces = catalogue.categoryCourses(categoryId).map((r) => ({ id: r.id, row: r, json: JSON.stringify(listItem(ctx, req, r)) }));
-    const entry = { version, at: now, pieces, whole: `[${pieces.map((p) => p.json).join(',')}]` };
+    const rows = catalogue.categoryCourses(categoryId);
+    const parts: CategoryPart[] = [];
+    for (let i = 0; i < rows.length; i += PART) {
+      const slice = rows.slice(i, i + PART);
+      const items = slice.map((row) => JSON.stringify(listItem(ctx, req, row)));
+      parts.push({ rows: slice, items, block: packBlock(Buffer.from(items.join(','))) });
+    }
+    const blocks = replyBlocks(parts.map((p) => p.block), null);
+    const entry: CategoryList = { version, at: now, parts, plain: plainBlocks(blocks), gzip: gzipBlocks(blocks) };
     if (built.size >= 200) built.clear();
     built.set(key, entry);
     return entry;
@@ -55,19 +90,27 @@ export default function catalogueRoutes(app: FastifyInstance, ctx: Ctx): void {
     const userId = actingUser(ctx, body.userId)?.id ?? '';
     const list = categoryList(body.categoryId, req);
     const bought = userId ? catalogue.boughtInCategory(userId, body.categoryId) : new Map<string, number>();
-    let course = list.whole;
+    const gzip = takesGzip(req.headers['accept-encoding']);
+    reply.type('application/json; charset=utf-8').header('vary', 'accept-encoding');
+    if (gzip) reply.header('content-encoding', 'gzip');
+    if (!bought.size) return reply.send(gzip ? list.gzip : list.plain);
+    // Only the parts that hold a bought course are serialized again.
+    const course: Block[] = [];
     const purchased: string[] = [];
-    if (bought.size) {
-      const rest: string[] = [];
-      for (const p of list.pieces) {
-        const purchaseId = bought.get(p.id);
-        if (purchaseId === undefined) rest.push(p.json);
-        else purchased.push(JSON.stringify(listItem(ctx, req, { ...p.row, purchase_id: purchaseId })));
+    for (const part of list.parts) {
+      if (!part.rows.some((r) => bought.has(r.id))) {
+        course.push(part.block);
+        continue;
       }
-      course = `[${rest.join(',')}]`;
+      const kept = part.items.filter((_item, i) => !bought.has(part.rows[i].id));
+      for (const row of part.rows) {
+        const purchaseId = bought.get(row.id);
+        if (purchaseId !== undefined) purchased.push(JSON.stringify(listItem(ctx, req, { ...row, purchase_id: purchaseId })));
+      }
+      if (kept.length) course.push(packBlock(Buffer.from(kept.join(','))));
     }
-    reply.type('application/json; charset=utf-8');
-    return `{"Success":true,"Data":{"course":${course},"purchased":[${purchased.join(',')}]},"Message":""}`;
+    const blocks = replyBlocks(course, packBlock(Buffer.from(purchased.join(','))));
+    return reply.send(gzip ? gzipBlocks(blocks) : plainBlocks(blocks));
   });
 
   post(app, ctx, '/api/User/GetSearch', { token, id: text(64) }, { auth: 'none' }, (body) => {
