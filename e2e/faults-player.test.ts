@@ -131,7 +131,7 @@ for (const [name, fault] of TRANSPORT_FAULTS) {
 const POSITION_FAULTS: Array<[string, Fault]> = [...TRANSPORT_FAULTS, ['the service restarting', { kind: 'restart', ms: 3_000 }]];
 
 for (const [name, fault] of POSITION_FAULTS) {
-  test(`the play position reports under ${name}: the player leaves at once and says nothing, the service keeps what it had`, async ({ page, faults }, info) => {
+  test(`the play position reports under ${name}: the player leaves at once and says nothing, and the kept report reaches the service once it answers`, async ({ page, faults }, info) => {
     const system = systemOf(info.project.name);
     const { player, videoId, userId } = await openVideo(page, 'treatment', WATCHED[system], await ownAccount(page, system, 6));
     const first = await playPast(player, 1);
@@ -144,24 +144,23 @@ for (const [name, fault] of POSITION_FAULTS) {
     await expect.poll(() => progress.hits).toBe(1);
     await expect(anyToast(page)).toHaveCount(0);
     await page.screenshot({ path: info.outputPath('paused.png') });
-    const leaving = settled(page, '/api/Video/SetLeaveTime');
     await player.getByRole('button', { name: '返回' }).click();
     // The screen does not wait for the leave time's reply.
     await expect(player).toHaveCount(0, { timeout: 3_000 });
-    // An error reply still is a reply; a drop, a late reply given up on or no service is not.
-    expect(await leaving).toBe(fault.kind === 'status' || fault.kind === 'html' ? 'finished' : 'failed');
     await expect(anyToast(page)).toHaveCount(0);
     await expectNoWaitingIndicator(page);
     await page.screenshot({ path: info.outputPath('left-player.png') });
+    // What the service did not answer waits on the device.
+    if (!reachedService(fault)) expect(JSON.parse((await sessionStore(page)).progress_queue ?? '[]')).not.toEqual([]);
 
     faults.clear();
     if (fault.kind === 'restart') await untilServiceBack(faults);
-    // Reports that were lost change nothing the service held; late ones still count.
-    const kept = reachedService(fault) ? second : first;
-    await expect.poll(async () => (await serviceVideo(page, videoId, userId)).LastPlay, { timeout: 3_000 }).toBe(Math.floor(kept));
+    // The queue's retry brings the service the position reached.
+    await expect.poll(async () => (await serviceVideo(page, videoId, userId)).LastPlay, { timeout: 30_000 }).toBe(Math.floor(second));
+    await expect.poll(async () => JSON.parse((await sessionStore(page)).progress_queue ?? '[]'), { timeout: 30_000 }).toEqual([]);
     await page.waitForTimeout(1_100);
     await screen(page, 'index_home').getByText(WATCHED[system], { exact: true }).first().click();
-    await expect(toast(page, `上次看到 ${seconds(kept)}`)).toBeVisible({ timeout: 10_000 });
+    await expect(toast(page, `上次看到 ${seconds(second)}`)).toBeVisible({ timeout: 10_000 });
   });
 }
 

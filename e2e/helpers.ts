@@ -178,15 +178,15 @@ export async function fundedAccount(request: APIRequestContext, system: System, 
   if (system === 'Android') {
     const billNo = `ROAD${Date.now()}${Math.floor(Math.random() * 1e6)}`;
     const fen = coupons * 100;
-    await request.post('/api/Sandbox/CreateBill', { data: { billNo, totalFee: fen, title: '充值', userId, channel: 'ALI_APP' } });
-    await request.post('/api/Sandbox/SettleBill', { data: { billNo, result: 'paid' } });
+    await request.post('/api/Sandbox/CreateBill', { data: { token, billNo, totalFee: fen, title: '充值', userId, channel: 'ALI_APP' } });
+    await request.post('/api/Sandbox/SettleBill', { data: { token, billNo, result: 'paid' } });
     const credited = await envelopeOf(await request.post('/api/User/SetAmount', {
       data: { token, id: userId, amount: fen, billNo, payBy: 'ALI_APP', isPaid: 1, ...device, currVersion: '1' },
     }));
     expect(credited.Success).toBe(true);
   } else {
     const productId = `tvdq${String(coupons).padStart(3, '0')}`;
-    const bought = await envelopeOf<{ transactionReceipt: string }>(await request.post('/api/Sandbox/IapPurchase', { data: { productId } }));
+    const bought = await envelopeOf<{ transactionReceipt: string }>(await request.post('/api/Sandbox/IapPurchase', { data: { token, productId } }));
     const credited = await envelopeOf(await request.post('/api/User/SetIOSAmount', {
       data: { token, userId, amount: coupons, billNo: '', payBy: 'IAP', isPaid: 1, ...device, currVersion: '1', receipt: bought.Data.transactionReceipt },
     }));

@@ -24,9 +24,9 @@ const migrations: string[] = [
     company TEXT,
     position TEXT,
     overview TEXT,
-    account_fen INTEGER NOT NULL DEFAULT 0 CHECK (account_fen >= 0),
-    ios_account_fen INTEGER NOT NULL DEFAULT 0 CHECK (ios_account_fen >= 0),
-    bonus_flowers INTEGER NOT NULL DEFAULT 0 CHECK (bonus_flowers >= 0),
+    account_fen INTEGER NOT NULL DEFAULT 0 CHECK (typeof(account_fen) = 'integer' AND account_fen >= 0),
+    ios_account_fen INTEGER NOT NULL DEFAULT 0 CHECK (typeof(ios_account_fen) = 'integer' AND ios_account_fen >= 0),
+    bonus_flowers INTEGER NOT NULL DEFAULT 0 CHECK (typeof(bonus_flowers) = 'integer' AND bonus_flowers >= 0),
     is_vip INTEGER NOT NULL DEFAULT 0,
     is_sender INTEGER NOT NULL DEFAULT 0,
     status INTEGER NOT NULL DEFAULT 0, -- 0 active, 3 frozen, 4 deleted
@@ -77,7 +77,7 @@ const migrations: string[] = [
     publisher_id TEXT REFERENCES users(id),
     price_fen INTEGER NOT NULL DEFAULT 0,
     ios_price_fen INTEGER NOT NULL DEFAULT 0,
-    duration INTEGER NOT NULL DEFAULT 0,
+    duration INTEGER NOT NULL DEFAULT 0 CHECK (typeof(duration) = 'integer' AND duration >= 0),
     aliyun_video_id TEXT UNIQUE,
     stream TEXT,
     external_url TEXT,
@@ -334,6 +334,10 @@ const migrations: string[] = [
     created_at INTEGER NOT NULL
   );
   `,
+  // Databases made before the checks above: the same rules as triggers, since SQLite cannot add a
+  // CHECK to a table in place. A balance or a video length is a whole, finite number.
+  ['account_fen', 'ios_account_fen', 'bonus_flowers'].map((column) => guard('users', column)).join('')
+    + guard('videos', 'duration'),
   // Every call on the client's paths bounded by an index or a counter.
   `
   CREATE INDEX tokens_expire ON tokens(expire_at);
@@ -411,6 +415,13 @@ const migrations: string[] = [
   END;
   `,
 ];
+
+function guard(table: string, column: string): string {
+  return ['INSERT', 'UPDATE'].map((event) => `
+  CREATE TRIGGER ${table}_${column}_${event.toLowerCase()}_whole BEFORE ${event} ON ${table}
+  WHEN typeof(NEW.${column}) != 'integer' OR NEW.${column} < 0
+  BEGIN SELECT RAISE(ABORT, '${table}.${column} must be a whole number'); END;`).join('');
+}
 
 export function migrate(db: Database.Database): { from: number; to: number } {
   db.exec('CREATE TABLE IF NOT EXISTS schema_version (version INTEGER NOT NULL)');

@@ -31,8 +31,12 @@ export function issueCode(ctx: Ctx, mobile: string, purpose: Purpose): string {
   return code;
 }
 
-/** Checks and uses up the current code of a number and purpose. */
-export function checkCode(ctx: Ctx, mobile: string, purpose: Purpose, code: string): CodeCheck {
+/**
+ * Checks the current code of a number and purpose, and uses it up unless `keep` is set: a code
+ * checked for a later step (registration, password reset) stays usable until that step is done,
+ * so a refused step can be tried again with the same code.
+ */
+export function checkCode(ctx: Ctx, mobile: string, purpose: Purpose, code: string, { keep = false } = {}): CodeCheck {
   const now = ctx.clock.now();
   const row = ctx.db.prepare(`SELECT id, code, attempts, expires_at FROM sms_codes
     WHERE mobile = ? AND purpose = ? AND used_at IS NULL ORDER BY id DESC LIMIT 1`).get(mobile, purpose) as
@@ -44,6 +48,7 @@ export function checkCode(ctx: Ctx, mobile: string, purpose: Purpose, code: stri
     ctx.db.prepare('UPDATE sms_codes SET attempts = attempts + 1 WHERE id = ?').run(row.id);
     return { ok: false, message: '验证码错误' };
   }
+  if (keep) return { ok: true };
   const used = ctx.db.prepare('UPDATE sms_codes SET used_at = ? WHERE id = ? AND used_at IS NULL').run(now, row.id);
   return used.changes === 1 ? { ok: true } : { ok: false, message: '验证码已失效，请重新获取' };
 }
@@ -55,10 +60,16 @@ export function createVerification(ctx: Ctx, mobile: string, purpose: Purpose): 
   return id;
 }
 
-/** Uses up a verification id once; true when it proved this number for this purpose. */
+/**
+ * Uses up a verification id once; true when it proved this number for this purpose. The code
+ * behind it, and every other verification of the number and purpose, are used up with it.
+ */
 export function consumeVerification(ctx: Ctx, id: string, mobile: string, purpose: Purpose): boolean {
   const now = ctx.clock.now();
   const used = ctx.db.prepare(`UPDATE verifications SET used_at = ?
     WHERE id = ? AND mobile = ? AND purpose = ? AND used_at IS NULL AND expires_at > ?`).run(now, id, mobile, purpose, now);
-  return used.changes === 1;
+  if (used.changes !== 1) return false;
+  ctx.db.prepare('UPDATE verifications SET used_at = ? WHERE mobile = ? AND purpose = ? AND used_at IS NULL').run(now, mobile, purpose);
+  ctx.db.prepare('UPDATE sms_codes SET used_at = ? WHERE mobile = ? AND purpose = ? AND used_at IS NULL').run(now, mobile, purpose);
+  return true;
 }

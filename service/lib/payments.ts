@@ -48,3 +48,26 @@ export function channelLabel(channel: string, reportedPaid: number, credited: nu
 
 /** Bill numbers of the aggregator: 8 to 32 letters and digits. */
 export const BILL_NO = /^[A-Za-z0-9]{8,32}$/;
+
+/**
+ * Credits a bill the aggregator settled as paid to its user, once (the caller holds a
+ * transaction). Both the aggregator's notification and the client's report come here; whichever
+ * arrives first credits, so a payment whose report is lost is still credited.
+ */
+export function creditPaidBill(ctx: Ctx, billNo: string, match: { userId: string; fen: number } | null, note: string): boolean {
+  const bill = ctx.db.prepare("SELECT user_id, channel, total_fee FROM sandbox_bills WHERE bill_no = ? AND status = 'paid' AND credited_at IS NULL")
+    .get(billNo) as { user_id: string; channel: string; total_fee: number } | undefined;
+  if (!bill || (match && (bill.user_id !== match.userId || bill.total_fee !== match.fen))) return false;
+  const now = ctx.clock.now();
+  if (ctx.db.prepare('UPDATE sandbox_bills SET credited_at = ? WHERE bill_no = ? AND credited_at IS NULL').run(now, billNo).changes !== 1) return false;
+  ctx.db.prepare('UPDATE users SET account_fen = account_fen + ? WHERE id = ?').run(bill.total_fee, bill.user_id);
+  ctx.db.prepare(`INSERT INTO recharges (user_id, platform, channel, bill_no, amount_fen, reported_paid, credited, note, created_at)
+    VALUES (?, 'Android', ?, ?, ?, 1, 1, ?, ?)`).run(bill.user_id, bill.channel, billNo, bill.total_fee, note, now);
+  return true;
+}
+
+/** True when the bill was paid and already credited to this user with this amount. */
+export function billCredited(ctx: Ctx, billNo: string, userId: string, fen: number): boolean {
+  return ctx.db.prepare(`SELECT 1 FROM sandbox_bills
+    WHERE bill_no = ? AND user_id = ? AND total_fee = ? AND status = 'paid' AND credited_at IS NOT NULL`).get(billNo, userId, fen) !== undefined;
+}

@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Ctx } from './context.ts';
-import { fail, type Envelope } from './envelope.ts';
+import { Codes, fail, type Envelope } from './envelope.ts';
 import { tokenProblem } from './guards.ts';
 
 /** Field schemas of a call body; form posts arrive as text and are coerced. */
@@ -19,6 +19,17 @@ export const int = (minimum = 0, maximum = 2_147_483_647): NumberField => ({ typ
 export const optInt = (minimum = 0, maximum = 2_147_483_647): NumberField & { optional: true } =>
   ({ type: 'integer', minimum, maximum, optional: true });
 export const num = (minimum = 0, maximum = 1e9): NumberField => ({ type: 'number', minimum, maximum });
+
+/**
+ * The schema check coerces "Infinity", "-Infinity" and "1e400" into numbers that slip past
+ * its bounds, so every number is checked again here: finite, in range, whole where it must be.
+ */
+export function numberFits(value: unknown, field: NumberField): boolean {
+  if (value === undefined && field.optional) return true;
+  if (typeof value !== 'number' || !Number.isFinite(value)) return false;
+  if (field.type === 'integer' && !Number.isSafeInteger(value)) return false;
+  return value >= field.minimum && value <= field.maximum;
+}
 
 /** Common request fields. */
 export const token = optText(128);
@@ -52,8 +63,11 @@ export function post<S extends Record<string, Field>>(
     properties[name] = schema;
     if (!optional) required.push(name);
   }
+  const numbers = Object.entries(fields).filter((entry): entry is [string, NumberField] => entry[1].type !== 'string');
   app.post(url, { schema: { body: { type: 'object', properties, required } } }, async (req, reply) => {
     const body = req.body as BodyOf<S>;
+    const values = body as Record<string, unknown>;
+    if (numbers.some(([name, field]) => !numberFits(values[name], field))) return fail(Codes.busy);
     if (options.auth === 'token') {
       const problem = tokenProblem(ctx, (body as Record<string, unknown>).token as string | undefined);
       if (problem) return fail(problem);

@@ -56,6 +56,18 @@ describe('accounts and verification codes', () => {
     expect((await login('13900139000', 'tavilo123')).Success).toBe(true);
   });
 
+  it('checks at most five wrong passwords sent at once; the rest, and a right one among them, are at risk', async () => {
+    const burst = await harness({ demoPassword: 'tavilo123', loginsPerMinute: 1000 });
+    const guesses = Array.from({ length: 30 }, (_, i) => (i === 12 ? 'tavilo123' : `wrong-${i}`));
+    const answers = await Promise.all(guesses.map((password) =>
+      burst.call('/api/User/Login', { account: DEMO_MOBILE, password, ...DEVICE, appVersion: '1.3.26' })));
+    const codes = answers.map((r) => r.Data.Message ?? 'ok');
+    expect(codes.filter((c) => c === '1001')).toHaveLength(5);
+    expect(codes.filter((c) => c === '1100')).toHaveLength(25);
+    expect(codes[12]).toBe('1100');
+    await burst.close();
+  });
+
   it('registers a number proven by an SMS code, once', async () => {
     const mobile = '13600136000';
     expect(await sendCode(mobile, 0)).toMatchObject({ Success: true });
@@ -65,7 +77,9 @@ describe('accounts and verification codes', () => {
     const checked = await verify(`手机 ${mobile} `, code, 0);
     expect(checked.Success).toBe(true);
     const verifyId = checked.Data.id as string;
-    expect(await verify(mobile, code, 0)).toMatchObject({ Success: false });
+    // Until the registration is done the code may be checked again; afterwards it is spent.
+    const again = await verify(mobile, code, 0);
+    expect(again.Success).toBe(true);
 
     const register = (password: string, nickname = '新同学') => h.call('/api/User/Register', { phone: mobile, nickname, password, verifyId });
     expect(await register('12345')).toMatchObject({ Success: false, Message: '密码长度不能少于6位' });
@@ -74,6 +88,8 @@ describe('accounts and verification codes', () => {
     expect(r.Success).toBe(true);
     expect(r.Data.userId).toMatch(/^[0-9a-f]{32}$/);
     expect(await register('secret-1')).toMatchObject({ Success: false });
+    expect(await h.call('/api/User/Register', { phone: mobile, nickname: 'x', password: 'secret-1', verifyId: again.Data.id })).toMatchObject({ Success: false });
+    expect(await verify(mobile, code, 0)).toMatchObject({ Success: false, Data: { Message: '请先获取验证码' } });
     expect((await login(mobile, 'secret-1')).Data.userId).toBe(r.Data.userId);
     const stored = h.ctx.db.prepare('SELECT password_hash FROM users WHERE id = ?').get(r.Data.userId) as { password_hash: string };
     expect(stored.password_hash).toMatch(/^scrypt\$[0-9a-f]{32}\$[0-9a-f]{64}$/);
@@ -117,6 +133,25 @@ describe('accounts and verification codes', () => {
     ['binding a number already used', DEMO_MOBILE, 4, '该手机号已绑定其他账号'],
   ])('refuses a code request with %s', async (_name, mobile, type, message) => {
     expect(await sendCode(mobile, type)).toMatchObject({ Success: false, Message: message });
+  });
+
+  it('leaves the proven code usable after a refused reset, and spends it with a reset that succeeds', async () => {
+    const mobile = '13900139000';
+    h.clock.advance(60 * 60_000);
+    await sendCode(mobile, 2);
+    const code = await lastCode(mobile);
+    const change = async (newpwd: string) => {
+      const checked = await verify(mobile, code, 2);
+      if (!checked.Success) return checked.Data.Message;
+      const r = await h.call('/api/User/ResetPassword', { phone: mobile, newpwd, verifyId: checked.Data.id });
+      return r.Success ? 'reset' : r.Message;
+    };
+    expect(await change('short')).toBe('密码长度不能少于6位');
+    expect(await change('x'.repeat(65))).toBe('密码长度不能超过64位');
+    expect(await change('long-enough-1')).toBe('reset');
+    expect(await change('long-enough-2')).toBe('请先获取验证码');
+    expect((await login(mobile, 'long-enough-1')).Success).toBe(true);
+    h.clock.advance(60_000);
   });
 
   it('resets a password with a proven number', async () => {

@@ -5,7 +5,7 @@ import { actingUser, type UserRow } from '../lib/guards.ts';
 import { newId } from '../lib/ids.ts';
 import { addSampleMessages } from '../db/seed.ts';
 import { hashPassword, verifyPassword } from '../lib/password.ts';
-import { cleanText, mobileOf } from '../lib/text.ts';
+import { cleanLine, mobileOf } from '../lib/text.ts';
 import {
   CODES_PER_HOUR, RESEND_MS, checkCode, consumeVerification, createVerification, isPurpose, issueCode, type Purpose,
 } from '../lib/codes.ts';
@@ -15,6 +15,8 @@ const HOUR = 3_600_000;
 const PASSWORD_MIN = 6;
 const PASSWORD_MAX = 64;
 const NICKNAME_MAX = 20;
+/** Wrong passwords allowed per account in 15 minutes. */
+const LOGIN_ATTEMPTS = 5;
 
 /** The account as login replies give it; the password never leaves the service. */
 export function userRecord(ctx: Ctx, req: FastifyRequest, user: UserRow): Record<string, unknown> {
@@ -89,7 +91,7 @@ export default function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
     if (!mobile) return failInData('请输入正确的手机号');
     if (!isPurpose(body.type)) return failInData('验证码类型错误');
     if (!limiter.take(`verify:ip:${req.ip}`, ctx.settings.codesPerHour, 10 * 60_000)) return failInData('请求过于频繁，请稍后再试');
-    const check = checkCode(ctx, mobile, body.type, body.code);
+    const check = checkCode(ctx, mobile, body.type, body.code, { keep: true });
     if (!check.ok) return failInData(check.message);
     return ok({ id: createVerification(ctx, mobile, body.type) });
   });
@@ -99,7 +101,7 @@ export default function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
   }, { auth: 'none' }, async (body) => {
     const mobile = mobileOf(body.phone);
     if (!mobile) return fail('请输入正确的手机号');
-    const nickname = cleanText(body.nickname);
+    const nickname = cleanLine(body.nickname);
     if (!nickname) return fail('请输入昵称');
     if ([...nickname].length > NICKNAME_MAX) return fail(`昵称不能超过${NICKNAME_MAX}个字`);
     const problem = passwordProblem(body.password);
@@ -162,11 +164,10 @@ export default function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
     if (user.status === 4) return failInData(Codes.deleted);
     if (user.status === 3) return failInData(Codes.frozen);
     // Repeated wrong passwords put the account at risk until it is proven by SMS (password recovery).
-    if (limiter.retryAfter(`login:fail:${mobile}`, 5, 15 * 60_000) > 0) return failInData(Codes.atRisk);
-    if (!(await verifyPassword(body.password, user.password_hash))) {
-      limiter.record(`login:fail:${mobile}`);
-      return failInData(Codes.badPassword);
-    }
+    // The attempt is counted before the slow check, so guesses sent at once cannot all be checked;
+    // a right password clears the count again.
+    if (!limiter.take(`login:fail:${mobile}`, LOGIN_ATTEMPTS, 15 * 60_000)) return failInData(Codes.atRisk);
+    if (!(await verifyPassword(body.password, user.password_hash))) return failInData(Codes.badPassword);
     limiter.reset(`login:fail:${mobile}`);
     db.prepare('UPDATE users SET last_login_at = ?, last_os = ? WHERE id = ?').run(ctx.clock.now(), platformOf(body.deviceos), user.id);
     return ok({ userId: user.id, user: userRecord(ctx, req, user) });
@@ -184,7 +185,7 @@ export default function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
     let user = db.prepare('SELECT * FROM users WHERE wechat_openid = ?').get(openid) as UserRow | undefined;
     if (!user) {
       const id = newId();
-      const nickname = [...cleanText(body.nickname ?? '')].slice(0, NICKNAME_MAX).join('') || '微信用户';
+      const nickname = [...cleanLine(body.nickname ?? '')].slice(0, NICKNAME_MAX).join('') || '微信用户';
       const avatar = /^https?:\/\/\S+$/i.test(body.headimgurl ?? '') ? body.headimgurl : null;
       const gender = body.sex === '1' ? '1' : body.sex === '2' ? '0' : null;
       db.transaction(() => {

@@ -15,27 +15,54 @@ describe('payments, gift cards and records', () => {
 
   const newBill = async (totalFee: number, userId = h.demo) => {
     const billNo = `TEST${Date.now()}${++billSeq}`;
-    const r = await h.call('/api/Sandbox/CreateBill', { billNo, totalFee, title: 'Tavilo充值', userId, channel: 'ALI_APP' });
+    const r = await h.call('/api/Sandbox/CreateBill', { token, billNo, totalFee, title: 'Tavilo充值', userId, channel: 'ALI_APP' });
     expect(r.Success).toBe(true);
     return billNo;
   };
-  const settle = (billNo: string, result: string) => h.call('/api/Sandbox/SettleBill', { billNo, result });
+  const settle = (billNo: string, result: string) => h.call('/api/Sandbox/SettleBill', { token, billNo, result });
   const report = (billNo: string, amount: number, isPaid: number, id = h.demo) => h.call('/api/User/SetAmount', {
     token, id, amount, billNo, payBy: 'ALI_APP', isPaid, ...DEVICE, currVersion: '1.3.26',
   });
   const recharges = async (id: string, deviceos: string) =>
     rows(await h.call('/api/ReCharge/GetByUserId', { token, id, deviceos, skip: 0 }));
 
-  it('credits a paid sandbox bill once, with its number and amount', async () => {
+  it('credits a paid bill when the aggregator settles it, without waiting for a report', async () => {
     const before = h.balance(h.demo).android;
     const billNo = await newBill(3000);
     expect((await settle(billNo, 'paid')).Data).toEqual({ billNo, status: 'paid' });
-    expect(await report(billNo, 3000, 1)).toMatchObject({ Success: true, Data: { Account: before / 100 + 30 } });
-    expect(await report(billNo, 3000, 1)).toMatchObject({ Success: false, Message: '3001' });
     expect(h.balance(h.demo).android).toBe(before + 3000);
-    const [latest, previous] = await recharges(h.demo, 'Android');
-    expect(latest).toMatchObject({ PayBy: '支付宝(未到账)', Amount: 30, IsPaid: 0 });
-    expect(previous).toMatchObject({ PayBy: '支付宝', Amount: 30, IsPaid: 1, CreateAt: expect.stringMatching(/^\/Date/) });
+    expect((await recharges(h.demo, 'Android'))[0]).toMatchObject({ PayBy: '支付宝', Amount: 30, IsPaid: 1, CreateAt: expect.stringMatching(/^\/Date/) });
+    // The client's report (and a repeat of it after a lost reply) learns the credited balance.
+    for (let i = 0; i < 2; i++) expect(await report(billNo, 3000, 1)).toMatchObject({ Success: true, Data: { Account: before / 100 + 30 } });
+    expect(h.balance(h.demo).android).toBe(before + 3000);
+    expect(h.ctx.db.prepare('SELECT credited FROM recharges WHERE bill_no = ?').all(billNo)).toEqual([{ credited: 1 }]);
+    expect(await report(billNo, 6000, 1)).toMatchObject({ Success: false, Message: '3001' });
+  });
+
+  it('credits a report of a paid bill that the notification has not credited, once', async () => {
+    const before = h.balance(h.demo).android;
+    const billNo = await newBill(600);
+    h.ctx.db.prepare("UPDATE sandbox_bills SET status = 'paid' WHERE bill_no = ?").run(billNo);
+    const answers = await Promise.all([report(billNo, 600, 1), report(billNo, 600, 1)]);
+    expect(answers.map((r) => r.Success)).toEqual([true, true]);
+    expect(h.balance(h.demo).android).toBe(before + 600);
+  });
+
+  it('needs a token for every sandbox call, and bills only an existing learner', async () => {
+    const billNo = `NOTOKEN${++billSeq}AB`;
+    for (const [path, body] of [
+      ['/api/Sandbox/CreateBill', { billNo, totalFee: 100, title: 't', userId: h.demo }],
+      ['/api/Sandbox/SettleBill', { billNo, result: 'paid' }],
+      ['/api/Sandbox/GetBill', { billNo }],
+      ['/api/Sandbox/IapProducts', { productIds: ['tvdq006'] }],
+      ['/api/Sandbox/IapPurchase', { productId: 'tvdq006' }],
+    ] as const) {
+      expect(await h.call(path, body), path).toMatchObject({ Success: false, Message: '4001' });
+      expect(await h.call(path, { ...body, token: 'made-up' }), path).toMatchObject({ Success: false, Message: '4001' });
+    }
+    for (const userId of [h.senderId(), 'nobody']) {
+      expect(await h.call('/api/Sandbox/CreateBill', { token, billNo, totalFee: 100, title: 't', userId })).toMatchObject({ Success: false, Message: '用户不存在' });
+    }
   });
 
   it.each([
@@ -44,13 +71,10 @@ describe('payments, gift cards and records', () => {
       const n = await b(600); await s(n, 'cancelled'); return n;
     }, 600],
     ['an unsettled bill', async (b: (fee: number) => Promise<string>) => b(600), 600],
-    ['another amount than the bill', async (b: (fee: number) => Promise<string>, s: typeof settle) => {
-      const n = await b(600); await s(n, 'paid'); return n;
-    }, 69800],
     ['a malformed bill number', async () => "x' OR '1'='1", 600],
   ])('credits nothing for a paid report of %s, but records it', async (_name, make, amount) => {
-    const before = h.balance(h.demo).android;
     const billNo = await make(newBill, settle);
+    const before = h.balance(h.demo).android;
     expect(await report(billNo, amount, 1)).toMatchObject({ Success: false, Message: '3001' });
     expect(h.balance(h.demo).android).toBe(before);
     expect((await recharges(h.demo, 'Android'))[0]).toMatchObject({ Amount: amount / 100, IsPaid: 0 });
@@ -59,8 +83,10 @@ describe('payments, gift cards and records', () => {
   it('credits nothing for a bill of another user', async () => {
     const billNo = await newBill(600, h.lowBalance);
     await settle(billNo, 'paid');
+    const before = h.balance(h.demo).android;
     expect(await report(billNo, 600, 1, h.demo)).toMatchObject({ Success: false });
     expect((await report(billNo, 600, 1, h.lowBalance)).Success).toBe(true);
+    expect(h.balance(h.demo).android).toBe(before);
   });
 
   it('records a cancelled attempt as unpaid', async () => {
@@ -75,18 +101,18 @@ describe('payments, gift cards and records', () => {
     const billNo = await newBill(600);
     h.clock.advance(361_000);
     expect(await settle(billNo, 'paid')).toMatchObject({ Success: false, Message: '订单已超时' });
-    expect((await h.call('/api/Sandbox/GetBill', { billNo })).Data.status).toBe('cancelled');
+    expect((await h.call('/api/Sandbox/GetBill', { token, billNo })).Data.status).toBe('cancelled');
   });
 
   describe('in-app purchase', () => {
     const buyReceipt = async (productId: string) =>
-      (await h.call('/api/Sandbox/IapPurchase', { productId })).Data.transactionReceipt as string;
+      (await h.call('/api/Sandbox/IapPurchase', { token, productId })).Data.transactionReceipt as string;
     const reportIos = (amount: number, receipt: string, isPaid = 1) => h.call('/api/User/SetIOSAmount', {
       token, userId: h.demo, amount, billNo: '', payBy: '', isPaid, ...IOS_DEVICE, currVersion: '1.3.26', receipt,
     });
 
     it('lists the products it knows', async () => {
-      const r = await h.call('/api/Sandbox/IapProducts', { productIds: ['tvdq006', 'tvdq698', 'tvdq999', 'constructor'] });
+      const r = await h.call('/api/Sandbox/IapProducts', { token, productIds: ['tvdq006', 'tvdq698', 'tvdq999', 'constructor'] });
       expect(rows(r).map((p) => [p.productId, p.amount])).toEqual([['tvdq006', 6], ['tvdq698', 698]]);
       expect(r.Data.invalidIds).toEqual(['tvdq999', 'constructor']);
     });

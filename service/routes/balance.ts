@@ -3,7 +3,7 @@ import { coupons, platformOf, type Ctx, type Platform } from '../lib/context.ts'
 import { serverDate } from '../lib/clock.ts';
 import { fail, ok, Codes } from '../lib/envelope.ts';
 import { actingUser } from '../lib/guards.ts';
-import { BILL_NO, channelLabel, readReceipt } from '../lib/payments.ts';
+import { BILL_NO, billCredited, channelLabel, creditPaidBill, readReceipt } from '../lib/payments.ts';
 import { device, int, optText, post, text, token } from '../lib/route.ts';
 
 const PURCHASE_PAGE = 20;
@@ -17,7 +17,8 @@ export default function balanceRoutes(app: FastifyInstance, ctx: Ctx): void {
       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`).run(p.userId, p.platform, p.channel || 'UNKNOWN', p.billNo, p.fen, p.paid, p.credited, p.note, ctx.clock.now());
 
   // Aggregator payments: credited only for a bill the sandbox settled as paid, with the same
-  // user, number and amount, and only once. Every report is recorded, paid or not.
+  // user, number and amount, and only once. Every report is recorded, paid or not, except one for a
+  // bill already credited, whose recharge is on record.
   post(app, ctx, '/api/User/SetAmount', {
     token, id: text(64), amount: int(0, 100_000_000), billNo: text(64), payBy: text(20), isPaid: int(0, 1), ...device, currVersion: text(40),
   }, { auth: 'token' }, (body) => {
@@ -28,19 +29,20 @@ export default function balanceRoutes(app: FastifyInstance, ctx: Ctx): void {
       record({ userId: user.id, platform: 'Android', channel: body.payBy, billNo, fen: body.amount, paid: 0, credited: 0, note: 'not paid' });
       return ok({ Account: coupons(user.account_fen) });
     }
-    const now = ctx.clock.now();
-    const credited = db.transaction((): boolean => {
-      const claim = BILL_NO.test(billNo) && db.prepare(`UPDATE sandbox_bills SET credited_at = ?
-        WHERE bill_no = ? AND user_id = ? AND total_fee = ? AND status = 'paid' AND credited_at IS NULL`)
-        .run(now, billNo, user.id, body.amount).changes === 1;
-      if (claim) db.prepare('UPDATE users SET account_fen = account_fen + ? WHERE id = ?').run(body.amount, user.id);
-      record({
-        userId: user.id, platform: 'Android', channel: body.payBy, billNo, fen: body.amount, paid: 1, credited: claim ? 1 : 0,
-        note: claim ? 'credited' : 'bill not settled as paid, already credited, or not matching',
-      });
-      return claim;
+    // A bill already credited (by the aggregator's notification, or by an earlier report whose
+    // reply was lost) answers as credited, so a client that reports again learns its balance.
+    const outcome = db.transaction((): 'credited' | 'already' | 'refused' => {
+      if (!BILL_NO.test(billNo)) return 'refused';
+      if (creditPaidBill(ctx, billNo, { userId: user.id, fen: body.amount }, 'credited on report')) return 'credited';
+      return billCredited(ctx, billNo, user.id, body.amount) ? 'already' : 'refused';
     }).immediate();
-    if (!credited) return fail(Codes.payFailed);
+    if (outcome === 'refused') {
+      record({
+        userId: user.id, platform: 'Android', channel: body.payBy, billNo, fen: body.amount, paid: 1, credited: 0,
+        note: 'bill not settled as paid, or not matching',
+      });
+      return fail(Codes.payFailed);
+    }
     const fresh = actingUser(ctx, user.id);
     return ok({ Account: coupons(fresh?.account_fen ?? 0) });
   });

@@ -75,12 +75,25 @@ describe('home feed, catalogue, search and activities', () => {
     expect(recent[0]).toBe('"; DROP TABLE users; --');
     expect(recent).toHaveLength(5);
     expect(recent).not.toContain('   ');
-    const before = rows(lists, 'result').find((r) => r.KeyText === '内瘘')?.Num as number;
-    await search('内瘘', null);
-    const after = rows(await h.call('/api/User/GetSearch', { token: null, id: null }), 'result');
-    expect(after.find((r) => r.KeyText === '内瘘')?.Num).toBe(before + 1);
-    expect(after.length).toBeLessThanOrEqual(10);
+    const popular = async () => rows(await h.call('/api/User/GetSearch', { token: null, id: null }), 'result');
+    const count = async (text: string) => (await popular()).find((r) => r.KeyText === text)?.Num as number | undefined;
+    const before = await count('内瘘');
+    // Visitors are not recorded; a user counts once toward the popular list, however often.
+    for (let i = 0; i < 3; i++) await search('内瘘', null);
+    await search('内瘘');
+    expect(await count('内瘘')).toBe(before);
+    await search('内瘘', h.lowBalance);
+    expect(await count('内瘘')).toBe((before ?? 0) + 1);
+    expect((await popular()).length).toBeLessThanOrEqual(10);
+    expect(h.ctx.db.prepare('SELECT COUNT(*) AS n FROM searches WHERE user_id = ?').get('')).toEqual({ n: 0 });
     expect(rows(await h.call('/api/User/GetSearch', { token: null, id: null }))).toEqual([]);
+  });
+
+  it('keeps search texts free of control characters and lone surrogates', async () => {
+    const user = h.userId('13700137002');
+    await h.call('/api/Course/GetMediaByLabel', { token: null, userId: user, label: '', skip: 0, take: 15, searchtxt: '\u0000透\u001b[31m析\uD800\n治疗\u0085' });
+    const stored = h.ctx.db.prepare('SELECT text FROM searches WHERE user_id = ?').all(user) as { text: string }[];
+    expect(stored).toEqual([{ text: '透[31m析 治疗' }]);
   });
 
   it('shows the ordinary activities in Activity/Get and all of them in Activity/GetAll', async () => {

@@ -7,6 +7,7 @@ import { listItem } from '../lib/items.ts';
 import { gzipBlocks, packBlock, plainBlocks, takesGzip, type Block } from '../lib/gzipBlocks.ts';
 import { catalogueRepository, type ItemRow } from '../db/catalogue.ts';
 import { int, optInt, optText, post, text, token } from '../lib/route.ts';
+import { cleanLine } from '../lib/text.ts';
 
 /** A feed batch when the caller names no size ("换一换" shows the next one). */
 const FEED_BATCH = 4;
@@ -50,10 +51,10 @@ export default function catalogueRoutes(app: FastifyInstance, ctx: Ctx): void {
     const user = actingUser(ctx, body.userId);
     const userId = user?.id ?? '';
     const take = Math.min(body.take ?? FEED_BATCH, MAX_TAKE);
-    const search = (body.searchtxt ?? '').trim();
+    const search = cleanLine(body.searchtxt ?? '');
     const searching = body.searchtxt !== undefined;
     if (searching && !search) return ok({ data: [], skip: 0 });
-    if (search) recordSearch(ctx, userId, search);
+    if (search && userId) recordSearch(ctx, userId, search);
     const rows = catalogue.items({ userId, label: body.label, search, skip: body.skip, take });
     return ok({ data: rows.map((r) => listItem(ctx, req, r)), skip: rows.length });
   });
@@ -147,13 +148,19 @@ export default function catalogueRoutes(app: FastifyInstance, ctx: Ctx): void {
   post(app, ctx, '/api/Activity/GetAll', { token }, { auth: 'none' }, activities(true));
 }
 
+/**
+ * A logged-in user's search: kept among the user's recent ones, and counted once per user toward
+ * the popular list, so that no one account (or anonymous caller) can push a term there.
+ */
 function recordSearch(ctx: Ctx, userId: string, search: string): void {
   const now = ctx.clock.now();
   ctx.db.transaction(() => {
-    ctx.db.prepare('INSERT INTO search_counts (text, count) VALUES (?, 1) ON CONFLICT (text) DO UPDATE SET count = count + 1').run(search);
-    if (userId) {
-      ctx.db.prepare(`INSERT INTO searches (user_id, text, searched_at) VALUES (?, ?, ?)
-        ON CONFLICT (user_id, text) DO UPDATE SET searched_at = excluded.searched_at`).run(userId, search, now);
+    const first = ctx.db.prepare(`INSERT INTO searches (user_id, text, searched_at) VALUES (?, ?, ?)
+      ON CONFLICT (user_id, text) DO NOTHING`).run(userId, search, now).changes === 1;
+    if (first) {
+      ctx.db.prepare('INSERT INTO search_counts (text, count) VALUES (?, 1) ON CONFLICT (text) DO UPDATE SET count = count + 1').run(search);
+    } else {
+      ctx.db.prepare('UPDATE searches SET searched_at = ? WHERE user_id = ? AND text = ?').run(now, userId, search);
     }
   })();
 }

@@ -4,7 +4,7 @@ import { serverDate } from '../lib/clock.ts';
 import { fail, ok, Codes } from '../lib/envelope.ts';
 import { actingUser } from '../lib/guards.ts';
 import { findVideo, ownsVideo } from '../lib/access.ts';
-import { cleanText } from '../lib/text.ts';
+import { REPEAT_MS, cleanText } from '../lib/text.ts';
 import { int, post, text, token } from '../lib/route.ts';
 
 const PAGE = 10;
@@ -56,8 +56,11 @@ export default function commentRoutes(app: FastifyInstance, ctx: Ctx): void {
     const comment = cleanText(body.comment);
     if (!comment) return fail('留言内容不能为空');
     if ([...comment].length > COMMENT_MAX) return fail(`留言内容不能超过${COMMENT_MAX}字`);
-    db.prepare('INSERT INTO video_comments (video_id, user_id, text, created_at) VALUES (?, ?, ?, ?)')
-      .run(video.id, user.id, comment, ctx.clock.now());
+    // The same text again within a minute is a retry after a lost reply, not a second comment.
+    const now = ctx.clock.now();
+    db.prepare(`INSERT INTO video_comments (video_id, user_id, text, created_at) SELECT @video, @user, @text, @now
+      WHERE NOT EXISTS (SELECT 1 FROM video_comments WHERE video_id = @video AND user_id = @user AND text = @text AND created_at > @since)`)
+      .run({ video: video.id, user: user.id, text: comment, now, since: now - REPEAT_MS });
     return ok({}, '评论成功');
   });
 

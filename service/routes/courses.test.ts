@@ -96,6 +96,23 @@ describe('courses', () => {
     expect(rows(await detail('c1001', h.demo), 'comment')[0].Text).toBe(markup);
   });
 
+  it.each([
+    ['course', 'course_comments', 'course_id', 'c1001', (text: string) => h.call('/api/Course/SaveComment', { token, text, courseId: 'c1001', userId: h.demo })],
+    ['video', 'video_comments', 'video_id', 'v20001', (comment: string) => h.call('/api/Video/WriteComment', { token, id: h.demo, videoId: 'v20001', comment })],
+  ])('stores one %s comment when the same text comes again within a minute', async (_kind, table, column, id, send) => {
+    const stored = (text: string) =>
+      (h.ctx.db.prepare(`SELECT COUNT(*) AS n FROM ${table} WHERE ${column} = ? AND text = ?`).get(id, text) as { n: number }).n;
+    const text = `再发一次 ${table}`;
+    expect((await send(text)).Success).toBe(true);
+    h.clock.advance(59_000);
+    expect(await send(` ${text}\u0000`)).toMatchObject({ Success: true, Message: '评论成功' });
+    expect(stored(text)).toBe(1);
+    expect((await send('另一句')).Success).toBe(true);
+    h.clock.advance(61_000);
+    expect((await send(text)).Success).toBe(true);
+    expect(stored(text)).toBe(2);
+  });
+
   it('lists bought items and the study record', async () => {
     const r = await h.call('/api/Course/GetPurchasedMedia', { token, userId: h.demo, skip: 0 });
     const purchased = rows(r, 'purchased');

@@ -4,7 +4,7 @@ import { serverDate } from '../lib/clock.ts';
 import { fail, ok, Codes } from '../lib/envelope.ts';
 import { actingUser } from '../lib/guards.ts';
 import { effectivePrice, findCourse, hasPurchase, purchase, watchedPercent, type VideoRow } from '../lib/access.ts';
-import { cleanText } from '../lib/text.ts';
+import { REPEAT_MS, cleanText } from '../lib/text.ts';
 import { device, int, post, text, token } from '../lib/route.ts';
 
 const COMMENT_MAX = 500;
@@ -102,8 +102,11 @@ export default function courseRoutes(app: FastifyInstance, ctx: Ctx): void {
     const comment = cleanText(body.text);
     if (!comment) return fail('评论内容不能为空');
     if ([...comment].length > COMMENT_MAX) return fail(`评论内容不能超过${COMMENT_MAX}字`);
-    db.prepare('INSERT INTO course_comments (course_id, user_id, text, created_at) VALUES (?, ?, ?, ?)')
-      .run(course.id, user.id, comment, ctx.clock.now());
+    // The same text again within a minute is a retry after a lost reply, not a second comment.
+    const now = ctx.clock.now();
+    db.prepare(`INSERT INTO course_comments (course_id, user_id, text, created_at) SELECT @course, @user, @text, @now
+      WHERE NOT EXISTS (SELECT 1 FROM course_comments WHERE course_id = @course AND user_id = @user AND text = @text AND created_at > @since)`)
+      .run({ course: course.id, user: user.id, text: comment, now, since: now - REPEAT_MS });
     return ok({}, '评论成功');
   });
 

@@ -3,6 +3,7 @@ import type { Ctx } from '../lib/context.ts';
 import { fail, ok, Codes } from '../lib/envelope.ts';
 import { actingUser } from '../lib/guards.ts';
 import { optText, post, text, token } from '../lib/route.ts';
+import { cleanText } from '../lib/text.ts';
 
 /** Share ids are the share's start time in whole-second milliseconds, so two shares may share one. */
 const SID = /^\d{1,16}$/;
@@ -18,10 +19,13 @@ export default function sharingRoutes(app: FastifyInstance, ctx: Ctx): void {
     if (!user) return fail(Codes.noUser);
     const sid = (body.sid ?? '').trim();
     if (sid && !SID.test(sid)) return fail(Codes.busy);
-    if (!body.url.trim() || !body.channel.trim()) return fail(Codes.busy);
+    const clean = (value: string | undefined) => cleanText(value ?? '') || null;
+    const url = clean(body.url);
+    const channel = clean(body.channel);
+    if (!url || !channel) return fail(Codes.busy);
     db.prepare(`INSERT INTO shares (sid, user_id, url, channel, rdt, title, subtitle, img, created_at)
-      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`).run(sid || String(ctx.clock.now()), user.id, body.url, body.channel,
-      body.rdt || null, body.title || null, body.subtitle || null, body.img || null, ctx.clock.now());
+      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`).run(sid || String(ctx.clock.now()), user.id, url, channel,
+      clean(body.rdt), clean(body.title), clean(body.subtitle), clean(body.img), ctx.clock.now());
     return ok({});
   });
 

@@ -43,7 +43,7 @@ describe('mobile binding', () => {
     const fake = installFakePlatform();
     const events = listenAs(fake, ['index_me'], ['setting_reload']);
     fake.route('User/BindMobile', envelope({}, true, '绑定成功'));
-    const { wrapper, screen } = await sentTo(fake, '13800138000');
+    const { wrapper, screen } = await sentTo(fake, '+86 13800138000');
     await type(wrapper, { code: '246810' });
     await tap(wrapper, '绑定手机');
     expect(fake.openDialogs('alert').map((d) => [d.text, d.title])).toEqual([['绑定成功', undefined]]);

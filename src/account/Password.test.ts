@@ -94,7 +94,8 @@ describe('recovery: reset_password', () => {
     const fake = installFakePlatform({ store: { username: '', autologin: '1' } });
     fake.credentials.set('password', 'old-pw');
     fake.route('User/ResetPassword', envelope({}, true, '密码重置成功'));
-    const { wrapper } = await mountScreen(ResetPassword, 'reset_password', { params }, fake);
+    // Typed with the country code: the account stored is the number alone.
+    const { wrapper } = await mountScreen(ResetPassword, 'reset_password', { params: { ...params, mobile: '+86 13800138000' } }, fake);
     await type(wrapper, { newpwd: 'new-pw1', confirmation: 'new-pw1' });
     await tap(wrapper, '重置密码');
     expect(lastAlert(fake)).toEqual(['密码重置成功！', '', 'ok']);

@@ -3,6 +3,7 @@ import { platform } from '@/core/platform';
 import { writeKey } from '@/core/store';
 import type { SmsPurpose } from './useSmsCode';
 import { toastSlowNetwork, toastText } from './feedback';
+import { mobileNumberOf } from './phone';
 
 /** Delay between the success alert of a registration or recovery and the restart. */
 export const RESTART_DELAY_MS = 3000;
@@ -41,7 +42,8 @@ export async function verifyCode(mobile: string, code: string, type: SmsPurpose)
  */
 export function restartSignedIn(mobile: string): void {
   setTimeout(() => {
-    writeKey('username', mobile);
+    // The account is the number the service proved, not the text as typed ("+86 138...").
+    writeKey('username', mobileNumberOf(mobile));
     writeKey('autologin', '0');
     platform().screens.restart();
   }, RESTART_DELAY_MS);

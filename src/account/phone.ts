@@ -11,3 +11,8 @@ export function isMobileAccount(text: string): boolean {
 export function hasMobileRun(text: string): boolean {
   return /1[0-9]{10}/.test(text);
 }
+
+/** The mobile number the service picks out of a typed text: "1" and ten digits, no digit either side. */
+export function mobileNumberOf(text: string): string {
+  return /(?<!\d)1\d{10}(?!\d)/.exec(text)?.[0] ?? text;
+}

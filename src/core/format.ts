@@ -32,6 +32,13 @@ export function getDate(s: string | number | null | undefined): string {
   return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())}`;
 }
 
+/** A date without a time (a birthday): the service keeps it as midnight UTC, so read it in UTC. */
+export function getCalendarDate(s: string | number | null | undefined): string {
+  const d = local(s);
+  if (!d) return '';
+  return `${d.getUTCFullYear()}-${two(d.getUTCMonth() + 1)}-${two(d.getUTCDate())}`;
+}
+
 export function getMonth(s: string | number | null | undefined): number {
   const d = local(s);
   return d ? d.getMonth() + 1 : NaN;

@@ -43,6 +43,11 @@ export function openWindowJS(id: string, params: Params, title: string, options:
   return open(id, { ...params, title: params.title ?? title }, options, 'slide-in-right', title);
 }
 
+/** The video player: a drag on its progress bar from the left edge must not close it. */
+export function openVideoPlay(params: { keyId: string; title: string; data: string }): ScreenHandle | null {
+  return openWindowJS('video_play', params, params.title, { swipeBack: false });
+}
+
 export function openWindowFromBottom(id: string, params: Params = {}, options: OpenWindowOptions = {}): ScreenHandle | null {
   return open(id, params, options, 'slide-in-bottom');
 }

@@ -9,8 +9,8 @@ beforeEach(() => {
 });
 
 describe('session store', () => {
-  it('knows 36 distinct keys', () => {
-    expect(new Set(ALL_KEYS).size).toBe(36);
+  it('knows 36 distinct keys and the two of offline study', () => {
+    expect(new Set(ALL_KEYS).size).toBe(38);
   });
 
   it('log-out writes its five values and keeps caches, balance, configuration and token', async () => {
@@ -46,6 +46,10 @@ describe('session store', () => {
     await setPassword('pw');
     clearCache();
     expect(s.keys().sort()).toEqual(['autologin', 'userId', 'username', 'wechatId']);
+    // Unsent progress is not a cache.
+    s.set('progress_queue', '[1]');
+    clearCache();
+    expect(s.get('progress_queue')).toBe('[1]');
     expect(s.get('userId')).toBe(loggedIn ? 'u1' : '');
     expect(isLoggedIn()).toBe(loggedIn);
     expect(await getPassword()).toBe('pw');

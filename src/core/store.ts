@@ -47,14 +47,18 @@ export const LIST_CACHE_KEYS = [
   'recharge_list',
 ] as const;
 
+/** What the device keeps for studying offline: reports not yet answered, and positions reached. */
+export const OFFLINE_KEYS = ['progress_queue', 'video_positions'] as const;
+
 export type UserKey = (typeof USER_KEYS)[number];
 export type TokenKey = (typeof TOKEN_KEYS)[number];
 export type ConfigKey = (typeof CONFIG_KEYS)[number];
 export type ListCacheKey = (typeof LIST_CACHE_KEYS)[number];
-export type StoreKey = UserKey | TokenKey | ConfigKey | ListCacheKey;
+export type OfflineKey = (typeof OFFLINE_KEYS)[number];
+export type StoreKey = UserKey | TokenKey | ConfigKey | ListCacheKey | OfflineKey;
 export type PlainKey = Exclude<StoreKey, 'password'>;
 
-export const ALL_KEYS: readonly StoreKey[] = [...USER_KEYS, ...TOKEN_KEYS, ...CONFIG_KEYS, ...LIST_CACHE_KEYS];
+export const ALL_KEYS: readonly StoreKey[] = [...USER_KEYS, ...TOKEN_KEYS, ...CONFIG_KEYS, ...LIST_CACHE_KEYS, ...OFFLINE_KEYS];
 
 /** The raw value, or null when the key was never written. */
 export function readKey(key: PlainKey): string | null {
@@ -118,9 +122,14 @@ export function writeLogOut(): Promise<void> {
 
 const KEPT_ON_CLEAN = ['username', 'userId', 'wechatId', 'autologin'] as const;
 
-/** Empties the plain store but for who is logged in; the credential store is not touched. */
+/**
+ * Empties the plain store but for who is logged in; the credential store is not touched. Unsent
+ * study reports and the positions reached are the user's progress, not a cache, and stay too.
+ */
 export function clearCache(): void {
   const kept = KEPT_ON_CLEAN.map((k) => [k, readText(k)] as const);
+  const offline = OFFLINE_KEYS.map((k) => [k, readKey(k)] as const);
   platform().store.clear();
   for (const [k, v] of kept) writeKey(k, v);
+  for (const [k, v] of offline) if (v !== null) writeKey(k, v);
 }

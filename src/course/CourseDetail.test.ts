@@ -129,6 +129,7 @@ describe('course detail: rows and buying', () => {
     const player = m.fake.screens.find('video_play');
     expect(player?.params).toMatchObject({ keyId: 'a', title: '第a讲', data: 'http://media/a.m3u8' });
     expect(player?.titleBar).toEqual({ title: '第a讲' });
+    expect(player?.swipeBack).toBe(false);
 
     m.fake.willAnswer('confirm', 1);
     await locked.trigger('click');
@@ -310,6 +311,23 @@ describe('course detail: sharing', () => {
     expect(fake.requestsTo('User/Share')[0].body).toMatchObject({ url: link, channel: 'weixin', sid: 1700000123000 });
     expect(sent).toEqual([{ href: link, title: '嗨！我看到门课程，推荐给你', content: '开场标题', thumbs: ['http://localhost:3000/files/Images/tavilo_icon_small.png'], scene: 'timeline' }]);
     expect(fake.requestsTo('User/ShareSuc')[0].body).toMatchObject({ id: 1700000123000 });
+  });
+
+  it('without WeChat records the share and sends the link through the system share sheet, asking no scene', async () => {
+    const fake = installFakePlatform({ store: session() });
+    const { service, sent } = weixin();
+    const system = { ...service, id: 'system' };
+    fake.platform.social = { oauthServices: async () => ({ ok: true, value: [] }), shareServices: async () => ({ ok: true, value: [system] }) };
+    fake.route('User/Share', envelope({}));
+    fake.route('User/ShareSuc', envelope({}));
+    const m = await open(course(), { fake });
+    await m.wrapper.find('[aria-label="分享"]').trigger('click');
+    await flushPromises();
+    expect(fake.shown.filter((d) => d.kind === 'actionSheet')).toHaveLength(0);
+    expect(fake.requestsTo('User/Share')[0].body).toMatchObject({ channel: 'system' });
+    expect(sent).toHaveLength(1);
+    expect(sent[0]).toMatchObject({ title: '嗨！我看到门课程，推荐给你', scene: undefined });
+    expect(fake.requestsTo('User/ShareSuc')).toHaveLength(1);
   });
 
   it('a failed send leaves the record unconfirmed; no WeChat service makes the choice do nothing', async () => {

@@ -146,7 +146,7 @@ describe('course list by label', () => {
     await rows[1].trigger('click');
     await rows[2].trigger('click');
     const opened = fake.screens.all().filter((s) => s.id !== 'index_more_course');
-    expect(opened.map((s) => [s.id, s.params])).toEqual([['video_play', { keyId: 'c2', title: '课程2', data: '' }]]);
+    expect(opened.map((s) => [s.id, s.params, s.swipeBack])).toEqual([['video_play', { keyId: 'c2', title: '课程2', data: '' }, false]]);
     await m.wrapper.find('.more-search').trigger('click');
     expect(fake.screens.find('search')?.params).toEqual({ title: '搜索' });
   });

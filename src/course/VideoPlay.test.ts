@@ -117,10 +117,12 @@ describe('video player: loading', () => {
   });
 
   it.each([
-    ['bought', record({ IsPurchased: 1 }), { buy: false, actions: true }],
-    ['of a course, whatever IsPurchased says', record({ IsPurchased: 0, CourseId: 'c1', Price: 9 }), { buy: false, actions: true }],
-    ['priced at 0.01', record({ IsPurchased: 0, Price: 0.01 }), { buy: true, actions: false }],
-    ['priced at 0.004 (a trial)', record({ IsPurchased: 0, Price: 0.004 }), { buy: false, actions: false }],
+    ['bought', record({ IsPurchased: 1 }), { buy: false, actions: true, preview: true }],
+    ['of a bought course', record({ IsPurchased: 1, CourseId: 'c1', Price: 9 }), { buy: false, actions: true, preview: true }],
+    // A trial of a course not bought plays, but the service refuses flowers and comments on it.
+    ['of a course not bought', record({ IsPurchased: 0, CourseId: 'c1', Price: 9 }), { buy: false, actions: false, preview: true }],
+    ['priced at 0.01', record({ IsPurchased: 0, Price: 0.01 }), { buy: true, actions: false, preview: false }],
+    ['priced at 0.004 (a trial)', record({ IsPurchased: 0, Price: 0.004 }), { buy: false, actions: false, preview: false }],
   ])('a video %s: buy button %o once the player is ready', async (_name, v, shown) => {
     const m = await open(v, { ready: false });
     expect(m.wrapper.find('.buy-video').exists()).toBe(false);
@@ -129,7 +131,7 @@ describe('video player: loading', () => {
     await flushPromises();
     expect(m.wrapper.find('.buy-video').exists()).toBe(shown.buy);
     expect(m.wrapper.find('.action-bar').exists()).toBe(shown.actions);
-    expect(m.wrapper.find('.preview').exists()).toBe(shown.actions);
+    expect(m.wrapper.find('.preview').exists()).toBe(shown.preview);
     if (shown.buy) expect(m.wrapper.find('.buy-video').text()).toBe('0.01 点券 购买视频');
   });
 
@@ -205,6 +207,7 @@ describe('video player: resume, progress and duration', () => {
     p.fire('pause');
     p.position = 12.9;
     p.fire('pause');
+    await flushPromises();
     p.position = 6;
     p.fire('ended');
     await flushPromises();
@@ -229,6 +232,7 @@ describe('video player: resume, progress and duration', () => {
   it('a screen closed by the system back key still sends the leave time, once', async () => {
     const m = await open(record({ AliyunVideoId: '' }));
     m.wrapper.unmount();
+    await flushPromises();
     expect(m.fake.requestsTo('Video/SetLeaveTime').map((r) => r.body.progress)).toEqual([0]);
   });
 

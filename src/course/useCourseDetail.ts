@@ -4,7 +4,7 @@ import { call, getRequestObj, logFailure } from '@/core/api';
 import { sendEvent } from '@/core/events';
 import { isOne } from '@/core/flags';
 import { debugLog } from '@/core/log';
-import { gotoExternalPageJS, openWindow, openWindowJS } from '@/core/nav';
+import { gotoExternalPageJS, openVideoPlay, openWindow } from '@/core/nav';
 import { platform } from '@/core/platform';
 import { effectivePrice, formatPrice } from '@/core/price';
 import { createTapGuard } from '@/core/screen';
@@ -175,7 +175,7 @@ export function useCourseDetail(courseId: string, openingTitle: string) {
     guard(() => {
       const v = row.video;
       if (isOne(v.IsExternal)) gotoExternalPageJS(v.Title, v.VideoUrl ?? '', true, v.ImageUrl ?? '');
-      else openWindowJS('video_play', { keyId: v.Id, title: v.Title, data: v.VideoUrl ?? '' }, v.Title);
+      else openVideoPlay({ keyId: String(v.Id), title: v.Title, data: v.VideoUrl ?? '' });
     });
   }
 
@@ -213,10 +213,15 @@ export function useCourseDetail(courseId: string, openingTitle: string) {
   }
 
   async function share(): Promise<void> {
-    const choice = await platform().dialogs.actionSheet({ cancel: '取消', buttons: ['发送给微信好友', '分享到微信朋友圈'] });
-    const scene = SHARE_SCENES[choice];
-    const service = shareServices.get('weixin');
-    if (!scene || !service) return;
+    // Without WeChat (the phone shells) the system share sheet offers its own targets.
+    const weixin = shareServices.get('weixin');
+    const service = weixin ?? [...shareServices.values()][0];
+    if (!service) return;
+    let scene: (typeof SHARE_SCENES)[number] | undefined;
+    if (weixin) {
+      scene = SHARE_SCENES[await platform().dialogs.actionSheet({ cancel: '取消', buttons: ['发送给微信好友', '分享到微信朋友圈'] })];
+      if (!scene) return;
+    }
     const authorised = await service.authorize();
     if (!authorised.ok) {
       debugLog(`认证授权失败：${authorised.code} ${authorised.message}`);

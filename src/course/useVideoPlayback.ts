@@ -1,11 +1,9 @@
 import { nextTick, reactive, shallowRef, type Ref } from 'vue';
 import type { Player } from '@/platform/types';
-import { call, formPost, getRequestObj } from '@/core/api';
+import { formPost, getRequestObj } from '@/core/api';
 import { getDuration } from '@/core/format';
-import { debugLog } from '@/core/log';
 import { platform } from '@/core/platform';
-import { storedUserId } from '@/core/store';
-import { getToken } from '@/core/token';
+import { report, resumePosition } from '@/core/progressQueue';
 import type { PlayAuthReply, VideoRecord } from './records';
 
 /**
@@ -23,7 +21,7 @@ export function useVideoPlayback(videoId: string, playerArea: Ref<HTMLElement | 
   /** Takes where the user stopped last time from the video's record. */
   function remember(v: VideoRecord): void {
     s.duration = Number(v.Duration) || 0;
-    s.lastPlay = Number(v.LastPlay) || 0;
+    s.lastPlay = resumePosition(videoId, Number(v.LastPlay) || 0);
     s.complete = Number(v.IsComplete) || 0;
   }
 
@@ -76,20 +74,13 @@ export function useVideoPlayback(videoId: string, playerArea: Ref<HTMLElement | 
     if (s.duration !== 0) return;
     s.duration = p.duration();
     // A stream whose length the element does not know yet has nothing to report.
-    if (s.duration > 0) void reportDuration();
-  }
-
-  async function reportDuration(): Promise<void> {
-    const reply = await formPost('Video/SetDuration', { token: getToken(), videoId, duration: Math.trunc(s.duration) });
-    debugLog(`Video/SetDuration: ${reply?.Success ? 'ok' : 'failed'}`);
+    if (s.duration > 0) report('duration', videoId, Math.trunc(s.duration));
   }
 
   function saveProgress(p: Player): void {
     s.position = p.currentTime();
     if (!(s.position > 0)) return;
-    void formPost('Video/UpdateProgress', { token: getToken(), userId: storedUserId(), videoId, progress: Math.trunc(s.position) }).then((reply) =>
-      debugLog(`Video/UpdateProgress: ${reply?.Success ? 'ok' : 'failed'}`),
-    );
+    report('progress', videoId, Math.trunc(s.position));
   }
 
   function resume(p: Player): void {
@@ -120,7 +111,7 @@ export function useVideoPlayback(videoId: string, playerArea: Ref<HTMLElement | 
       p.pause();
       s.position = p.currentTime();
     }
-    void call('Video/SetLeaveTime', { token: getToken(), userId: storedUserId(), id: videoId, progress: s.position });
+    report('leave', videoId, s.position);
   }
 
   function dispose(): void {

@@ -37,6 +37,8 @@ export function useVideoPlayer(screen: ScreenHandle, videoId: string, playerArea
   const info = ref<VideoInfo | null>(null);
   const hasCloudVideo = ref(false);
   const purchased = ref('');
+  /** Bought by this user: a course's trial video plays as bought, but flowers and comments need the purchase. */
+  const owned = ref(false);
   const price = ref(0);
   const favourite = ref('');
   const showBuy = ref(false);
@@ -68,6 +70,7 @@ export function useVideoPlayer(screen: ScreenHandle, videoId: string, playerArea
     };
     price.value = effectivePrice(v, platform().device.os);
     purchased.value = v.CourseId !== null && v.CourseId !== undefined ? '1' : isOne(v.IsPurchased) ? '1' : String(v.IsPurchased ?? '');
+    owned.value = isOne(v.IsPurchased);
     playback.remember(v);
     favourite.value = isOne(v.IsFavourite) ? '1' : '0';
     preview.show(v.CommentList);
@@ -101,7 +104,7 @@ export function useVideoPlayer(screen: ScreenHandle, videoId: string, playerArea
     if (isOne(purchased.value)) {
       playback.resumeWhenReady(p);
       showComments.value = true;
-      showActions.value = true;
+      showActions.value = owned.value;
     } else if (isPriced(price.value)) {
       showBuy.value = true;
       p.on('play', () => {
@@ -114,6 +117,7 @@ export function useVideoPlayer(screen: ScreenHandle, videoId: string, playerArea
   }
 
   function showBought(): void {
+    owned.value = true;
     showBuy.value = false;
     showActions.value = true;
     showComments.value = true;

@@ -63,6 +63,24 @@ describe('activities tab', () => {
     expect(fake.openDialogs('waiting')).toHaveLength(0);
   });
 
+  it('shows its waiting indicator only while in view, and never as one that blocks taps', async () => {
+    const fake = installFakePlatform({ store: token });
+    fake.route('Activity/Get', envelope({ data: [activity(1)] }));
+    const m = await mountScreen(IndexActivity, 'index_activity', { hidden: true }, fake);
+    expect(fake.openDialogs('waiting')).toHaveLength(0);
+    fake.screens.show(m.screen);
+    expect(fake.openDialogs('waiting').map((d) => [d.text, d.modal])).toEqual([['努力加载中...', false]]);
+    fake.screens.hide(m.screen);
+    expect(fake.openDialogs('waiting')).toHaveLength(0);
+    fake.screens.show(m.screen);
+    await vi.advanceTimersByTimeAsync(1000);
+    await flushPromises();
+    expect(fake.openDialogs('waiting')).toHaveLength(0);
+    fake.screens.hide(m.screen);
+    fake.screens.show(m.screen);
+    expect(fake.openDialogs('waiting')).toHaveLength(0);
+  });
+
   it.each([
     ['an empty list empties the list and is cached', envelope({ data: [] }), [], '[]', []],
     ['a refusal keeps the list', envelope({}, false, '-1'), ['活动9'], null, []],

@@ -68,6 +68,15 @@ describe('my courses', () => {
     expect(fake.requestsTo('Course/GetPurchasedMedia')).toHaveLength(0);
     await m.wrapper.find('[data-panel="login"] button').trigger('click');
     expect(fake.screens.find('login')).not.toBeNull();
+
+    // After the login the page shown is the one marked.
+    for (const [k, v] of Object.entries(session)) fake.platform.store.set(k, v);
+    fake.route('Course/GetPurchasedMedia', envelope({ purchased: [bought('c1')], study: [entry('v1', at(2024, 6, 3))] }));
+    fake.screens.send(m.screen, 'reload_mycourse');
+    await flushPromises();
+    expect(m.wrapper.find('[data-part="mycourse"]').attributes('aria-selected')).toBe('true');
+    expect(visible(m, '[data-page="mycourse"]')).toBe(true);
+    expect(visible(m, '[data-page="studyhistory"]')).toBe(false);
   });
 
   it('loads the timeline and the bought list, and opens items through the login gate', async () => {

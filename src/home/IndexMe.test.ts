@@ -71,12 +71,13 @@ describe('me tab states', () => {
     expect(m.wrapper.find('.me-avatar-own').attributes('src')).toBe(fake.platform.store.get('Avatar'));
   });
 
-  it('changes nothing when nobody is logged in and the service refuses', async () => {
+  it('changes nothing when nobody is logged in and the service refuses: "未登录", dashes for the counters', async () => {
     const fake = installFakePlatform({ store: token });
     fake.route('User/GetById', envelope({}, false, '1000'));
     const m = await open(fake);
-    expect(m.wrapper.find('.me-nickname').text()).toBe('');
-    expect(m.wrapper.findAll('.me-counter-value').map((c) => c.text())).toEqual(['', '', '']);
+    expect(m.wrapper.find('.me-nickname').text()).toBe('未登录');
+    expect(m.wrapper.findAll('.me-counter-value').map((c) => c.text())).toEqual(['—', '—', '—']);
+    expect(m.wrapper.find('.me-session').attributes('data-session')).toBe('login');
     expect(fake.platform.store.get('Nickname')).toBeNull();
     expect(m.events).toEqual([]);
     expect(fake.shown).toEqual([]);
@@ -95,6 +96,31 @@ describe('me tab balance', () => {
     await entry(m, '我的账户').trigger('click');
     await flushPromises();
     expect(m.events.at(-1)).toBe('goto_account {"id":"u1","title":"我的账户","amount":"200"}');
+  });
+
+  it('reads the balance again when the user comes back from a screen over it or from another tab', async () => {
+    const fake = installFakePlatform({ store: { ...token, userId: 'u1', username: 'x' } });
+    fake.route('User/GetById', user({}, { Account: 190.1 }));
+    const m = await open(fake);
+    const balance = () => entry(m, '我的账户').find('.me-balance').text();
+    expect(balance()).toBe('190.10 点券');
+
+    // A recharge screen over the shell: nothing is read while it is open, the new balance once it closes.
+    const recharge = fake.screens.open('payment_android');
+    await flushPromises();
+    expect(fake.requestsTo('User/GetById')).toHaveLength(1);
+    fake.route('User/GetById', user({}, { Account: 170.2 }));
+    fake.screens.close(recharge);
+    await flushPromises();
+    expect(balance()).toBe('170.20 点券');
+
+    // Another tab, a purchase there, and back to this tab.
+    fake.screens.hide(m.screen);
+    fake.route('User/GetById', user({}, { Account: 150 }));
+    fake.screens.show(m.screen);
+    await flushPromises();
+    expect(balance()).toBe('150.00 点券');
+    expect(fake.requestsTo('User/GetById')).toHaveLength(3);
   });
 });
 
@@ -184,6 +210,29 @@ describe('app share', () => {
     await flushPromises();
     expect(sent.map((s) => s.scene)).toEqual(['session']);
     expect(fake.requestsTo('User/Share')).toHaveLength(0);
+  });
+
+  it('without WeChat sends through the system share sheet at once, with no WeChat scene to choose', async () => {
+    const fake = installFakePlatform({ store: { ...token, userId: 'u1', username: 'x' } });
+    fake.route('User/GetById', user());
+    fake.route('User/Share', envelope());
+    const sent: ShareMessage[] = [];
+    const system: ShareService = {
+      id: 'system',
+      description: '系统分享',
+      authorize: async () => ({ ok: true, value: undefined }),
+      send: async (msg) => {
+        sent.push(msg);
+        return { ok: true, value: undefined };
+      },
+    };
+    fake.platform.social = { oauthServices: async () => ({ ok: true, value: [] }), shareServices: async () => ({ ok: true, value: [system] }) };
+    const m = await open(fake);
+    await entry(m, '分享Tavilo给好友').trigger('click');
+    await flushPromises();
+    expect(fake.shown.filter((d) => d.kind === 'actionSheet')).toHaveLength(0);
+    expect(sent).toEqual([appShareMessage('system')]);
+    expect(fake.requestsTo('User/Share').map((r) => r.body.channel)).toEqual(['system']);
   });
 
   it('adds the address to the content for a weibo service', () => {

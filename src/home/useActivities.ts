@@ -5,7 +5,7 @@ import { call, logFailure } from '@/core/api';
 import { getToken } from '@/core/token';
 import { readListCache, readText, writeListCache } from '@/core/store';
 import { loadingStr } from '@/core/settings';
-import { createTapGuard } from '@/core/screen';
+import { createTapGuard, tabWaiting, useScreen } from '@/core/screen';
 import { gotoExternalPage } from '@/core/nav';
 import { getDateTime } from '@/core/format';
 import { platform } from '@/core/platform';
@@ -48,6 +48,7 @@ export function activityPath(): 'Activity/GetAll' | 'Activity/Get' {
 export function useActivities() {
   const list = ref<Activity[]>([]);
   const guard = createTapGuard(1000);
+  const screen = useScreen();
   let waiting: WaitingHandle | null = null;
   let firstTimer: ReturnType<typeof setTimeout> | undefined;
 
@@ -70,7 +71,7 @@ export function useActivities() {
   }
 
   function start(): void {
-    waiting = platform().dialogs.showWaiting(loadingStr);
+    waiting = tabWaiting(screen, loadingStr);
     const cached = readListCache<Activity[]>('activity_list');
     if (Array.isArray(cached)) list.value = cached;
     firstTimer = setTimeout(() => void request(), FIRST_REQUEST_DELAY_MS);

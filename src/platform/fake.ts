@@ -22,6 +22,8 @@ export interface ShownDialog {
   text: string;
   title?: string;
   buttons?: readonly string[];
+  /** A waiting indicator's: whether it blocks taps. */
+  modal?: boolean;
   open: boolean;
   /** Answers an open dialog: a button index, a prompt's {index, value}, a date or null. */
   answer(value?: unknown): void;
@@ -63,6 +65,7 @@ export function createFakePlatform(options: FakeOptions = {}) {
   const resumeHandlers: Array<() => void> = [];
   const pauseHandlers = new Set<() => void>();
   const launchHandlers: Array<(args: string) => void> = [];
+  const networkHandlers = new Set<(type: NetworkType) => void>();
   let restarts = 0;
   let exits = 0;
   let wifiSettings = 0;
@@ -118,7 +121,7 @@ export function createFakePlatform(options: FakeOptions = {}) {
       return record('actionSheet', o.title ?? '', { buttons: o.buttons }, (v) => (typeof v === 'number' ? v : -1));
     },
     showWaiting(text = '', o = {}): WaitingHandle {
-      const d: ShownDialog = { kind: 'waiting', text, open: true, answer: () => handle.close() };
+      const d: ShownDialog = { kind: 'waiting', text, modal: o.modal ?? true, open: true, answer: () => handle.close() };
       shown.push(d);
       let timer: ReturnType<typeof setTimeout> | undefined;
       const handle: WaitingHandle = {
@@ -203,6 +206,10 @@ export function createFakePlatform(options: FakeOptions = {}) {
       info: async (): Promise<DeviceInfo> => ({ model: device.model, os: device.os, osVersion: '14', uuid: 'fake-uuid' }),
       appVersion: async () => device.appVersion,
       networkType: async () => device.network,
+      onNetworkChange(h) {
+        networkHandlers.add(h);
+        return () => networkHandlers.delete(h);
+      },
       launchArgs: () => '',
       setBadge: (n) => void badges.push(n),
       lockOrientation: () => undefined,
@@ -257,6 +264,11 @@ export function createFakePlatform(options: FakeOptions = {}) {
     resume: () => resumeHandlers.forEach((h) => h()),
     pause: () => [...pauseHandlers].forEach((h) => h()),
     newLaunch: (args: string) => launchHandlers.forEach((h) => h(args)),
+    /** The device's network changes, and its handlers hear of it. */
+    setNetwork(type: NetworkType) {
+      device.network = type;
+      [...networkHandlers].forEach((h) => h(type));
+    },
     get restarts() {
       return restarts;
     },

@@ -90,12 +90,18 @@ describe('feedback', () => {
     expect(m.screen.closed).toBe(true);
   });
 
-  it('leaves after a refusal with the service text', async () => {
-    const { fake, m, submit } = await openFeedback(envelope({}, false, '请填写您的建议或想法'));
+  it('stays with the typed text after a refusal with the service text, and counts toward the limit', async () => {
+    const { fake, m, submit } = await openFeedback(envelope({}, false, '内容不能超过2000字'));
+    await m.wrapper.get('#feedback-context').setValue('字'.repeat(2170));
+    expect(m.wrapper.get('.van-field__word-limit').text()).toBe('2000/2000');
+    await m.wrapper.get('#feedback-context').setValue('字幕太小');
+    expect(m.wrapper.get('.van-field__word-limit').text()).toBe('4/2000');
     await submit().trigger('click');
     await flushPromises();
-    expect(fake.toasts()).toEqual(['请填写您的建议或想法']);
-    expect(m.screen.closed).toBe(true);
+    expect(fake.toasts()).toEqual(['内容不能超过2000字']);
+    expect(m.screen.closed).toBe(false);
+    expect((m.wrapper.get('#feedback-context').element as HTMLTextAreaElement).value).toBe('字幕太小');
+    expect(submit().attributes('disabled')).toBeUndefined();
   });
 
   it('stays with the typed texts when the network fails, ready for another try', async () => {

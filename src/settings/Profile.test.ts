@@ -140,6 +140,31 @@ describe('profile', () => {
     expect(max.toDateString()).toBe(new Date().toDateString());
   });
 
+  it('shows the birthday the service keeps as midnight UTC on that day west of UTC too', async () => {
+    const zone = process.env.TZ;
+    process.env.TZ = 'America/Los_Angeles';
+    try {
+      const m = await openProfile({ ...fullUser, Birth: `/Date(${Date.UTC(2024, 4, 7)})/` });
+      expect(value(m, 'Birth')).toBe('2024-05-07');
+    } finally {
+      process.env.TZ = zone;
+    }
+  });
+
+  it('starts the picker of an empty birthday at 1990-01-01, not at today', async () => {
+    const fake = install();
+    const asked: Date[] = [];
+    const pickDate = fake.platform.dialogs.pickDate.bind(fake.platform.dialogs);
+    fake.platform.dialogs.pickDate = (o) => {
+      if (o.value) asked.push(o.value);
+      return pickDate(o);
+    };
+    const m = await openProfile(emptyUser, fake);
+    fake.willAnswer('date', null);
+    await tap(m, 'Birth');
+    expect(asked.map((d) => d.toDateString())).toEqual([new Date(1990, 0, 1).toDateString()]);
+  });
+
   it('opens the gender screen with the shown gender and reloads on its event', async () => {
     const m = await openProfile();
     await tap(m, 'Gender');

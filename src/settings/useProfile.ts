@@ -4,7 +4,7 @@ import { call, fileUrl, logFailure } from '@/core/api';
 import { platform } from '@/core/platform';
 import { getToken } from '@/core/token';
 import { storedUserId } from '@/core/store';
-import { getDate } from '@/core/format';
+import { getCalendarDate } from '@/core/format';
 import { openWindow } from '@/core/nav';
 import { onPageEvent } from '@/core/screen';
 
@@ -49,7 +49,7 @@ export function shownProfile(data: Record<string, unknown>): Record<ProfileField
     Avatar: fileUrl(text(data.Avatar)),
     Nickname: text(data.Nickname),
     Gender: genderText(data.Gender),
-    Birth: birth === '' ? '' : getDate(birth),
+    Birth: birth === '' ? '' : getCalendarDate(birth),
     University: text(data.University),
     Company: text(data.Company),
     Position: text(data.Position),
@@ -106,9 +106,11 @@ export function useProfile() {
 
   async function editBirth(): Promise<void> {
     const today = new Date();
-    const current = shown.Birth ? new Date(`${shown.Birth}T00:00:00`) : today;
+    // Without a birthday the wheel starts at a likely one, not at today.
+    const start = new Date(1990, 0, 1);
+    const current = shown.Birth ? new Date(`${shown.Birth}T00:00:00`) : start;
     const chosen = await p.dialogs.pickDate({
-      value: Number.isNaN(current.getTime()) ? today : current,
+      value: Number.isNaN(current.getTime()) ? start : current,
       min: new Date(1930, 0, 1),
       max: today,
     });

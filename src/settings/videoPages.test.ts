@@ -173,5 +173,6 @@ describe.each(screens)('$name', (s) => {
       ['video_play', { keyId: 'v2', title: '视频2', data: 'vid-2' }],
     ]);
     expect(opened[1].titleBar).toEqual({ title: '视频2' });
+    expect(opened[1].swipeBack).toBe(false);
   });
 });

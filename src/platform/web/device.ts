@@ -49,12 +49,19 @@ export function createWebDevice(): Device {
   const resumeHandlers: Array<() => void> = [];
   const pauseHandlers = new Set<() => void>();
   const launchHandlers: Array<(args: string) => void> = [];
+  const networkHandlers = new Set<(type: NetworkType) => void>();
+  const networkChanged = (): void => {
+    void readNetwork().then((type) => networkHandlers.forEach((h) => h(type)));
+  };
 
   if (native) {
+    void Network.addListener('networkStatusChange', networkChanged);
     void App.addListener('resume', () => resumeHandlers.forEach((h) => h()));
     void App.addListener('pause', () => pauseHandlers.forEach((h) => h()));
     void App.addListener('appUrlOpen', (e) => launchHandlers.forEach((h) => h(e.url)));
   } else {
+    window.addEventListener('online', networkChanged);
+    window.addEventListener('offline', networkChanged);
     let hidden = document.visibilityState === 'hidden';
     document.addEventListener('visibilitychange', () => {
       const nowHidden = document.visibilityState === 'hidden';
@@ -81,21 +88,27 @@ export function createWebDevice(): Device {
   }
   if (!native) void cachedInfo().catch(() => undefined);
 
+  async function readNetwork(): Promise<NetworkType> {
+    if (!native) {
+      const nav = navigator as Navigator & { connection?: NetworkInformationLike };
+      return webNetworkType(navigator.onLine, nav.connection);
+    }
+    const status = await Network.getStatus();
+    if (!status.connected) return 'none';
+    if (status.connectionType === 'wifi') return 'wifi';
+    if (status.connectionType === 'cellular') return 'cell4g';
+    return status.connectionType === 'none' ? 'none' : 'unknown';
+  }
+
   return {
     os,
     userAgent: ua,
     info: native ? readInfo : cachedInfo,
     appVersion: () => Promise.resolve(__APP_VERSION__),
-    async networkType() {
-      if (!native) {
-        const nav = navigator as Navigator & { connection?: NetworkInformationLike };
-        return webNetworkType(navigator.onLine, nav.connection);
-      }
-      const status = await Network.getStatus();
-      if (!status.connected) return 'none';
-      if (status.connectionType === 'wifi') return 'wifi';
-      if (status.connectionType === 'cellular') return 'cell4g';
-      return status.connectionType === 'none' ? 'none' : 'unknown';
+    networkType: readNetwork,
+    onNetworkChange(h) {
+      networkHandlers.add(h);
+      return () => networkHandlers.delete(h);
     },
     launchArgs: () => (native ? '' : location.search.slice(1)),
     setBadge(count) {

@@ -11,6 +11,8 @@ export interface WebIapOptions {
   http?: Http;
   apiBase?: string;
   ask?: SandboxAsk;
+  /** The access token the sandbox asks for, as every service call carries it. */
+  token?: () => string | null;
 }
 
 export const IAP_CHANNEL = 'appleiap';
@@ -19,13 +21,14 @@ export function createWebIap(options: WebIapOptions = {}): InAppPurchase {
   const http = options.http ?? createWebHttp();
   const base = options.apiBase ?? sandboxApiBase();
   const ask = options.ask ?? askSandbox;
+  const token = options.token ?? (() => null);
   const known = new Map<string, IapProduct>();
 
   return {
     channels: async () => [{ id: IAP_CHANNEL, description: 'App Store' }],
 
     async requestProducts(ids) {
-      const r = await sandboxCall(http, base, 'Sandbox/IapProducts', { productIds: [...ids] });
+      const r = await sandboxCall(http, base, 'Sandbox/IapProducts', { token: token(), productIds: [...ids] });
       if (!r.ok) return { ok: false, code: PAY_FAILED, message: r.message };
       const list = Array.isArray(r.data.data) ? (r.data.data as unknown[]) : [];
       const products: IapProduct[] = [];
@@ -45,7 +48,7 @@ export function createWebIap(options: WebIapOptions = {}): InAppPurchase {
       if (!product) return { ok: false, code: PAY_FAILED, message: '无法获取商品信息' };
       const choice = await ask('App Store', [`购买：${product.title}`, `价格：${product.price}`, '账户：沙盒测试账户'], ['购买', '取消']);
       if (choice !== 0) return { ok: false, code: PAY_CANCELLED, message: '用户取消支付' };
-      const r = await sandboxCall(http, base, 'Sandbox/IapPurchase', { productId });
+      const r = await sandboxCall(http, base, 'Sandbox/IapPurchase', { token: token(), productId });
       if (!r.ok) return { ok: false, code: PAY_FAILED, message: r.message };
       const receipt = typeof r.data.transactionReceipt === 'string' ? r.data.transactionReceipt : '';
       if (!receipt) return { ok: false, code: PAY_FAILED, message: '未取得交易凭证' };

@@ -13,19 +13,25 @@ import { createWebUpdater } from './updater';
 import { createWebImages } from './images';
 import { createWebPush } from './push';
 
-export async function createWebPlatform(log: (text: string) => void): Promise<Platform & { screens: ReturnType<typeof createScreenManager> }> {
+export async function createWebPlatform(
+  log: (text: string) => void,
+  restart: () => void = () => location.reload(),
+): Promise<Platform & { screens: ReturnType<typeof createScreenManager> }> {
   const store = await createPlainStore();
-  const screens = createScreenManager({ restart: () => location.reload(), log });
+  // The sandboxes stand for outside services, yet the course service asks them for the access
+  // token the client stored, as for any call.
+  const token = () => store.get('access_token');
+  const screens = createScreenManager({ restart, log });
   return {
     screens,
-    dialogs: createWebDialogs(),
+    dialogs: createWebDialogs(screens),
     store,
     credentials: createWebCredentialStore(),
     http: createWebHttp(),
     device: createWebDevice(),
     social: createWebSocial(),
-    payment: createWebPayment(),
-    iap: createWebIap(),
+    payment: createWebPayment({ token }),
+    iap: createWebIap({ token }),
     video: createWebVideo(),
     updater: createWebUpdater(),
     images: createWebImages(),

@@ -25,7 +25,7 @@ function sandbox(replies: Record<string, Reply | ((body: Record<string, unknown>
     prompts.push({ title, lines });
     return choice;
   };
-  return { sent, prompts, options: { http, apiBase: 'http://svc/api/', ask } };
+  return { sent, prompts, options: { http, apiBase: 'http://svc/api/', ask, token: () => 'tk-1' } };
 }
 
 const ok = (Data: Record<string, unknown> = {}) => ({ Success: true, Data, Message: '' });
@@ -55,8 +55,8 @@ describe('payment aggregator sandbox', () => {
     const r = await createWebPayment(s.options).pay(request());
     expect(r).toEqual({ ok: true, value: undefined });
     expect(s.sent).toEqual([
-      { path: 'Sandbox/CreateBill', body: { billNo: 'TV1700000000000abcd1234', totalFee: 3000, title: 'Tavilo充值', userId: 'u1', channel: 'ALI_APP', appId: 'app-1', timeout: 360 } },
-      { path: 'Sandbox/SettleBill', body: { billNo: 'TV1700000000000abcd1234', result: 'paid' } },
+      { path: 'Sandbox/CreateBill', body: { token: 'tk-1', billNo: 'TV1700000000000abcd1234', totalFee: 3000, title: 'Tavilo充值', userId: 'u1', channel: 'ALI_APP', appId: 'app-1', timeout: 360 } },
+      { path: 'Sandbox/SettleBill', body: { token: 'tk-1', billNo: 'TV1700000000000abcd1234', result: 'paid' } },
     ]);
     expect(s.prompts[0].lines).toContain('金额：¥30.00');
   });
@@ -65,7 +65,7 @@ describe('payment aggregator sandbox', () => {
     const s = sandbox({ 'Sandbox/CreateBill': ok(), 'Sandbox/SettleBill': ok() }, 1);
     const r = await createWebPayment(s.options).pay(request());
     expect(r).toMatchObject({ ok: false, code: -100 });
-    expect(s.sent.at(-1)?.body).toEqual({ billNo: 'TV1700000000000abcd1234', result: 'cancelled' });
+    expect(s.sent.at(-1)?.body).toEqual({ token: 'tk-1', billNo: 'TV1700000000000abcd1234', result: 'cancelled' });
   });
 
   it.each([
@@ -99,7 +99,7 @@ describe('in-app purchase sandbox', () => {
     expect(await iap.channels()).toEqual([{ id: 'appleiap', description: 'App Store' }]);
     expect(await iap.requestProducts(['tvdq006', 'nope'])).toEqual({ ok: true, value: [{ productid: 'tvdq006', title: '6点券', price: '¥6.00' }] });
     expect(await iap.pay('tvdq006', 'u1')).toEqual({ ok: true, value: { receipt: 'iap.sig' } });
-    expect(s.sent.at(-1)).toEqual({ path: 'Sandbox/IapPurchase', body: { productId: 'tvdq006' } });
+    expect(s.sent.at(-1)).toEqual({ path: 'Sandbox/IapPurchase', body: { token: 'tk-1', productId: 'tvdq006' } });
   });
 
   it('answers -100 for a cancel and buys nothing', async () => {

@@ -61,12 +61,15 @@ export interface WebPaymentOptions {
   http?: Http;
   apiBase?: string;
   ask?: SandboxAsk;
+  /** The access token the sandbox asks for, as every service call carries it. */
+  token?: () => string | null;
 }
 
 export function createWebPayment(options: WebPaymentOptions = {}): PaymentAggregator {
   const http = options.http ?? createWebHttp();
   const base = options.apiBase ?? sandboxApiBase();
   const ask = options.ask ?? askSandbox;
+  const token = options.token ?? (() => null);
 
   const channels: PayChannel[] = [
     { id: 'alipay', description: '支付宝' },
@@ -80,6 +83,7 @@ export function createWebPayment(options: WebPaymentOptions = {}): PaymentAggreg
       const problem = invalid(request);
       if (problem) return { ok: false, code: PAY_INVALID, message: problem };
       const created = await sandboxCall(http, base, 'Sandbox/CreateBill', {
+        token: token(),
         billNo: request.billNo,
         totalFee: request.totalFee,
         title: request.title,
@@ -97,10 +101,10 @@ export function createWebPayment(options: WebPaymentOptions = {}): PaymentAggreg
       );
       if (choice !== 0) {
         // The outcome of a cancel does not matter to the caller; the bill stays unpaid either way.
-        await sandboxCall(http, base, 'Sandbox/SettleBill', { billNo: request.billNo, result: 'cancelled' });
+        await sandboxCall(http, base, 'Sandbox/SettleBill', { token: token(), billNo: request.billNo, result: 'cancelled' });
         return { ok: false, code: PAY_CANCELLED, message: '用户取消支付' };
       }
-      const settled = await sandboxCall(http, base, 'Sandbox/SettleBill', { billNo: request.billNo, result: 'paid' });
+      const settled = await sandboxCall(http, base, 'Sandbox/SettleBill', { token: token(), billNo: request.billNo, result: 'paid' });
       if (!settled.ok) return { ok: false, code: PAY_FAILED, message: settled.message };
       return { ok: true, value: undefined };
     },

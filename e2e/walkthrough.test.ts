@@ -1,0 +1,94 @@
+import { type CDPSession, type Locator, type Page } from '@playwright/test';
+import { expect, pageTest as test } from './support/fixtures';
+import { DEMO, logIn, newAccount, screen, tapUntil } from './support/app';
+import { openFromHome, still, systemOf, toast, type System } from './helpers';
+
+// Screens as a user finds them: the dead ends and slips a walk through every screen turned up.
+
+test.use({ serviceWorkers: 'block' });
+
+/** A sideways drag with real touch events, from x0 to x1 at height y. */
+async function drag(cdp: CDPSession, x0: number, x1: number, y: number): Promise<void> {
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: x0, y }] });
+  for (let i = 1; i <= 12; i++) {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: x0 + ((x1 - x0) * i) / 12, y }] });
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+}
+
+async function meTab(page: Page): Promise<Locator> {
+  await screen(page, 'index').locator('[data-tab="index_me"]').click();
+  const me = screen(page, 'index_me');
+  await expect(me).toBeVisible();
+  return me;
+}
+
+test('a drag on the player from the left edge moves its progress bar and never closes it', async ({ page }, info) => {
+  await page.goto('/');
+  await openFromHome(page, '血液透析基础理论与实践');
+  const detail = screen(page, 'course_detail');
+  await tapUntil(detail.locator('.video-row').nth(3), screen(page, 'video_play'));
+  const player = screen(page, 'video_play');
+  await still(page);
+  const cdp = await page.context().newCDPSession(page);
+  await drag(cdp, 8, 200, 281);
+  await page.waitForTimeout(400);
+  await expect(player).toBeVisible();
+  await page.screenshot({ path: info.outputPath('player-after-edge-drag.png') });
+});
+
+test('the me tab shows the balance the service holds after a recharge', async ({ page, request }, info) => {
+  const system: System = systemOf(info.project.name);
+  const account = await newAccount(request, { prefix: system === 'iOS' ? '13611' : '13612' });
+  await page.goto('/');
+  await screen(page, 'index').getByRole('button', { name: '我的消息' }).click();
+  await logIn(page, account);
+  const me = await meTab(page);
+  const balance = me.locator('.me-balance');
+  await expect(balance).toHaveText('0.00 点券');
+
+  await me.getByRole('button', { name: /我的账户/ }).click();
+  const recharge = screen(page, system === 'iOS' ? 'payment_ios' : 'payment_android');
+  await recharge.getByRole('button', { name: '30点券' }).click();
+  await recharge.getByRole('button', { name: system === 'iOS' ? '充值' : '支付宝支付', exact: true }).click();
+  const prompt = page.locator('.sandbox-dialog');
+  await prompt.getByRole('button', { name: system === 'iOS' ? '购买' : '确认支付', exact: true }).click();
+  await expect(recharge.getByTestId('balance')).toHaveText(/30\.00 ?点券/);
+  await recharge.getByRole('button', { name: '返回' }).first().click();
+  await expect(recharge).toHaveCount(0);
+  await expect(balance).toHaveText('30.00 点券');
+  await page.screenshot({ path: info.outputPath('me-after-recharge.png') });
+});
+
+test('my courses shows the bought list when "已购" was chosen before the login', async ({ page }, info) => {
+  await page.goto('/');
+  await screen(page, 'index').locator('[data-tab="index_buy"]').click();
+  const mine = screen(page, 'index_buy');
+  await mine.getByRole('tab', { name: '已购' }).click();
+  await mine.getByRole('button', { name: '点击登录' }).click();
+  await logIn(page, DEMO);
+  await expect(mine.getByRole('tab', { name: '已购' })).toHaveAttribute('aria-selected', 'true');
+  await expect(mine.locator('[data-page="mycourse"]')).toBeVisible();
+  await expect(mine.locator('[data-page="studyhistory"]')).toBeHidden();
+  await page.screenshot({ path: info.outputPath('my-courses-bought.png') });
+});
+
+test('a refused feedback keeps the screen and its text, with the counter', async ({ page, request }, info) => {
+  const account = await newAccount(request, { prefix: info.project.name === 'ios' ? '13621' : '13622' });
+  await page.goto('/');
+  await screen(page, 'index').getByRole('button', { name: '我的消息' }).click();
+  await logIn(page, account);
+  const me = await meTab(page);
+  await tapUntil(me.getByRole('button', { name: '建议与反馈' }), screen(page, 'feedback'));
+  const feedback = screen(page, 'feedback');
+  // 2,170 characters: the field keeps 2000 and says so.
+  await feedback.locator('#feedback-context').fill('字'.repeat(2170));
+  await expect(feedback.locator('.van-field__word-limit')).toHaveText('2000/2000');
+  // A contact the service refuses: the screen stays with both texts.
+  await feedback.locator('#feedback-contact').fill('a'.repeat(120));
+  await feedback.getByRole('button', { name: '提交' }).click();
+  await expect(toast(page, '联系方式不能超过100字')).toBeVisible();
+  await expect(feedback).toBeVisible();
+  await expect(feedback.locator('#feedback-context')).toHaveValue('字'.repeat(2000));
+  await page.screenshot({ path: info.outputPath('feedback-limit.png') });
+});
