@@ -47,8 +47,11 @@ export const LIST_CACHE_KEYS = [
   'recharge_list',
 ] as const;
 
-/** What the device keeps for studying offline: reports not yet answered, and positions reached. */
-export const OFFLINE_KEYS = ['progress_queue', 'video_positions'] as const;
+/**
+ * What the device keeps until the service has it: study reports not yet answered, positions
+ * reached, and payment reports the service has not confirmed.
+ */
+export const OFFLINE_KEYS = ['progress_queue', 'video_positions', 'pending_payments'] as const;
 
 /** The user's own choices on this device: captions shown ('1'/'0'), dark mode ('auto', 'on', 'off'). */
 export const PREFERENCE_KEYS = ['captions', 'darkMode'] as const;
