@@ -196,11 +196,12 @@ for (const [name, fault] of TRANSPORT_FAULTS) {
 }
 
 for (const [name, fault] of TRANSPORT_FAULTS) {
-  test(`buying a video under ${name}: the network toast, the buy button kept, and no second charge on the next try`, async ({ page, faults }, info) => {
+  test(`buying a video under ${name}: the network toast, then the bought state if it went through, charged once`, async ({ page, faults }, info) => {
     const system = systemOf(info.project.name);
     const { player, videoId, userId } = await openVideo(page, 'treatment', PRICED[system], await ownAccount(page, system));
     const price = chargedPrice(await serviceVideo(page, videoId, userId), system);
     const buy = player.getByRole('button', { name: `${price.toFixed(2)} 点券 购买视频` });
+    const flower = player.getByRole('button', { name: '送花' });
     await expect(buy).toBeVisible();
     const start = await ledger(page, userId, system);
 
@@ -211,26 +212,31 @@ for (const [name, fault] of TRANSPORT_FAULTS) {
     await expect(toast(page, '网络异常，请稍后再试.')).toBeVisible({ timeout: within(fault) });
     expect(rule.hits).toBe(1);
     await expectNoWaitingIndicator(page, { within: 500 });
+    if (reachedService(fault)) {
+      // The player asked the service again before offering the purchase: it went through.
+      await expect(buy).toHaveCount(0);
+      await expect(flower).toBeVisible();
+      await page.screenshot({ path: info.outputPath('bought-after-late-reply.png') });
+      const charged = ledgerChange(start, await ledger(page, userId, system));
+      expect(charged.purchases).toEqual([expect.objectContaining({ Type: 'video', RelatedId: videoId, Amount: price })]);
+      expect(charged.unexplained).toBe(0);
+      return;
+    }
     await expect(buy).toBeVisible();
-    await expect(player.getByRole('button', { name: '送花' })).toHaveCount(0);
+    await expect(flower).toHaveCount(0);
     await still(page);
     await page.screenshot({ path: info.outputPath('buy-failed.png') });
     const failed = ledgerChange(start, await ledger(page, userId, system));
-    expect(failed.purchases).toHaveLength(reachedService(fault) ? 1 : 0);
+    expect(failed.purchases).toHaveLength(0);
     expect(failed.unexplained).toBe(0);
 
     rule.remove();
     await buy.click();
     await dialog(page).getByRole('button', { name: '购买' }).click();
-    if (reachedService(fault)) {
-      // The service has it bought already: the player loads the video again and follows it.
-      await expect(dialog(page).getByText('购买成功.')).toHaveCount(0);
-    } else {
-      await expect(dialog(page).getByText('购买成功.')).toBeVisible();
-      await dialog(page).getByRole('button').click();
-    }
+    await expect(dialog(page).getByText('购买成功.')).toBeVisible();
+    await dialog(page).getByRole('button').click();
     await expect(buy).toHaveCount(0);
-    await expect(player.getByRole('button', { name: '送花' })).toBeVisible();
+    await expect(flower).toBeVisible();
     const paid = ledgerChange(start, await ledger(page, userId, system));
     expect(paid.purchases).toEqual([expect.objectContaining({ Type: 'video', RelatedId: videoId, Amount: price })]);
     expect(paid.unexplained).toBe(0);
