@@ -12,6 +12,10 @@ import { createWebVideo } from './video';
 import { createWebUpdater } from './updater';
 import { createWebImages } from './images';
 import { createWebPush } from './push';
+import { registerServiceWorker } from './serviceWorker';
+import { Capacitor } from '@capacitor/core';
+import { createWebDownloads } from './downloads';
+import { createNativeDownloads } from './nativeDownloads';
 
 export async function createWebPlatform(log: (text: string) => void): Promise<Platform & { screens: ReturnType<typeof createScreenManager> }> {
   const store = await createPlainStore();
@@ -19,6 +23,7 @@ export async function createWebPlatform(log: (text: string) => void): Promise<Pl
   // token the client stored, as for any call.
   const token = () => store.get('access_token');
   const screens = createScreenManager({ restart: () => location.reload(), log });
+  registerServiceWorker(log);
   return {
     screens,
     dialogs: createWebDialogs(),
@@ -33,5 +38,6 @@ export async function createWebPlatform(log: (text: string) => void): Promise<Pl
     updater: createWebUpdater(),
     images: createWebImages(),
     push: createWebPush(),
+    downloads: Capacitor.isNativePlatform() ? createNativeDownloads() : createWebDownloads(),
   };
 }

@@ -171,7 +171,7 @@ export function createVideoEngine(o: PlayerOptions, deps: { base: string; loadHl
     emit,
     start(v) {
       view = v;
-      void attach(streamUrl(deps.base, o.vid, o.playauth)).then(() => emit('ready'));
+      void attach(o.src ?? streamUrl(deps.base, o.vid, o.playauth)).then(() => emit('ready'));
     },
   };
 }
