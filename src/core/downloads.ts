@@ -72,7 +72,8 @@ export function loadDownloads(): Promise<void> {
 
 /** Every download, newest first. */
 export function downloadList(): DownloadItem[] {
-  return [...downloader().items.values()].sort((a, b) => b.record.createdAt - a.record.createdAt);
+  // Started within the same millisecond: the later start first all the same.
+  return [...downloader().items.values()].reverse().sort((a, b) => b.record.createdAt - a.record.createdAt);
 }
 
 export function downloadOf(id: string): DownloadItem | undefined {
