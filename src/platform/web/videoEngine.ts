@@ -92,18 +92,21 @@ export function createVideoEngine(o: PlayerOptions, deps: { base: string; loadHl
     emit('error');
   });
 
-  async function attach(url: string): Promise<void> {
+  /** `kept`: a stream on the device, which the service worker answers. */
+  async function attach(url: string, kept = false): Promise<void> {
     hls?.destroy();
     hls = null;
     view?.hideError();
-    if (video.canPlayType(HLS_TYPE)) {
-      video.src = url;
-      video.load();
-      return;
-    }
-    const lib = await deps.loadHls().catch(() => null);
+    const native = video.canPlayType(HLS_TYPE) !== '';
+    // Chromium's own HLS cannot parse a playlist the service worker answers; hls.js reads it as any.
+    const lib = native && !kept ? null : await deps.loadHls().catch(() => null);
     if (disposed) return;
     if (!lib || !lib.isSupported()) {
+      if (native) {
+        video.src = url;
+        video.load();
+        return;
+      }
       view?.showError('当前浏览器无法播放此视频');
       return;
     }
@@ -171,7 +174,7 @@ export function createVideoEngine(o: PlayerOptions, deps: { base: string; loadHl
     emit,
     start(v) {
       view = v;
-      void attach(o.src ?? streamUrl(deps.base, o.vid, o.playauth)).then(() => emit('ready'));
+      void attach(o.src ?? streamUrl(deps.base, o.vid, o.playauth), o.src !== undefined).then(() => emit('ready'));
     },
   };
 }
