@@ -8,6 +8,11 @@ const config: CapacitorConfig = {
   appendUserAgent: `Tavilo/${process.env.npm_package_version ?? '1.3.26'}`,
   android: { allowMixedContent: false },
   ios: { contentInset: 'never' },
+  plugins: {
+    // A bundle that does not report itself started within 10 s is rolled back to the last good one.
+    LiveUpdate: { readyTimeout: 10_000, autoDeleteBundles: true },
+    PushNotifications: { presentationOptions: ['badge', 'sound', 'alert'] },
+  },
 };
 
 /**

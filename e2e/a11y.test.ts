@@ -92,8 +92,10 @@ test('the launch screen with the home tab is accessible', async ({ page }, info)
 });
 
 test('the waiting indicator and the alerts are named for a screen reader', async ({ page, faults }, info) => {
-  faults.fail({ match: 'Course/GetMediaByLabel', fault: { kind: 'delay', ms: 3_000 } });
+  // The activities tab waits for its list under the indicator for as long as the reply takes.
+  faults.fail({ match: 'Activity/Get', fault: { kind: 'delay', ms: 4_000 } });
   await page.goto('/');
+  await screen(page, 'index').getByRole('tab', { name: '发现' }).click();
   const indicator = page.locator('.van-toast--loading').filter({ visible: true });
   await expect(indicator).toHaveCount(1);
   // Measured once faded in: halfway, its colours are the page's showing through.
@@ -301,7 +303,7 @@ test('the sandbox prompts of WeChat sharing and sign-in, then the mobile binding
   await expect(share).toHaveCount(0);
 
   // Each browser is a WeChat user of its own, so each phone signs in to an account of its own.
-  await me.getByRole('button', { name: '登录' }).click();
+  await me.getByRole('button', { name: '登录', exact: true }).click();
   await screen(page, 'login').getByRole('button', { name: '微信登录' }).click();
   const consent = await checkPrompt(page, info, 'sandbox-wechat-login', '微信登录（沙盒）');
   await consent.getByRole('button', { name: '允许' }).click();

@@ -1,4 +1,5 @@
 import { createApp } from 'vue';
+import { Capacitor } from '@capacitor/core';
 import App from './App.vue';
 import './theme.css';
 import { createWebPlatform } from './platform/web';
@@ -9,7 +10,10 @@ import { preloadScreens } from './screens';
 async function boot(): Promise<void> {
   // The launch screen and the home tab show first: fetch their chunks while the store loads.
   preloadScreens(['index', 'index_home']);
-  const p = await createWebPlatform(debugLog);
+  // Inside the phone shells the credentials, update, sharing and push use the native plugins.
+  const native = Capacitor.isNativePlatform() ? await import('./platform/native') : null;
+  const p = await createWebPlatform(debugLog, native?.restart);
+  if (native) Object.assign(p, native.nativeFacilities(p, debugLog));
   setPlatform(p);
   // The browser's back stands in for the system back key.
   history.pushState({ tavilo: true }, '');

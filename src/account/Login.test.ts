@@ -75,6 +75,20 @@ describe('manual login', () => {
     expect(fake.openDialogs('waiting')).toHaveLength(0);
   });
 
+  it('asks for the unread count of the new user and has the shell redraw its badge', async () => {
+    const fake = setup();
+    const shell = listenAs(fake, ['index'], ['resetUnreadNum']);
+    fake.route('User/Login', envelope({ userId: 42 }));
+    fake.route('App/GetConfig', envelope({ data: {}, msgNum: 3 }));
+    const { wrapper } = await open(fake);
+    await type(wrapper, { account: '13800138000', password: 'tavilo123' });
+    await tap(wrapper, '登录');
+    await flushPromises();
+    expect(fake.requestsTo('App/GetConfig').map((r) => [r.body.userId, r.body.type])).toEqual([['42', '1']]);
+    expect(fake.platform.store.get('UnReadMessageNum')).toBe('3');
+    expect(shell).toEqual(['index:resetUnreadNum']);
+  });
+
   it.each([
     ['1000', 'alert', '用户名不存在.'],
     ['1001', 'alert', '用户名或密码错误.'],

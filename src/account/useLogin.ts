@@ -5,6 +5,7 @@ import { platform } from '@/core/platform';
 import { getToken } from '@/core/token';
 import { getPassword, readText, setPassword, writeKey } from '@/core/store';
 import { sendEvent } from '@/core/events';
+import { getConfig } from '@/core/startup';
 import { goBack } from '@/core/screen';
 import { openWindow } from '@/core/nav';
 import { checkUpdate } from '@/core/update';
@@ -81,6 +82,8 @@ export function useLogin(screen: ScreenHandle, focusAccount: () => void) {
     sendEvent('index_me', 'setting_reload');
     sendEvent('index_buy', 'reload_mycourse');
     sendEvent('index_course', 'reload_course_list');
+    // The unread count comes with the configuration; before the login it was nobody's.
+    getConfig('1');
     goBack(screen);
   }
 

@@ -1,5 +1,5 @@
 import { inject, onBeforeUnmount } from 'vue';
-import type { ScreenHandle } from '@/platform/types';
+import type { ScreenHandle, WaitingHandle } from '@/platform/types';
 import { screenKey } from '@/platform/screenContext';
 import { platform } from './platform';
 import type { PageEventName, PageEventPayloads } from './events';
@@ -59,4 +59,41 @@ export function createTapGuard(ms = 1000): (action: () => void) => void {
     last = now;
     action();
   };
+}
+
+/**
+ * The waiting indicator of a tab, which loads whether or not it is in view: it shows only while the
+ * tab is visible and never blocks taps, so a tab still loading cannot hold up the one the user sees,
+ * nor the tab bar. Closing it, or its timeout, ends it for good.
+ */
+export function tabWaiting(screen: ScreenHandle, text: string, options: { timeout?: number } = {}): WaitingHandle {
+  const p = platform();
+  let shown: WaitingHandle | null = null;
+  let current = text;
+  let ended = false;
+  const sync = () => {
+    const want = !ended && screen.visible && !screen.closed;
+    if (want && !shown) shown = p.dialogs.showWaiting(current, { modal: false });
+    if (!want && shown) {
+      shown.close();
+      shown = null;
+    }
+  };
+  const stop = p.screens.onChange(sync);
+  const timer = options.timeout === undefined ? undefined : setTimeout(() => handle.close(), options.timeout);
+  const handle: WaitingHandle = {
+    close() {
+      if (ended) return;
+      ended = true;
+      clearTimeout(timer);
+      stop();
+      sync();
+    },
+    setText(t) {
+      current = t;
+      shown?.setText(t);
+    },
+  };
+  sync();
+  return handle;
 }

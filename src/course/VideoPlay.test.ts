@@ -117,10 +117,12 @@ describe('video player: loading', () => {
   });
 
   it.each([
-    ['bought', record({ IsPurchased: 1 }), { buy: false, actions: true }],
-    ['of a course, whatever IsPurchased says', record({ IsPurchased: 0, CourseId: 'c1', Price: 9 }), { buy: false, actions: true }],
-    ['priced at 0.01', record({ IsPurchased: 0, Price: 0.01 }), { buy: true, actions: false }],
-    ['priced at 0.004 (a trial)', record({ IsPurchased: 0, Price: 0.004 }), { buy: false, actions: false }],
+    ['bought', record({ IsPurchased: 1 }), { buy: false, actions: true, preview: true }],
+    ['of a bought course', record({ IsPurchased: 1, CourseId: 'c1', Price: 9 }), { buy: false, actions: true, preview: true }],
+    // A trial of a course not bought plays, but the service refuses flowers and comments on it.
+    ['of a course not bought', record({ IsPurchased: 0, CourseId: 'c1', Price: 9 }), { buy: false, actions: false, preview: true }],
+    ['priced at 0.01', record({ IsPurchased: 0, Price: 0.01 }), { buy: true, actions: false, preview: false }],
+    ['priced at 0.004 (a trial)', record({ IsPurchased: 0, Price: 0.004 }), { buy: false, actions: false, preview: false }],
   ])('a video %s: buy button %o once the player is ready', async (_name, v, shown) => {
     const m = await open(v, { ready: false });
     expect(m.wrapper.find('.buy-video').exists()).toBe(false);
@@ -129,7 +131,7 @@ describe('video player: loading', () => {
     await flushPromises();
     expect(m.wrapper.find('.buy-video').exists()).toBe(shown.buy);
     expect(m.wrapper.find('.action-bar').exists()).toBe(shown.actions);
-    expect(m.wrapper.find('.preview').exists()).toBe(shown.actions);
+    expect(m.wrapper.find('.preview').exists()).toBe(shown.preview);
     if (shown.buy) expect(m.wrapper.find('.buy-video').text()).toBe('0.01 点券 购买视频');
   });
 
@@ -374,12 +376,38 @@ describe('video purchase', () => {
     expect(m.wrapper.find('.action-bar').exists()).toBe(true);
   });
 
-  it('a purchase that does not reach the service shows the network text', async () => {
+  it.each([
+    ['went through', 1, false],
+    ['did not go through', 0, true],
+  ])('a purchase whose reply is lost asks for the video before offering to buy again: it %s', async (_name, IsPurchased, buyShown) => {
     const m = await priced();
+    const me: string[] = [];
+    m.fake.screens.on(m.fake.screens.open('index_me'), 'setting_reload', () => void me.push('setting_reload'));
+    m.fake.route('Video/Buy', () => {
+      m.fake.route('Video/GetById', envelope(record({ IsPurchased }) as Record<string, unknown>));
+      return { ok: false, kind: 'timeout' };
+    });
     m.fake.willAnswer('confirm', 0);
     await m.wrapper.find('.buy-video').trigger('click');
     await flushPromises();
     expect(m.fake.toasts()).toEqual(['网络异常，请稍后再试.']);
+    expect(m.fake.requestsTo('Video/GetById')).toHaveLength(2);
+    expect(m.wrapper.find('.buy-video').exists()).toBe(buyShown);
+    expect(m.wrapper.find('.action-bar').exists()).toBe(!buyShown);
+    expect(me).toHaveLength(buyShown ? 0 : 1);
+  });
+
+  it('a lost purchase whose video cannot be asked for either says so once', async () => {
+    const m = await priced();
+    m.fake.route('Video/Buy', () => {
+      m.fake.route('Video/GetById', { ok: false, kind: 'network' });
+      return { ok: false, kind: 'network' };
+    });
+    m.fake.willAnswer('confirm', 0);
+    await m.wrapper.find('.buy-video').trigger('click');
+    await flushPromises();
+    expect(m.fake.toasts()).toEqual(['网络异常，请稍后再试.']);
+    expect(m.wrapper.find('.buy-video').exists()).toBe(true);
   });
 });
 

@@ -38,6 +38,8 @@ export function useVideoPlayer(screen: ScreenHandle, videoId: string, playerArea
   const info = ref<VideoInfo | null>(null);
   const hasCloudVideo = ref(false);
   const purchased = ref('');
+  /** Bought by this user: a course's trial video plays as bought, but flowers and comments need the purchase. */
+  const owned = ref(false);
   const price = ref(0);
   const favourite = ref('');
   const showBuy = ref(false);
@@ -53,7 +55,7 @@ export function useVideoPlayer(screen: ScreenHandle, videoId: string, playerArea
   const purchase = useVideoPurchase(videoId, {
     price,
     purchased,
-    reload: () => load(videoId, null),
+    reload: (options) => load(videoId, null, options),
     hasPlayer: () => playback.player.value !== null,
     bought: showBought,
   });
@@ -111,12 +113,13 @@ export function useVideoPlayer(screen: ScreenHandle, videoId: string, playerArea
     };
     price.value = effectivePrice(v, platform().device.os);
     purchased.value = v.CourseId !== null && v.CourseId !== undefined ? '1' : isOne(v.IsPurchased) ? '1' : String(v.IsPurchased ?? '');
+    owned.value = isOne(v.IsPurchased);
     playback.remember(v);
     favourite.value = isOne(v.IsFavourite) ? '1' : '0';
     preview.show(v.CommentList);
   }
 
-  async function load(id: string, waiting: { close(): void } | null): Promise<void> {
+  async function load(id: string, waiting: { close(): void } | null, { quiet = false } = {}): Promise<void> {
     const download = waiting !== null ? await kept() : null;
     // Offline a kept video opens at once, without asking the service (or renewing a token).
     if (download && (await platform().device.networkType()) === 'none') {
@@ -128,7 +131,7 @@ export function useVideoPlayer(screen: ScreenHandle, videoId: string, playerArea
     if (!r.ok) {
       logFailure('Video/GetById', r);
       if (download) fillOffline(download);
-      else dialogs().toast('网络异常，请稍后再试.');
+      else if (!quiet) dialogs().toast('网络异常，请稍后再试.');
       waiting?.close();
       return;
     }
@@ -157,7 +160,7 @@ export function useVideoPlayer(screen: ScreenHandle, videoId: string, playerArea
     } else if (isOne(purchased.value)) {
       playback.resumeWhenReady(p);
       showComments.value = true;
-      showActions.value = true;
+      showActions.value = owned.value;
     } else if (isPriced(price.value)) {
       showBuy.value = true;
       p.on('play', () => {
@@ -170,6 +173,7 @@ export function useVideoPlayer(screen: ScreenHandle, videoId: string, playerArea
   }
 
   function showBought(): void {
+    owned.value = true;
     showBuy.value = false;
     showActions.value = true;
     showComments.value = true;

@@ -4,6 +4,7 @@ import type { OauthService, ScreenHandle } from '@/platform/types';
 import { installFakePlatform, mountScreen, flushPromises } from '@/testing/mountScreen';
 import { debugLines } from '@/core/log';
 import Index from './Index.vue';
+import { TAB_PAINT_WAIT_MS } from './useShell';
 
 const token = { access_token: 'tk', token_expire_in: '7200', token_expire_time: String(Date.now() + 3_600_000) };
 
@@ -44,6 +45,26 @@ describe('launch screen', () => {
     ]);
     expect(wrapper.findAll('[role="tab"]').map((b) => b.text())).toEqual(['Tavilo', '课程', '学习记录', '发现', '我的']);
     expect(title()).toBe('Tavilo');
+  });
+
+  it('lets the hidden tabs render one after another once home has painted; a tapped tab at once', async () => {
+    const { fake, screen, tab, tap } = await start();
+    const held = () => fake.screens.all().filter((s) => s.parent === screen).map((s) => s.held);
+    expect(held()).toEqual([false, true, true, true, true]);
+    await vi.advanceTimersByTimeAsync(TAB_PAINT_WAIT_MS - 1);
+    expect(held()).toEqual([false, true, true, true, true]);
+    fake.screens.painted(tab('index_home'));
+    await flushPromises();
+    expect(held()).toEqual([false, false, true, true, true]);
+    fake.screens.painted(tab('index_course'));
+    await flushPromises();
+    expect(held()).toEqual([false, false, false, true, true]);
+    // A tab that does not paint in time does not hold up the next one.
+    await vi.advanceTimersByTimeAsync(TAB_PAINT_WAIT_MS);
+    expect(held()).toEqual([false, false, false, false, true]);
+    await tap('我的');
+    expect(held()).toEqual([false, false, false, false, false]);
+    expect(tab('index_me').visible).toBe(true);
   });
 
   it.each([
@@ -274,10 +295,26 @@ describe('launch screen', () => {
     expect([top?.id, top?.params, top?.animation, top?.swipeBack]).toEqual(['message_from', { title: '我的消息' }, 'slide-in-bottom', false]);
   });
 
+  it.each([
+    ['with a user fetches the configuration, whose unread count redraws the badge', 'u1', 2, '5'],
+    ['with nobody logged in fetches nothing', '', 1, null],
+  ])('a push notice arriving %s', async (_name, userId, configs, badge) => {
+    let arrive = () => undefined as void;
+    const { fake, wrapper } = await start({ store: { userId } }, (f) => {
+      f.platform.push = { onTap: () => undefined, onReceive: (h) => void (arrive = h) };
+    });
+    fake.route('App/GetConfig', envelope({ data: {}, msgNum: 5 }));
+    arrive();
+    await flushPromises();
+    expect(fake.requestsTo('App/GetConfig')).toHaveLength(configs);
+    const shown = wrapper.find('[data-testid="unread-badge"]');
+    expect(shown.exists() ? shown.text() : null).toBe(badge);
+  });
+
   it('logs a push tap and opens nothing', async () => {
     let tap: (m: { payload: string; content: string }) => void = () => undefined;
     const { fake } = await start({}, (f) => {
-      f.platform.push = { onTap: (h) => void (tap = h) };
+      f.platform.push = { onTap: (h) => void (tap = h), onReceive: () => undefined };
     });
     const before = fake.screens.all().length;
     tap({ payload: 'LocalMSG', content: '课程提醒' });

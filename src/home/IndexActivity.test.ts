@@ -63,6 +63,24 @@ describe('activities tab', () => {
     expect(fake.openDialogs('waiting')).toHaveLength(0);
   });
 
+  it('shows its waiting indicator only while in view, and never as one that blocks taps', async () => {
+    const fake = installFakePlatform({ store: token });
+    fake.route('Activity/Get', envelope({ data: [activity(1)] }));
+    const m = await mountScreen(IndexActivity, 'index_activity', { hidden: true }, fake);
+    expect(fake.openDialogs('waiting')).toHaveLength(0);
+    fake.screens.show(m.screen);
+    expect(fake.openDialogs('waiting').map((d) => [d.text, d.modal])).toEqual([['努力加载中...', false]]);
+    fake.screens.hide(m.screen);
+    expect(fake.openDialogs('waiting')).toHaveLength(0);
+    fake.screens.show(m.screen);
+    await vi.advanceTimersByTimeAsync(1000);
+    await flushPromises();
+    expect(fake.openDialogs('waiting')).toHaveLength(0);
+    fake.screens.hide(m.screen);
+    fake.screens.show(m.screen);
+    expect(fake.openDialogs('waiting')).toHaveLength(0);
+  });
+
   it.each([
     ['an empty list empties the list and is cached', envelope({ data: [] }), [], '[]', []],
     ['a refusal keeps the list', envelope({}, false, '-1'), ['活动9'], null, []],
@@ -76,6 +94,22 @@ describe('activities tab', () => {
     else expect(JSON.parse(fake.platform.store.get('activity_list') ?? '')).toEqual([activity(9)]);
     expect(fake.toasts()).toEqual(toasts);
     expect(fake.openDialogs('waiting')).toHaveLength(0);
+  });
+
+  it('says so when there is no activity, and offers a retry when none could be fetched', async () => {
+    const fake = installFakePlatform({ store: token });
+    fake.route('Activity/Get', { ok: false, kind: 'network' });
+    fake.route('Activity/GetAll', { ok: false, kind: 'network' });
+    const m = await mountScreen(IndexActivity, 'index_activity', {}, fake);
+    expect(m.wrapper.find('.activity-empty').exists()).toBe(false);
+    await vi.advanceTimersByTimeAsync(1000);
+    await flushPromises();
+    expect(m.wrapper.get('.activity-empty').text()).toContain('活动加载失败.');
+    fake.route('Activity/Get', envelope({ data: [] }));
+    fake.route('Activity/GetAll', envelope({ data: [] }));
+    await m.wrapper.get('.activity-retry').trigger('click');
+    await flushPromises();
+    expect(m.wrapper.get('.activity-empty').text()).toBe('暂时还没有活动.');
   });
 
   it('draws price, organiser and place or time on the cards', async () => {

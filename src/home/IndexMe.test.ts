@@ -71,12 +71,13 @@ describe('me tab states', () => {
     expect(m.wrapper.find('.me-avatar-own').attributes('src')).toBe(fake.platform.store.get('Avatar'));
   });
 
-  it('changes nothing when nobody is logged in and the service refuses', async () => {
+  it('changes nothing when nobody is logged in and the service refuses: "未登录", dashes for the counters', async () => {
     const fake = installFakePlatform({ store: token });
     fake.route('User/GetById', envelope({}, false, '1000'));
     const m = await open(fake);
-    expect(m.wrapper.find('.me-nickname').text()).toBe('');
-    expect(m.wrapper.findAll('.me-counter-value').map((c) => c.text())).toEqual(['', '', '']);
+    expect(m.wrapper.find('.me-nickname').text()).toBe('未登录');
+    expect(m.wrapper.findAll('.me-counter-value').map((c) => c.text())).toEqual(['—', '—', '—']);
+    expect(m.wrapper.find('.me-session').attributes('data-session')).toBe('login');
     expect(fake.platform.store.get('Nickname')).toBeNull();
     expect(m.events).toEqual([]);
     expect(fake.shown).toEqual([]);
@@ -210,6 +211,29 @@ describe('app share', () => {
     await flushPromises();
     expect(sent.map((s) => s.scene)).toEqual(['session']);
     expect(fake.requestsTo('User/Share')).toHaveLength(0);
+  });
+
+  it('without WeChat sends through the system share sheet at once, with no WeChat scene to choose', async () => {
+    const fake = installFakePlatform({ store: { ...token, userId: 'u1', username: 'x' } });
+    fake.route('User/GetById', user());
+    fake.route('User/Share', envelope());
+    const sent: ShareMessage[] = [];
+    const system: ShareService = {
+      id: 'system',
+      description: '系统分享',
+      authorize: async () => ({ ok: true, value: undefined }),
+      send: async (msg) => {
+        sent.push(msg);
+        return { ok: true, value: undefined };
+      },
+    };
+    fake.platform.social = { oauthServices: async () => ({ ok: true, value: [] }), shareServices: async () => ({ ok: true, value: [system] }) };
+    const m = await open(fake);
+    await entry(m, '分享Tavilo给好友').trigger('click');
+    await flushPromises();
+    expect(fake.shown.filter((d) => d.kind === 'actionSheet')).toHaveLength(0);
+    expect(sent).toEqual([appShareMessage('system')]);
+    expect(fake.requestsTo('User/Share').map((r) => r.body.channel)).toEqual(['system']);
   });
 
   it('adds the address to the content for a weibo service', () => {

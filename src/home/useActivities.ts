@@ -5,7 +5,7 @@ import { call, logFailure } from '@/core/api';
 import { getToken } from '@/core/token';
 import { readListCache, readText, writeListCache } from '@/core/store';
 import { loadingStr } from '@/core/settings';
-import { createTapGuard } from '@/core/screen';
+import { createTapGuard, tabWaiting, useScreen } from '@/core/screen';
 import { gotoExternalPage } from '@/core/nav';
 import { getDateTime } from '@/core/format';
 import { platform } from '@/core/platform';
@@ -47,7 +47,10 @@ export function activityPath(): 'Activity/GetAll' | 'Activity/Get' {
 
 export function useActivities() {
   const list = ref<Activity[]>([]);
+  /** What the empty list says: nothing to show yet, none there, or none reached. */
+  const state = ref<'waiting' | 'answered' | 'failed'>('waiting');
   const guard = createTapGuard(1000);
+  const screen = useScreen();
   let waiting: WaitingHandle | null = null;
   let firstTimer: ReturnType<typeof setTimeout> | undefined;
 
@@ -57,9 +60,11 @@ export function useActivities() {
     if (r.ok && r.envelope.Success) {
       list.value = records<Activity>(r.envelope.Data.data);
       writeListCache('activity_list', list.value);
+      state.value = 'answered';
     } else {
       logFailure(path, r);
       if (!r.ok) platform().dialogs.toast('网络异常，请稍后再试.');
+      state.value = 'failed';
     }
     waiting?.close();
     waiting = null;
@@ -70,7 +75,7 @@ export function useActivities() {
   }
 
   function start(): void {
-    waiting = platform().dialogs.showWaiting(loadingStr);
+    waiting = tabWaiting(screen, loadingStr);
     const cached = readListCache<Activity[]>('activity_list');
     if (Array.isArray(cached)) list.value = cached;
     firstTimer = setTimeout(() => void request(), FIRST_REQUEST_DELAY_MS);
@@ -81,5 +86,5 @@ export function useActivities() {
     waiting?.close();
   });
 
-  return { list, start, request, open };
+  return { list, state, start, request, open };
 }

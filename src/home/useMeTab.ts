@@ -31,7 +31,7 @@ export type MenuEvent = Exclude<Extract<PageEventName, `goto_${string}`>, 'goto_
 const SHARE_SCENES = ['session', 'timeline'] as const;
 
 /** The app share's message for a share service and a WeChat scene. */
-export function appShareMessage(serviceId: string, scene: 'session' | 'timeline'): ShareMessage {
+export function appShareMessage(serviceId: string, scene?: 'session' | 'timeline'): ShareMessage {
   const href = websiteUrl();
   let content = '千万医护技都在用的碎片化学习神器，我们已经为您准备好了大礼包！';
   if (serviceId.includes('weibo')) content += `；体验地址：${href}`;
@@ -97,18 +97,22 @@ export function useMeTab(screen: ScreenHandle) {
   }
 
   async function shareApp(): Promise<void> {
-    const choice = await platform().dialogs.actionSheet({ cancel: '取消', buttons: ['发送给微信好友', '分享到微信朋友圈'] });
-    const scene = SHARE_SCENES[choice];
-    if (!scene) return;
     const services = await platform().social.shareServices();
     if (!services.ok) {
       debugLog(`获取分享服务列表失败：${services.code} ${services.message}`);
       return;
     }
-    const service: ShareService | undefined = services.value.find((s) => s.id === 'weixin');
+    // Without WeChat (the phone shells) the system share sheet offers its own targets.
+    const weixin = services.value.find((s) => s.id === 'weixin');
+    const service: ShareService | undefined = weixin ?? services.value[0];
     if (!service) {
-      debugLog('没有可用的微信分享服务');
+      debugLog('没有可用的分享服务');
       return;
+    }
+    let scene: (typeof SHARE_SCENES)[number] | undefined;
+    if (weixin) {
+      scene = SHARE_SCENES[await platform().dialogs.actionSheet({ cancel: '取消', buttons: ['发送给微信好友', '分享到微信朋友圈'] })];
+      if (!scene) return;
     }
     const authorised = await service.authorize();
     if (!authorised.ok) {

@@ -4,7 +4,7 @@ import { call, logFailure } from '@/core/api';
 import { getToken } from '@/core/token';
 import { isLoggedIn, storedUserId } from '@/core/store';
 import { loadingStr } from '@/core/settings';
-import { createTapGuard } from '@/core/screen';
+import { createTapGuard, tabWaiting, useScreen } from '@/core/screen';
 import { getDay, getMonth } from '@/core/format';
 import { isOne } from '@/core/flags';
 import { platform } from '@/core/platform';
@@ -59,6 +59,7 @@ export function useMyCourses() {
   const study = ref<StudyEntry[]>([]);
   const bubbles = ref<Bubble[]>([]);
   const guard = createTapGuard(1000);
+  const screen = useScreen();
 
   function showCurrentPage(): void {
     view.studyPage = page.value === 'studyhistory';
@@ -76,7 +77,7 @@ export function useMyCourses() {
     }
     view.login = false;
     loggedIn.value = true;
-    const waiting = platform().dialogs.showWaiting(loadingStr, { timeout: 5000 });
+    const waiting = tabWaiting(screen, loadingStr, { timeout: 5000 });
     const path = 'Course/GetPurchasedMedia';
     const r = await call(path, { token: getToken(), userId: storedUserId(), skip: 0 });
     if (r.ok && r.envelope.Success) {

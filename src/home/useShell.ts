@@ -7,6 +7,7 @@ import { checkNetwork, getConfig } from '@/core/startup';
 import { checkUpdate } from '@/core/update';
 import { startProgressQueue } from '@/core/progressQueue';
 import { hasFinishedDownloads, startDownloads } from '@/core/downloads';
+import { startPaymentReports } from '@/core/pendingPayments';
 import { isLoggedIn, readKey, writeLogOut } from '@/core/store';
 import { openWindow, openWindowFromBottom } from '@/core/nav';
 import { createTapGuard } from '@/core/screen';
@@ -43,6 +44,8 @@ export function unreadNumber(stored: string | null): number | null {
 }
 
 export const BACK_PRESS_WINDOW = 1000;
+/** How long a tab may take to paint before the next hidden one is let start anyway. */
+export const TAB_PAINT_WAIT_MS = 2000;
 export const LOGOUT_INDICATOR_MS = 1800;
 export const LOGOUT_RESTART_MS = 2000;
 
@@ -73,6 +76,8 @@ export function useShell(screen: ScreenHandle): Shell {
   const tabs = new Map<TabId, ScreenHandle>();
   let lastBack = -Infinity;
   let loggingOut = false;
+  // A tab tapped before the tabs exist, switched to once they do.
+  let pendingTab: TabId | null = null;
   // A double tap on a title bar button opens its screen once.
   const messageGuard = createTapGuard(1000);
   const searchGuard = createTapGuard(1000);
@@ -104,7 +109,10 @@ export function useShell(screen: ScreenHandle): Shell {
     if (id === active.value) return;
     const next = tabs.get(id);
     const previous = tabs.get(active.value);
-    if (!next) return; // still being created
+    if (!next) {
+      pendingTab = id;
+      return;
+    }
     title.value = TABS.find((t) => t.id === id)?.label ?? title.value;
     if (p.device.os === 'iOS' || shownOnce.has(id)) {
       p.screens.show(next);
@@ -166,10 +174,36 @@ export function useShell(screen: ScreenHandle): Shell {
     if (screen.closed) return;
     const layout = tabBarLayout(model);
     tabBarHeight.value = layout.height;
+    // The hidden tabs exist from the start, so that page events reach them, but they render and
+    // make their calls only once the home tab has painted, one after another.
     for (const tab of TABS) {
-      tabs.set(tab.id, p.screens.open(tab.id, { parent: screen, top: tab.top, bottom: layout.bottom, hidden: tab.id !== 'index_home' }));
+      const hidden = tab.id !== 'index_home';
+      tabs.set(tab.id, p.screens.open(tab.id, { parent: screen, top: tab.top, bottom: layout.bottom, hidden, held: hidden }));
     }
     ready.value = true;
+    if (pendingTab) switchTab(pendingTab);
+    pendingTab = null;
+    void releaseHiddenTabs();
+  }
+
+  function paintedOrLate(tab: ScreenHandle): Promise<void> {
+    return new Promise((resolve) => {
+      const timer = setTimeout(resolve, TAB_PAINT_WAIT_MS);
+      void p.screens.whenPainted(tab).then(() => {
+        clearTimeout(timer);
+        resolve();
+      });
+    });
+  }
+
+  async function releaseHiddenTabs(): Promise<void> {
+    for (const tab of TABS) {
+      const handle = tabs.get(tab.id);
+      if (screen.closed) return;
+      if (!handle) continue;
+      p.screens.release(handle);
+      await paintedOrLate(handle);
+    }
   }
 
   function start(): void {
@@ -180,16 +214,19 @@ export function useShell(screen: ScreenHandle): Shell {
     checkUpdate();
     // Study reports an earlier run could not send go now, and whenever the network returns.
     const stopQueue = startProgressQueue();
-    const stopDownloads = startDownloads();
-    onBeforeUnmount(() => {
-      stopQueue();
-      stopDownloads();
-    });
+    onBeforeUnmount(stopQueue);
+    // So do downloads the network cut, and payment reports the service has not confirmed.
+    onBeforeUnmount(startDownloads());
+    onBeforeUnmount(startPaymentReports());
     debugLog(`launched, arguments: ${p.device.launchArgs() || '(none)'}`);
     debugLog(`user agent: ${p.device.userAgent}`);
     void createTabs().then(initialBadge);
     p.push.onTap((message) => {
       debugLog(message.payload === 'LocalMSG' ? 'local notice tapped:' : 'push notice tapped:', message.content);
+    });
+    // A push notice means new messages: the configuration reply carries the unread count.
+    p.push.onReceive(() => {
+      if (isLoggedIn()) getConfig('1');
     });
     p.device.onResume(onForeground);
     p.device.onNewLaunch((args) => {

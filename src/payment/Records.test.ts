@@ -83,17 +83,23 @@ describe.each(screens)('$name', (s) => {
     await flushPromises();
     expect(fake.requestsTo(s.path).slice(before).map((r) => r.body.skip)).toEqual([0, 1]);
     expect(rowsOf(m)).toHaveLength(1);
+    // The end was told after the first load; the pull-down that reaches it again is quiet.
+    expect(fake.toasts()).toEqual(['没有更多了.']);
   });
 });
 
 describe('records', () => {
-  it('gives a user without records an empty list and the end toast', async () => {
+  it.each([
+    [0, '您还没有购买记录.'],
+    [1, '您还没有充值记录.'],
+  ])('gives a user without records an empty list, the end toast and a line saying so (%i)', async (i, line) => {
     const fake = installFakePlatform({ store: { ...TOKEN, userId: 'u1' } });
-    serve(fake, 'PurchaseRecord/GetByUserId', {});
-    const m = await open(screens[0], fake);
+    serve(fake, screens[i].path, {});
+    const m = await open(screens[i], fake);
     expect(rowsOf(m)).toHaveLength(0);
     expect(fake.toasts()).toEqual(['没有更多了.']);
-    expect(fake.platform.store.get('purchase_list')).toBe('[]');
+    expect(fake.platform.store.get(screens[i].cache)).toBe('[]');
+    expect(m.wrapper.get('.empty').text()).toBe(line);
   });
 
   it('asks for the records of the system the phone runs', async () => {
@@ -105,10 +111,11 @@ describe('records', () => {
 
   it('draws a purchase with its price and a recharge with its time, channel and amount', async () => {
     const fake = installFakePlatform({ store: { ...TOKEN, userId: 'u1' } });
-    serve(fake, 'PurchaseRecord/GetByUserId', { 0: [{ Title: '透析护理', Amount: 68 }] });
+    serve(fake, 'PurchaseRecord/GetByUserId', { 0: [{ Title: '透析护理', Amount: 68, CreateAt: `/Date(${new Date(2024, 4, 6, 7, 8, 9).getTime()})/` }] });
     serve(fake, 'ReCharge/GetByUserId', { 0: [{ CreateAt: `/Date(${new Date(2024, 4, 6, 7, 8, 9).getTime()})/`, PayBy: '支付宝(未支付)', Amount: 6.5 }] });
     const p = await open(screens[0], fake);
-    expect(rowsOf(p)[0].text()).toBe('透析护理68.00 点券');
+    expect(rowsOf(p)[0].text()).toBe('透析护理2024-05-06 07:08:0968.00 点券');
+    expect(p.wrapper.find('.empty').exists()).toBe(false);
     const r = await open(screens[1], fake);
     expect(rowsOf(r)[0].find('.when').text()).toBe('2024-05-06 07:08:09');
     expect(rowsOf(r)[0].find('.what').text()).toBe('支付宝(未支付) 6.50 点券');

@@ -36,6 +36,8 @@ export function useRecordPages<T>(options: RecordPagesOptions<T>): RecordPages<T
   const atEnd = ref(false);
   const failed = ref(false);
   let skip = 0;
+  // The end is told once per screen: pull-downs that reach it again stay quiet.
+  let endTold = false;
   // A pull-down outdates a page still on its way.
   let generation = 0;
 
@@ -68,7 +70,8 @@ export function useRecordPages<T>(options: RecordPagesOptions<T>): RecordPages<T
     skip = from + (Number.isFinite(advance) && advance >= 0 ? advance : data.length);
     if (data.length === 0 && !atEnd.value) {
       atEnd.value = true;
-      p.dialogs.toast('没有更多了.');
+      if (!endTold) p.dialogs.toast('没有更多了.');
+      endTold = true;
     }
     writeListCache(options.cacheKey, rows.value);
   }

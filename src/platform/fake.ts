@@ -23,6 +23,8 @@ export interface ShownDialog {
   text: string;
   title?: string;
   buttons?: readonly string[];
+  /** A waiting indicator's: whether it blocks taps. */
+  modal?: boolean;
   open: boolean;
   /** Answers an open dialog: a button index, a prompt's {index, value}, a date or null. */
   answer(value?: unknown): void;
@@ -120,7 +122,7 @@ export function createFakePlatform(options: FakeOptions = {}) {
       return record('actionSheet', o.title ?? '', { buttons: o.buttons }, (v) => (typeof v === 'number' ? v : -1));
     },
     showWaiting(text = '', o = {}): WaitingHandle {
-      const d: ShownDialog = { kind: 'waiting', text, open: true, answer: () => handle.close() };
+      const d: ShownDialog = { kind: 'waiting', text, modal: o.modal ?? true, open: true, answer: () => handle.close() };
       shown.push(d);
       let timer: ReturnType<typeof setTimeout> | undefined;
       const handle: WaitingHandle = {

@@ -64,6 +64,44 @@ describe('screen manager', () => {
     expect(order).toEqual(['restart:start', 'restart:end', 'badge']);
   });
 
+  it('keeps what a held screen is sent until it has painted, then delivers it in order', async () => {
+    const m = createScreenManager();
+    const tab = m.open('index_buy', { hidden: true, held: true });
+    const got: string[] = [];
+    let painted = false;
+    void m.whenPainted(tab).then(() => (painted = true));
+    m.send('index_buy', 'reload_mycourse', { n: 1 });
+    m.send('index_buy', 'reload_mycourse', { n: 2 });
+    await tick();
+    expect([tab.held, painted]).toEqual([true, false]);
+    m.release(tab);
+    expect(tab.held).toBe(false);
+    // Rendered: the handler arrives with the content, then the content has painted.
+    m.on(tab, 'reload_mycourse', (e) => void got.push(`reload ${String(e.n)}`));
+    await tick();
+    expect(got).toEqual([]);
+    m.painted(tab);
+    await tick();
+    expect(got).toEqual(['reload 1', 'reload 2']);
+    expect(painted).toBe(true);
+    m.send(tab, 'reload_mycourse', { n: 3 });
+    await tick();
+    expect(got).toEqual(['reload 1', 'reload 2', 'reload 3']);
+  });
+
+  it('releases a held screen when it is shown; unheld screens take events at once', async () => {
+    const m = createScreenManager();
+    const held = m.open('index_course', { hidden: true, held: true });
+    m.show(held, 'fade-in', 300);
+    expect([held.held, held.visible]).toEqual([false, true]);
+    const plain = m.open('index_home');
+    const got: string[] = [];
+    m.on(plain, 'reload_home', () => void got.push('home'));
+    m.send(plain, 'reload_home');
+    await tick();
+    expect(got).toEqual(['home']);
+  });
+
   it('hands the back key to the launch screen only when nothing is above it', () => {
     const m = createScreenManager();
     m.open('index');

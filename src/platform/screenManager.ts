@@ -24,6 +24,15 @@ interface Instance {
   duration: number;
   handlers: Map<string, PageEventHandler>;
   queue: Promise<void>;
+  held: boolean;
+  isPainted: boolean;
+  paint: { done: Promise<void>; resolve: () => void };
+}
+
+function signal(): { done: Promise<void>; resolve: () => void } {
+  let resolve = (): void => undefined;
+  const done = new Promise<void>((r) => (resolve = r));
+  return { done, resolve };
 }
 
 const defaultDuration: Record<ShowAnimation, number> = {
@@ -75,7 +84,12 @@ export function createScreenManager(hooks: ScreenManagerHooks = {}): ScreenManag
       duration: options.duration ?? defaultDuration[animation],
       handlers: new Map(),
       queue: Promise.resolve(),
+      held: options.held ?? false,
+      isPainted: false,
+      paint: signal(),
     };
+    // A held screen registers its handlers when it renders: what it is sent before then waits.
+    if (inst.held) inst.queue = inst.paint.done;
     stack.push(inst);
     changed();
     return inst;
@@ -91,6 +105,7 @@ export function createScreenManager(hooks: ScreenManagerHooks = {}): ScreenManag
     inst.animation = animation;
     inst.duration = duration ?? defaultDuration[animation];
     inst.visible = true;
+    inst.held = false;
     changed();
   }
 
@@ -180,8 +195,25 @@ export function createScreenManager(hooks: ScreenManagerHooks = {}): ScreenManag
     };
   }
 
+  function release(s: ScreenHandle): void {
+    const inst = asInstance(s);
+    if (inst.closed || !inst.held) return;
+    inst.held = false;
+    changed();
+  }
+
+  function painted(s: ScreenHandle): void {
+    const inst = asInstance(s);
+    if (inst.isPainted) return;
+    inst.isPainted = true;
+    inst.paint.resolve();
+  }
+
   return {
     version,
+    release,
+    painted,
+    whenPainted: (s) => asInstance(s).paint.done,
     open,
     show,
     hide,

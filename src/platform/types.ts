@@ -22,6 +22,11 @@ export interface OpenOptions {
   bottom?: number;
   /** Created hidden (tab screens other than the first). */
   hidden?: boolean;
+  /**
+   * Created, but its content is neither rendered nor sent page events until `release` (or a show);
+   * events sent meanwhile wait and are delivered in order once it has painted.
+   */
+  held?: boolean;
   /** A native title bar drawn above the screen, with a back arrow. */
   titleBar?: { title: string };
   /** Swipe-back from the left edge hides the screen; on by default for top-level screens. */
@@ -47,6 +52,8 @@ export interface ScreenHandle {
   /** Animation to play on the next show; cleared once played. */
   readonly animation: ShowAnimation;
   readonly duration: number;
+  /** Opened `held` and not released yet: nothing of it is rendered. */
+  readonly held: boolean;
 }
 
 export interface ScreenManager {
@@ -75,6 +82,12 @@ export interface ScreenManager {
   /** The system back key (or the browser's back). */
   backKey(): void;
   onChange(listener: () => void): () => void;
+  /** Lets a held screen render; showing it does the same. */
+  release(screen: ScreenHandle): void;
+  /** Said by the renderer once the screen's content is mounted and painted. */
+  painted(screen: ScreenHandle): void;
+  /** Resolves once the screen has painted its content (never for a screen that closes first). */
+  whenPainted(screen: ScreenHandle): Promise<void>;
 }
 
 /* ---------- dialogs ---------- */
@@ -82,6 +95,8 @@ export interface ScreenManager {
 export interface WaitingOptions {
   /** Closes itself after this many ms. */
   timeout?: number;
+  /** Whether taps elsewhere are blocked while it shows; they are unless false. */
+  modal?: boolean;
 }
 
 export interface WaitingHandle {
@@ -379,6 +394,8 @@ export interface ImageTools {
 
 export interface PushNotices {
   onTap(handler: (message: { payload: string; content: string }) => void): void;
+  /** A notice arrived while the client runs (new messages: the unread count is stale). */
+  onReceive(handler: () => void): void;
 }
 
 export interface Platform {

@@ -1,8 +1,17 @@
 import { allowMultipleToast, showToast, showLoadingToast, showDialog, showConfirmDialog } from 'vant';
-import 'vant/es/toast/style/index';
-import 'vant/es/dialog/style/index';
+// The toast's and the dialog's own styles, without Vant's icon font, which their style bundles pull
+// in for icons these dialogs never show; the screens that show icons bring it with them.
+import 'vant/es/style/base.css';
+import 'vant/es/loading/index.css';
+import 'vant/es/overlay/index.css';
+import 'vant/es/popup/index.css';
+import 'vant/es/toast/index.css';
+import 'vant/es/button/index.css';
+import 'vant/es/action-bar/index.css';
+import 'vant/es/action-bar-button/index.css';
+import 'vant/es/dialog/index.css';
 import { nextTick } from 'vue';
-import type { Dialogs, WaitingHandle } from '../types';
+import type { Dialogs, ScreenManager, WaitingHandle } from '../types';
 import { openHosted } from './dialogState';
 
 allowMultipleToast();
@@ -37,10 +46,29 @@ function nameViewerParts(count: number): () => void {
   return () => watcher.disconnect();
 }
 
-/** Native-like dialogs on top of Vant. */
-export function createWebDialogs(): Dialogs {
+/**
+ * Native-like dialogs on top of Vant. Given the screens, a toast goes when a newer screen opens over
+ * the one it was shown on; one shown just before going back stays for the screen below.
+ */
+export function createWebDialogs(screens?: Pick<ScreenManager, 'top' | 'onChange'>): Dialogs {
   let waiting: { close(): void; message: string } | null = null;
   let lastToast: { close(): void } | null = null;
+  let front = screens?.top() ?? null;
+  screens?.onChange(() => {
+    const now = screens.top();
+    if (now && front && now.key > front.key) lastToast?.close();
+    front = now;
+  });
+  // While an alert or a confirmation is up, toasts go to the bottom, clear of its buttons.
+  let dialogsOpen = 0;
+  const whileOpen = async <R>(shown: Promise<R>): Promise<R> => {
+    dialogsOpen++;
+    try {
+      return await shown;
+    } finally {
+      dialogsOpen--;
+    }
+  };
 
   return {
     toast(text, options = {}) {
@@ -50,13 +78,13 @@ export function createWebDialogs(): Dialogs {
       lastToast = showToast({
         message: text,
         duration: options.duration ?? 2000,
-        position: options.position ?? 'middle',
+        position: options.position ?? (dialogsOpen > 0 ? 'bottom' : 'middle'),
         forbidClick: false,
         ...named(text),
       });
     },
     alert(message, title, button = '确定') {
-      return showDialog({ message, title, confirmButtonText: button, allowHtml: false, ...named(title || message) }).then(
+      return whileOpen(showDialog({ message, title, confirmButtonText: button, allowHtml: false, ...named(title || message) })).then(
         () => undefined,
         () => undefined,
       );
@@ -65,11 +93,14 @@ export function createWebDialogs(): Dialogs {
       // Vant puts cancel on the left: the first button is the left one, as on the phone.
       const [left, right] = buttons;
       if (right === undefined) {
-        await showDialog({ message, title, confirmButtonText: left, ...named(title || message) });
+        await whileOpen(showDialog({ message, title, confirmButtonText: left, ...named(title || message) })).catch(() => undefined);
         return 0;
       }
+      // The action wears the accent, wherever it sits: "确定" and "购买" come first, "退出" second.
+      const actionLeft = right === '取消';
+      const colours = actionLeft ? { cancelButtonColor: 'var(--tavilo-accent)', confirmButtonColor: 'var(--tavilo-text)' } : {};
       try {
-        await showConfirmDialog({ message, title, cancelButtonText: left, confirmButtonText: right, ...named(title || message) });
+        await whileOpen(showConfirmDialog({ message, title, cancelButtonText: left, confirmButtonText: right, ...colours, ...named(title || message) }));
         return 1;
       } catch {
         return 0;
@@ -92,7 +123,7 @@ export function createWebDialogs(): Dialogs {
     showWaiting(text, options = {}) {
       waiting?.close();
       const label = (t: string) => named(t || '加载中');
-      const toast = showLoadingToast({ message: text ?? '', duration: 0, forbidClick: true, loadingType: 'spinner', ...label(text ?? '') });
+      const toast = showLoadingToast({ message: text ?? '', duration: 0, forbidClick: options.modal ?? true, loadingType: 'spinner', ...label(text ?? '') });
       let timer: ReturnType<typeof setTimeout> | undefined;
       const handle: WaitingHandle & { message: string } = {
         message: text ?? '',

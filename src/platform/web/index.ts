@@ -17,16 +17,19 @@ import { Capacitor } from '@capacitor/core';
 import { createWebDownloads } from './downloads';
 import { createNativeDownloads } from './nativeDownloads';
 
-export async function createWebPlatform(log: (text: string) => void): Promise<Platform & { screens: ReturnType<typeof createScreenManager> }> {
+export async function createWebPlatform(
+  log: (text: string) => void,
+  restart: () => void = () => location.reload(),
+): Promise<Platform & { screens: ReturnType<typeof createScreenManager> }> {
   const store = await createPlainStore();
   // The sandboxes stand for outside services, yet the course service asks them for the access
   // token the client stored, as for any call.
   const token = () => store.get('access_token');
-  const screens = createScreenManager({ restart: () => location.reload(), log });
+  const screens = createScreenManager({ restart, log });
   registerServiceWorker(log);
   return {
     screens,
-    dialogs: createWebDialogs(),
+    dialogs: createWebDialogs(screens),
     store,
     credentials: createWebCredentialStore(),
     http: createWebHttp(),

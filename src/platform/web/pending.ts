@@ -40,4 +40,5 @@ export const pendingImages: ImageTools = {
 
 export const pendingPush: PushNotices = {
   onTap: () => undefined,
+  onReceive: () => undefined,
 };

@@ -1,0 +1,41 @@
+import { test, expect, type Route } from '@playwright/test';
+import { logInFromLaunch, screen } from './support/app';
+
+// What arrives before the tabs are ready: taps and page events wait for them, never lost.
+
+// Requests must reach page.route, which does not see what a service worker fetches.
+test.use({ serviceWorkers: 'block' });
+
+test('a tap on "课程" 300 ms after start lands on the catalogue', async ({ page }) => {
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(String(e)));
+  await page.goto('/', { waitUntil: 'commit' });
+  await page.waitForTimeout(300);
+  await screen(page, 'index').getByRole('tab', { name: '课程' }).click();
+  const courses = screen(page, 'index_course');
+  await expect(courses).toBeVisible();
+  await expect(screen(page, 'index').getByRole('heading', { level: 1 })).toHaveText('课程');
+  await expect(courses.locator('.course-row').first()).toBeVisible();
+  await expect(screen(page, 'index_home')).toBeHidden();
+  expect(errors).toEqual([]);
+});
+
+test('a page event sent to a tab that has not painted yet is delivered once it has', async ({ page }) => {
+  // The me tab's chunk is held back until after the login, which sends it `setting_reload`.
+  const held: Route[] = [];
+  await page.route('**/assets/IndexMe-*.js', (route) => void held.push(route));
+  const userCalls: string[] = [];
+  page.on('request', (r) => {
+    if (new URL(r.url()).pathname.endsWith('/api/User/GetById')) userCalls.push(r.url());
+  });
+  await page.goto('/');
+  await expect.poll(() => held.length).toBe(1);
+  await logInFromLaunch(page);
+  expect(userCalls).toEqual([]);
+  for (const route of held) await route.continue();
+
+  // The tab loads the user when it starts, and again for the event that waited for it.
+  await expect.poll(() => userCalls.length).toBe(2);
+  await screen(page, 'index').getByRole('tab', { name: '我的' }).click();
+  await expect(screen(page, 'index_me').getByRole('button', { name: '退出登录' })).toBeVisible();
+});
