@@ -225,6 +225,7 @@ describe('course detail: rows and buying', () => {
 describe('course detail: comments', () => {
   it('refuses a comment on a course not bought before any call, and keeps the button off', async () => {
     const m = await open(course());
+    expect(m.wrapper.find('.comment-box').attributes('placeholder')).toBe('写下您对课程的评价..');
     await m.wrapper.find('.comment-box').setValue('好课');
     await m.wrapper.find('.submit').trigger('click');
     expect(m.fake.toasts()).toEqual(['尚未购买课程，不能评论.']);
