@@ -43,14 +43,20 @@ function service(options: { cutAt?: string } = {}) {
   const fetch = (async (input: RequestInfo | URL) => {
     const url = new URL(String(input));
     asked.push(url.pathname.split('/').pop() + url.search);
-    if (url.pathname.endsWith('index.m3u8')) return new Response(PLAYLIST(`seg-${url.searchParams.get('auth')}`));
+    const auth = url.searchParams.get('auth') ?? '';
+    // A master playlist naming the stream and a captions rendition, each under its own authorization.
+    if (url.pathname.endsWith('index.m3u8')) {
+      return new Response(`#EXTM3U\n#EXT-X-MEDIA:TYPE=SUBTITLES,GROUP-ID="subs",URI="subs.m3u8?auth=s-${auth}"\n#EXT-X-STREAM-INF:BANDWIDTH=1,SUBTITLES="subs"\nvideo.m3u8?auth=s-${auth}\n`);
+    }
+    if (url.pathname.endsWith('video.m3u8')) return new Response(PLAYLIST(`seg-${auth.slice(2)}`));
+    if (url.pathname.endsWith('subs.m3u8')) return new Response(`#EXTM3U\n#EXTINF:6.0,\nsubs.vtt?auth=seg-${auth.slice(2)}\n#EXT-X-ENDLIST\n`);
     const name = url.pathname.split('/').pop()!;
     if (cut === name) {
       cut = undefined;
       throw new TypeError('Failed to fetch');
     }
     if (!url.searchParams.get('auth')?.startsWith('seg-')) return new Response('Forbidden', { status: 403 });
-    return new Response(new Uint8Array(100 + Number(name.slice(3, 4))));
+    return new Response(new Uint8Array(name === 'subs.vtt' ? 50 : 100 + Number(name.slice(3, 4))));
   }) as typeof globalThis.fetch;
   return { fetch, asked };
 }
@@ -69,7 +75,7 @@ describe('playlists mapped to stable names', () => {
   it('keys and init sections are parts too, and clashing or unsafe names stay apart', () => {
     const text = '#EXTM3U\n#EXT-X-KEY:METHOD=AES-128,URI="../keys/k.bin?t=1"\n#EXT-X-MAP:URI="init.mp4"\na/x.ts\nb/x.ts\n..%2F..%2Fetc.ts\nindex.m3u8\n';
     const { parts, local } = mapPlaylist(text, `${MEDIA}tv1/index.m3u8`);
-    expect(parts.map((p) => p.name)).toEqual(['k.bin', 'init.mp4', 'x.ts', '3-x.ts', '_.._etc.ts', '5-index.m3u8']);
+    expect(parts.map((p) => p.name)).toEqual(['k.bin', 'init.mp4', 'x.ts', '4-x.ts', '_.._etc.ts', '6-index.m3u8']);
     expect(local).toContain('URI="k.bin"');
     expect(new Set(parts.map((p) => p.name)).size).toBe(parts.length);
   });
@@ -80,7 +86,7 @@ describe('web downloads', () => {
     id, kind: 'video', title: '第1讲', courseId: 'c', vid: 'tv1', createdAt: 1, completedAt: null, done: 0, total: 0, bytes: 0, pages: [], info: { Title: '第1讲' },
   });
 
-  it('a stream cut by the network picks up under a new authorization, fetching only what is missing', async () => {
+  it('a stream cut by the network picks up under a new authorization, fetching only what is missing; every playlist is rewritten', async () => {
     const mem = memoryCaches();
     const s = service({ cutAt: 'seg1.ts' });
     const d = createDownloads({ caches: mem.caches, idb: indexedDB, fetch: s.fetch, scope: SCOPE, mediaBase: MEDIA });
@@ -88,13 +94,16 @@ describe('web downloads', () => {
     const first = await d.saveStream('v1', { vid: 'tv1', playauth: 'A' }, (done, total, bytes) => progress.push(`${done}/${total} ${bytes}`), new AbortController().signal);
     expect(first).toEqual({ ok: false, reason: 'network' });
     // No playlist until every part is there: the player cannot start on a half download.
-    expect(mem.keys()).toEqual([`${SCOPE}__tavilo/downloads/v1/seg0.ts`]);
+    expect(mem.keys()).toEqual([`${SCOPE}__tavilo/downloads/v1/seg0.ts`, `${SCOPE}__tavilo/downloads/v1/subs.vtt`]);
 
     const second = await d.saveStream('v1', { vid: 'tv1', playauth: 'B' }, (done, total, bytes) => progress.push(`${done}/${total} ${bytes}`), new AbortController().signal);
-    expect(second).toEqual({ ok: true, bytes: 303 });
-    expect(progress).toEqual(['1/3 100', '1/3 100', '2/3 201', '3/3 303']);
-    expect(s.asked).toEqual(['index.m3u8?auth=A', 'seg0.ts?auth=seg-A', 'seg1.ts?auth=seg-A', 'index.m3u8?auth=B', 'seg1.ts?auth=seg-B', 'seg2.ts?auth=seg-B']);
-    expect(mem.keys()).toEqual(['index.m3u8', 'seg0.ts', 'seg1.ts', 'seg2.ts'].map((f) => `${SCOPE}__tavilo/downloads/v1/${f}`));
+    expect(second).toEqual({ ok: true, bytes: 353 });
+    expect(progress).toEqual(['1/4 50', '2/4 150', '1/4 50', '2/4 150', '3/4 251', '4/4 353']);
+    const media = s.asked.filter((a) => !a.includes('.m3u8'));
+    expect(media).toEqual(['subs.vtt?auth=seg-A', 'seg0.ts?auth=seg-A', 'seg1.ts?auth=seg-A', 'seg1.ts?auth=seg-B', 'seg2.ts?auth=seg-B']);
+    expect(mem.keys()).toEqual(['index.m3u8', 'seg0.ts', 'seg1.ts', 'seg2.ts', 'subs.m3u8', 'subs.vtt', 'video.m3u8'].map((f) => `${SCOPE}__tavilo/downloads/v1/${f}`));
+    const cache = await mem.caches.open(DOWNLOAD_CACHE);
+    for (const f of ['index.m3u8', 'video.m3u8', 'subs.m3u8']) expect(await (await cache.match(`${SCOPE}__tavilo/downloads/v1/${f}`))!.text()).not.toMatch(/auth/);
     expect(await d.streamAddress('v1')).toBe(`${SCOPE}__tavilo/downloads/v1/index.m3u8`);
   });
 

@@ -1,4 +1,4 @@
-import type { DownloadRecord, Downloads, SaveProgress, SaveResult } from '../types';
+import type { DownloadRecord, Downloads, SaveFailure, SaveProgress, SaveResult } from '../types';
 import { mediaBase, streamUrl } from './videoEngine';
 
 // Downloads in the browser. Bytes go to Cache Storage under `__tavilo/downloads/<id>/<name>`,
@@ -21,22 +21,28 @@ export interface StreamPart {
 
 const safeName = (raw: string): string => raw.replace(/[^A-Za-z0-9._-]/g, '_').replace(/^\.+/, '').slice(0, 80) || 'part';
 
+/** Names given out for one stream: its playlists and parts share one folder. */
+export interface StreamNames {
+  byUrl: Map<string, string>;
+  used: Set<string>;
+}
+export const newStreamNames = (): StreamNames => ({ byUrl: new Map(), used: new Set([PLAYLIST]) });
+
 /**
- * The parts of a media playlist and the playlist rewritten to their stable names. URI lines and
- * URI attributes (keys, init sections) are both parts.
+ * The parts of a playlist and the playlist rewritten to their stable names. URI lines and URI
+ * attributes (renditions, keys, init sections) are both parts; a part that is itself a playlist
+ * (a master playlist's streams) is read in turn by `readStream`.
  */
-export function mapPlaylist(text: string, playlistUrl: string): { parts: StreamPart[]; local: string } {
+export function mapPlaylist(text: string, playlistUrl: string, names: StreamNames = newStreamNames()): { parts: StreamPart[]; local: string } {
   const parts: StreamPart[] = [];
-  const byUrl = new Map<string, string>();
-  const used = new Set<string>();
   const nameFor = (ref: string): string => {
     const url = new URL(ref, playlistUrl).href;
-    const known = byUrl.get(url);
+    const known = names.byUrl.get(url);
     if (known) return known;
     let name = safeName(decodeURIComponent(new URL(url).pathname.split('/').pop() ?? ''));
-    if (name === PLAYLIST || used.has(name)) name = `${parts.length}-${name}`;
-    used.add(name);
-    byUrl.set(url, name);
+    if (names.used.has(name)) name = `${names.used.size}-${name}`;
+    names.used.add(name);
+    names.byUrl.set(url, name);
     parts.push({ url, name });
     return name;
   };
@@ -50,6 +56,34 @@ export function mapPlaylist(text: string, playlistUrl: string): { parts: StreamP
     })
     .join('\n');
   return { parts, local };
+}
+
+export type TextResult = { ok: true; text: string } | { ok: false; reason: SaveFailure };
+
+/**
+ * Everything a stream is made of: its playlists, rewritten (the master last, under index.m3u8),
+ * and the media parts they name.
+ */
+export async function readStream(url: string, fetchText: (url: string) => Promise<TextResult>): Promise<{ ok: true; playlists: Array<{ name: string; text: string }>; media: StreamPart[] } | { ok: false; reason: SaveFailure }> {
+  const master = await fetchText(url);
+  if (!master.ok) return master;
+  const names = newStreamNames();
+  const top = mapPlaylist(master.text, url, names);
+  const playlists: Array<{ name: string; text: string }> = [];
+  const media: StreamPart[] = [];
+  for (const part of top.parts) {
+    if (!/\.m3u8$/i.test(part.name)) {
+      media.push(part);
+      continue;
+    }
+    const child = await fetchText(part.url);
+    if (!child.ok) return child;
+    const mapped = mapPlaylist(child.text, part.url, names);
+    playlists.push({ name: part.name, text: mapped.local });
+    media.push(...mapped.parts);
+  }
+  playlists.push({ name: PLAYLIST, text: top.local });
+  return { ok: true, playlists, media };
 }
 
 export interface WebDownloadsEnv {
@@ -157,21 +191,23 @@ export function createDownloads(env: WebDownloadsEnv): Downloads {
     },
 
     async saveStream(id, stream, progress, signal) {
-      const url = streamUrl(env.mediaBase, stream.vid, stream.playauth);
-      let text: string;
-      try {
-        const r = await env.fetch(url, { signal, cache: 'no-store', credentials: 'omit' });
-        if (!r.ok) return { ok: false, reason: 'refused' };
-        text = await r.text();
-      } catch {
-        return { ok: false, reason: signal.aborted ? 'cancelled' : 'network' };
-      }
-      const { parts, local } = mapPlaylist(text, url);
-      const saved = await saveParts(id, parts, progress, signal);
+      const read = await readStream(streamUrl(env.mediaBase, stream.vid, stream.playauth), async (url) => {
+        try {
+          const r = await env.fetch(url, { signal, cache: 'no-store', credentials: 'omit' });
+          return r.ok ? { ok: true, text: await r.text() } : { ok: false, reason: 'refused' };
+        } catch {
+          return { ok: false, reason: signal.aborted ? 'cancelled' : 'network' };
+        }
+      });
+      if (!read.ok) return read;
+      const saved = await saveParts(id, read.media, progress, signal);
       if (!saved.ok) return saved;
-      // The playlist goes last: the player finds it only once every part it names is there.
+      // The playlists go last, the master last of all: the player finds the stream only once every
+      // part it names is there.
       const cache = await env.caches.open(DOWNLOAD_CACHE);
-      await cache.put(keyOf(id, PLAYLIST), new Response(local, { headers: { 'content-type': 'application/vnd.apple.mpegurl' } }));
+      for (const p of read.playlists) {
+        await cache.put(keyOf(id, p.name), new Response(p.text, { headers: { 'content-type': 'application/vnd.apple.mpegurl' } }));
+      }
       return saved;
     },
 

@@ -1,7 +1,7 @@
 import { Capacitor } from '@capacitor/core';
 import { Directory, Encoding, Filesystem } from '@capacitor/filesystem';
 import type { DownloadRecord, Downloads, SaveProgress, SaveResult } from '../types';
-import { mapPlaylist, type StreamPart } from './downloads';
+import { readStream, type StreamPart } from './downloads';
 import { mediaBase, streamUrl } from './videoEngine';
 
 // Downloads in the native shells: files in the app's private data folder, `downloads/<id>/<name>`,
@@ -11,7 +11,6 @@ import { mediaBase, streamUrl } from './videoEngine';
 
 const ROOT = 'downloads';
 const RECORDS = `${ROOT}/records.json`;
-const PLAYLIST = 'index.m3u8';
 const dir = Directory.Data;
 
 const folderOf = (id: string): string => `${ROOT}/${encodeURIComponent(id).replace(/%/g, '_')}`;
@@ -93,24 +92,25 @@ export function createNativeDownloads(): Downloads {
     records: readRecords,
     put: (record) => writeRecords((list) => [...list.filter((r) => r.id !== record.id), record]),
     async saveStream(id, stream, progress, signal) {
-      const url = streamUrl(base, stream.vid, stream.playauth);
-      let text: string;
-      try {
-        const r = await fetch(url, { signal, cache: 'no-store', credentials: 'omit' });
-        if (!r.ok) return { ok: false, reason: 'refused' };
-        text = await r.text();
-      } catch {
-        return { ok: false, reason: signal.aborted ? 'cancelled' : 'network' };
-      }
-      const { parts, local } = mapPlaylist(text, url);
-      const saved = await saveParts(id, parts, progress, signal);
+      const read = await readStream(streamUrl(base, stream.vid, stream.playauth), async (url) => {
+        try {
+          const r = await fetch(url, { signal, cache: 'no-store', credentials: 'omit' });
+          return r.ok ? { ok: true, text: await r.text() } : { ok: false, reason: 'refused' };
+        } catch {
+          return { ok: false, reason: signal.aborted ? 'cancelled' : 'network' };
+        }
+      });
+      if (!read.ok) return read;
+      const saved = await saveParts(id, read.media, progress, signal);
       if (!saved.ok) return saved;
-      await Filesystem.writeFile({ path: `${folderOf(id)}/${PLAYLIST}`, directory: dir, data: local, encoding: Encoding.UTF8, recursive: true });
+      for (const p of read.playlists) {
+        await Filesystem.writeFile({ path: `${folderOf(id)}/${p.name}`, directory: dir, data: p.text, encoding: Encoding.UTF8, recursive: true });
+      }
       return saved;
     },
     saveFiles: (id, urls, progress, signal) => saveParts(id, urls.map((url) => ({ url, name: fileName(url) })), progress, signal),
     async streamAddress(id) {
-      const { uri } = await Filesystem.getUri({ path: `${folderOf(id)}/${PLAYLIST}`, directory: dir });
+      const { uri } = await Filesystem.getUri({ path: `${folderOf(id)}/index.m3u8`, directory: dir });
       return Capacitor.convertFileSrc(uri);
     },
     async fileAddress(id, url) {
