@@ -1,4 +1,3 @@
-import { randomBytes } from 'node:crypto';
 
 /**
  * Every setting of the course service, read once from the environment.
@@ -20,7 +19,7 @@ export interface Settings {
   updatesDir: string;
   appId: string;
   appSecret: string;
-  /** Signs play authorizations and sandbox receipts */
+  /** Signs play authorizations and sandbox receipts; empty: the one generated once and kept in the database */
   signingSecret: string;
   /** Lifetime of an access token, in seconds */
   tokenTtlSeconds: number;
@@ -119,8 +118,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     updatesDir: r.text('TAVILO_UPDATES_DIR', 'data/updates'),
     appId: r.text('TAVILO_APP_ID', DEFAULTS.appId),
     appSecret: r.text('TAVILO_APP_SECRET', DEFAULTS.appSecret),
-    // A fresh secret per start unless set: authorizations and receipts then lapse on restart.
-    signingSecret: r.text('TAVILO_SIGNING_SECRET', '') || randomBytes(32).toString('hex'),
+    // Unset: generated once and kept in the database, so authorizations and receipts outlive a restart.
+    signingSecret: r.text('TAVILO_SIGNING_SECRET', ''),
     tokenTtlSeconds: r.int('TAVILO_TOKEN_TTL', 7200),
     // Production has neither, whatever the flags say.
     devSms: r.flag('TAVILO_DEV_SMS', false) && !production,
