@@ -39,6 +39,8 @@ export interface Settings {
   codesPerHour: number;
   /** Access tokens issued per minute to one address */
   tokensPerMinute: number;
+  /** Behind a load balancer: the caller's address is taken from X-Forwarded-For */
+  trustProxy: boolean;
 }
 
 /** A setting with a value the service cannot run on; the message names every such setting. */
@@ -128,6 +130,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     loginsPerMinute: r.int('TAVILO_LOGINS_PER_MINUTE', 30),
     tokensPerMinute: r.int('TAVILO_TOKENS_PER_MINUTE', 120),
     codesPerHour: r.int('TAVILO_CODES_PER_HOUR', 60),
+    trustProxy: r.flag('TAVILO_TRUST_PROXY', false),
     publicUrl: r.baseUrl('TAVILO_PUBLIC_URL'),
     corsOrigins: r.origins('TAVILO_CORS_ORIGINS', 'capacitor://localhost,ionic://localhost,http://localhost,https://localhost'),
   };

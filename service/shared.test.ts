@@ -86,3 +86,21 @@ describe('state shared by services on one database', { timeout: 30_000 }, () => 
     }
   });
 });
+
+describe('callers behind a load balancer', () => {
+  it.each([
+    [true, [true, true, true]],
+    [false, [true, false, false]],
+  ])('with the forwarded address trusted: %s, each caller has its own token limit', async (trustProxy, allowed) => {
+    const built = await buildApp({ clock: new TestClock(), settings: { dbPath: ':memory:', distDir: '/nonexistent', tokensPerMinute: 1, trustProxy } });
+    try {
+      const ask = async (from: string) => (await built.app.inject({
+        method: 'POST', url: '/api/Auth/GetToken', headers: { 'x-forwarded-for': from },
+        payload: { appid: built.ctx.settings.appId, appsecret: built.ctx.settings.appSecret },
+      })).json().Success as boolean;
+      expect([await ask('203.0.113.1'), await ask('203.0.113.2'), await ask('203.0.113.3')]).toEqual(allowed);
+    } finally {
+      await built.app.close();
+    }
+  });
+});
