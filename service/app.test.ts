@@ -58,11 +58,15 @@ describe('envelope and bad input', () => {
   });
 
   it('grants cross-origin calls to the app web view only', async () => {
-    const preflight = (origin: string) => h.app.inject({ method: 'OPTIONS', url: '/api/Course/GetById', headers: { origin } });
+    const preflight = (origin: string) => h.app.inject({
+      method: 'OPTIONS', url: '/api/Course/GetById', headers: { origin, 'access-control-request-method': 'POST', 'access-control-request-headers': 'content-type' },
+    });
     const app = await preflight('capacitor://localhost');
     expect(app.statusCode).toBe(204);
-    expect(app.headers['access-control-allow-origin']).toBe('capacitor://localhost');
+    expect(app.headers).toMatchObject({ 'access-control-allow-origin': 'capacitor://localhost', 'access-control-allow-headers': 'content-type', vary: expect.stringMatching(/origin/i) });
     expect((await preflight('https://evil.example')).headers['access-control-allow-origin']).toBeUndefined();
+    const call = await h.app.inject({ method: 'POST', url: '/api/Course/GetById', headers: { origin: 'https://localhost' }, payload: { token: null, id: 'c1001', userId: null } });
+    expect(call.headers['access-control-allow-origin']).toBe('https://localhost');
   });
 
   it('coerces the text values of form posts', async () => {

@@ -1,6 +1,8 @@
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import formbody from '@fastify/formbody';
 import multipart from '@fastify/multipart';
+import cors from '@fastify/cors';
+import fastifyStatic from '@fastify/static';
 import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -46,6 +48,22 @@ const here = fileURLToPath(new URL('.', import.meta.url));
 /** The refusal of a text over its field's length. */
 export const TEXT_TOO_LONG = '输入的内容过长，请删减后再试';
 
+/** A request's address as logged: authorizations and tokens in the query are cut out. */
+export function loggedUrl(url: string): string {
+  return url.replace(/([?&](?:auth|playauth|token|access_token)=)[^&#]*/gi, '$1[cut]');
+}
+
+/** One line per request, written when it is answered, instead of Fastify's line on arrival and on answer. */
+class RequestLog extends LogController {
+  override incomingRequest(): void {}
+  override routeNotFound(): void {}
+  override requestCompleted(error: Error | null | undefined, req: FastifyRequest, reply: FastifyReply): void {
+    const line = { method: req.method, url: loggedUrl(req.url), status: reply.statusCode, ms: Math.round(reply.elapsedTime) };
+    if (error) reply.log.error({ ...line, err: error }, 'request');
+    else reply.log.info(line, 'request');
+  }
+}
+
 export async function buildApp(options: BuildOptions = {}): Promise<App> {
   const settings: Settings = { ...loadSettings(), ...options.settings };
   const clock = options.clock ?? systemClock;
@@ -54,6 +72,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<App> {
   const app = Fastify({
     logger: options.logger ?? false,
     bodyLimit: 1024 * 1024,
+    logController: new RequestLog(),
   });
 
   const dist = resolve(settings.distDir);
@@ -93,15 +112,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<App> {
   });
 
   // The native app's web view calls from its own origin; browsers of other sites get no grant.
-  app.addHook('onRequest', async (req, reply) => {
-    const origin = req.headers.origin;
-    if (!origin || !settings.corsOrigins.includes(origin)) return;
-    reply.header('access-control-allow-origin', origin).header('vary', 'Origin');
-    if (req.method === 'OPTIONS') {
-      reply.header('access-control-allow-methods', 'GET, POST').header('access-control-allow-headers', 'content-type')
-        .header('access-control-max-age', '600').code(204).send();
-    }
-  });
+  await app.register(cors, { origin: settings.corsOrigins, methods: ['GET', 'POST'], allowedHeaders: ['content-type'], maxAge: 600 });
 
   // Every reply of the service is JSON unless a route says otherwise (pages, media, files).
   app.addHook('onSend', async (_req, reply, payload) => {
@@ -111,10 +122,18 @@ export async function buildApp(options: BuildOptions = {}): Promise<App> {
 
   for (const routes of [
     tokenRoutes, appRoutes, sharingRoutes, catalogueRoutes, courseRoutes, videoRoutes, commentRoutes, giftRoutes, accountRoutes,
-    profileRoutes, fileRoutes, balanceRoutes, messageRoutes, mediaRoutes, pageRoutes,
+    profileRoutes, balanceRoutes, messageRoutes, pageRoutes,
   ]) {
     routes(app, ctx);
   }
+  // Documents, pictures, streams and packages go out through @fastify/static: ETag,
+  // Last-Modified, conditional requests and byte ranges. Its reply.sendFile lives in this scope
+  // only, apart from the instance that serves the built client.
+  await app.register(async (scope) => {
+    await scope.register(fastifyStatic, { root: ctx.paths.media, serve: false });
+    fileRoutes(scope, ctx);
+    mediaRoutes(scope, ctx);
+  });
   if (settings.sandbox) sandboxRoutes(app, ctx);
 
   if (ctx.paths.dist) {

@@ -1,16 +1,20 @@
 import { buildApp } from './app.ts';
-import { loadSettings } from './settings.ts';
+import { loadSettings, SettingsError, type Settings } from './settings.ts';
 
-const settings = loadSettings();
-const { app, ctx } = await buildApp({
-  settings,
-  logger: { level: process.env.LOG_LEVEL || 'info' },
-});
-
-const host = process.env.HOST || '0.0.0.0';
+let settings: Settings;
 try {
-  await app.listen({ port: settings.port, host });
-  app.log.info(`Tavilo course service on http://${host}:${settings.port} (database ${settings.dbPath}${ctx.paths.dist ? ', serving the built client' : ''})`);
+  settings = loadSettings();
+} catch (err) {
+  if (!(err instanceof SettingsError)) throw err;
+  console.error(`Tavilo course service not started. ${err.message}`);
+  process.exit(1);
+}
+
+const { app, ctx } = await buildApp({ settings, logger: { level: settings.logLevel } });
+
+try {
+  await app.listen({ port: settings.port, host: settings.host });
+  app.log.info(`Tavilo course service on http://${settings.host}:${settings.port} (database ${settings.dbPath}${ctx.paths.dist ? ', serving the built client' : ''})`);
 } catch (err) {
   app.log.error(err);
   process.exit(1);

@@ -6,6 +6,10 @@ import { randomBytes } from 'node:crypto';
  */
 export interface Settings {
   port: number;
+  /** Address the service listens on */
+  host: string;
+  /** Level of the service log (TAVILO_LOG_LEVEL): one line per request at info */
+  logLevel: (typeof LOG_LEVELS)[number];
   /** SQLite file, or ":memory:" */
   dbPath: string;
   /** Built client served at "/" when the folder exists */
@@ -36,30 +40,90 @@ export interface Settings {
   tokensPerMinute: number;
 }
 
-function intFrom(value: string | undefined, fallback: number): number {
-  const n = Number.parseInt(value ?? '', 10);
-  return Number.isFinite(n) && n > 0 ? n : fallback;
+/** A setting with a value the service cannot run on; the message names every such setting. */
+export class SettingsError extends Error {
+  constructor(readonly problems: string[]) {
+    super(`Bad settings:\n${problems.map((p) => `  ${p}`).join('\n')}`);
+    this.name = 'SettingsError';
+  }
 }
 
-export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
+export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
+
+/** Reads settings and notes each bad value; an unset or empty variable takes its default. */
+function reader(env: NodeJS.ProcessEnv) {
+  const problems: string[] = [];
+  const raw = (name: string): string => (env[name] ?? '').trim();
   return {
-    port: intFrom(env.PORT, 8080),
-    dbPath: env.TAVILO_DB || 'data/tavilo.db',
-    distDir: env.TAVILO_DIST || 'dist',
-    updatesDir: env.TAVILO_UPDATES_DIR || 'data/updates',
-    appId: env.TAVILO_APP_ID || 'Z100000000001',
-    appSecret: env.TAVILO_APP_SECRET || '9F2C4A7E1B3D5F6A8C0E2B4D6F8A1C3E',
-    // A fresh secret per start unless set: authorizations and receipts then lapse on restart.
-    signingSecret: env.TAVILO_SIGNING_SECRET || randomBytes(32).toString('hex'),
-    tokenTtlSeconds: intFrom(env.TAVILO_TOKEN_TTL, 7200),
-    devSms: env.TAVILO_DEV_SMS === '1',
-    sandbox: env.TAVILO_SANDBOX !== '0',
-    demoPassword: env.TAVILO_DEMO_PASSWORD || 'tavilo123',
-    loginsPerMinute: intFrom(env.TAVILO_LOGINS_PER_MINUTE, 30),
-    tokensPerMinute: intFrom(env.TAVILO_TOKENS_PER_MINUTE, 120),
-    codesPerHour: intFrom(env.TAVILO_CODES_PER_HOUR, 60),
-    publicUrl: (env.TAVILO_PUBLIC_URL || '').replace(/\/+$/, ''),
-    corsOrigins: (env.TAVILO_CORS_ORIGINS || 'capacitor://localhost,ionic://localhost,http://localhost,https://localhost')
-      .split(',').map((o) => o.trim()).filter(Boolean),
+    problems,
+    text: (name: string, fallback: string): string => raw(name) || fallback,
+    int(name: string, fallback: number, min = 1, max = 1_000_000_000): number {
+      const value = raw(name);
+      if (value === '') return fallback;
+      const n = /^\d+$/.test(value) ? Number(value) : Number.NaN;
+      if (Number.isSafeInteger(n) && n >= min && n <= max) return n;
+      problems.push(`${name} must be a whole number from ${min} to ${max}, not "${value}"`);
+      return fallback;
+    },
+    flag(name: string, fallback: boolean): boolean {
+      const value = raw(name);
+      if (value === '') return fallback;
+      if (value === '1' || value === '0') return value === '1';
+      problems.push(`${name} must be 1 or 0, not "${value}"`);
+      return fallback;
+    },
+    oneOf<T extends string>(name: string, allowed: readonly T[], fallback: T): T {
+      const value = raw(name);
+      if (value === '') return fallback;
+      if ((allowed as readonly string[]).includes(value)) return value as T;
+      problems.push(`${name} must be one of ${allowed.join(', ')}, not "${value}"`);
+      return fallback;
+    },
+    /** An http(s) address without query, kept without its trailing slashes. */
+    baseUrl(name: string): string {
+      const value = raw(name);
+      if (value === '') return '';
+      if (/^https?:\/\/[^/?#\s]+(\/[^?#\s]*)?$/i.test(value)) return value.replace(/\/+$/, '');
+      problems.push(`${name} must be an http or https address such as https://tavilo.example, not "${value}"`);
+      return '';
+    },
+    origins(name: string, fallback: string): string[] {
+      const list = (raw(name) || fallback).split(',').map((o) => o.trim()).filter(Boolean);
+      const bad = list.filter((o) => !/^[a-z][a-z0-9+.-]*:\/\/[^/?#\s]+$/i.test(o));
+      if (!bad.length) return list;
+      problems.push(`${name} must list origins such as capacitor://localhost (scheme and host, no path), not "${bad.join(',')}"`);
+      return [];
+    },
   };
+}
+
+/**
+ * Every setting, read and checked once at start. A bad value stops the start with a message that
+ * names the variable, rather than running on a default nobody asked for.
+ */
+export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
+  const r = reader(env);
+  const settings: Settings = {
+    port: r.int('PORT', 8080, 1, 65535),
+    host: r.text('HOST', '0.0.0.0'),
+    logLevel: r.oneOf('TAVILO_LOG_LEVEL', LOG_LEVELS, 'info'),
+    dbPath: r.text('TAVILO_DB', 'data/tavilo.db'),
+    distDir: r.text('TAVILO_DIST', 'dist'),
+    updatesDir: r.text('TAVILO_UPDATES_DIR', 'data/updates'),
+    appId: r.text('TAVILO_APP_ID', 'Z100000000001'),
+    appSecret: r.text('TAVILO_APP_SECRET', '9F2C4A7E1B3D5F6A8C0E2B4D6F8A1C3E'),
+    // A fresh secret per start unless set: authorizations and receipts then lapse on restart.
+    signingSecret: r.text('TAVILO_SIGNING_SECRET', '') || randomBytes(32).toString('hex'),
+    tokenTtlSeconds: r.int('TAVILO_TOKEN_TTL', 7200),
+    devSms: r.flag('TAVILO_DEV_SMS', false),
+    sandbox: r.flag('TAVILO_SANDBOX', true),
+    demoPassword: r.text('TAVILO_DEMO_PASSWORD', 'tavilo123'),
+    loginsPerMinute: r.int('TAVILO_LOGINS_PER_MINUTE', 30),
+    tokensPerMinute: r.int('TAVILO_TOKENS_PER_MINUTE', 120),
+    codesPerHour: r.int('TAVILO_CODES_PER_HOUR', 60),
+    publicUrl: r.baseUrl('TAVILO_PUBLIC_URL'),
+    corsOrigins: r.origins('TAVILO_CORS_ORIGINS', 'capacitor://localhost,ionic://localhost,http://localhost,https://localhost'),
+  };
+  if (r.problems.length) throw new SettingsError(r.problems);
+  return settings;
 }

@@ -1,11 +1,6 @@
 import type { FastifyReply } from 'fastify';
-import { readFile, stat } from 'node:fs/promises';
-import { extname, resolve, sep } from 'node:path';
-
-const TYPES: Record<string, string> = {
-  '.jpg': 'image/jpeg', '.jpeg': 'image/jpeg', '.png': 'image/png', '.gif': 'image/gif', '.webp': 'image/webp',
-  '.m3u8': 'application/vnd.apple.mpegurl', '.ts': 'video/mp2t', '.zip': 'application/zip', '.html': 'text/html; charset=utf-8',
-};
+import { stat } from 'node:fs/promises';
+import { relative, resolve, sep } from 'node:path';
 
 /** One path segment of a served file: no separators, no "..", no hidden files. */
 const SEGMENT = /^[A-Za-z0-9][A-Za-z0-9_-]*(\.[A-Za-z0-9_-]+)*$/;
@@ -18,17 +13,22 @@ export function safePath(base: string, segments: string[]): string | null {
   return full.startsWith(root + sep) ? full : null;
 }
 
-/** Sends a file below base; 404 for anything that is not a plain file there. */
+/**
+ * Sends a file below base through @fastify/static (the scope must have registered it): type from
+ * the name, ETag and Last-Modified with 304 for a fresh copy, and byte ranges (206, 416).
+ * 404 for anything that is not a plain file there.
+ */
 export async function sendFile(reply: FastifyReply, base: string, segments: string[], maxAge = 86_400): Promise<FastifyReply> {
   const full = safePath(base, segments);
   const info = full ? await stat(full).catch(() => null) : null;
   if (!full || !info?.isFile()) return reply.code(404).type('text/plain; charset=utf-8').send('Not Found');
-  const body = await readFile(full);
-  return reply
-    .type(TYPES[extname(full).toLowerCase()] ?? 'application/octet-stream')
-    .header('cache-control', `public, max-age=${maxAge}`)
-    .header('x-content-type-options', 'nosniff')
-    .send(body);
+  return reply.header('x-content-type-options', 'nosniff').sendFile(relative(resolve(base), full), resolve(base), {
+    maxAge: maxAge * 1000,
+    etag: true,
+    lastModified: true,
+    acceptRanges: true,
+    dotfiles: 'deny',
+  });
 }
 
 export function splitPath(wildcard: string | undefined): string[] {
