@@ -303,7 +303,7 @@ test('the sandbox prompts of WeChat sharing and sign-in, then the mobile binding
   await expect(share).toHaveCount(0);
 
   // Each browser is a WeChat user of its own, so each phone signs in to an account of its own.
-  await me.getByRole('button', { name: '登录' }).click();
+  await me.getByRole('button', { name: '登录', exact: true }).click();
   await screen(page, 'login').getByRole('button', { name: '微信登录' }).click();
   const consent = await checkPrompt(page, info, 'sandbox-wechat-login', '微信登录（沙盒）');
   await consent.getByRole('button', { name: '允许' }).click();

@@ -170,39 +170,47 @@ for (const [name, fault] of TRANSPORT_FAULTS) {
 }
 
 for (const [name, fault] of TRANSPORT_FAULTS) {
-  test(`reporting a paid recharge under ${name}: the recharge-failed toast, the credit kept on the phone`, async ({ page, faults }, info) => {
+  test(`reporting a paid recharge under ${name}: the payment kept, then credited and shown once after a restart`, async ({ page, faults }, info) => {
     const system = systemOf(info.project.name);
     const me = await meTab(page, await ownAccount(page));
-    const account = await openAccount(page, me, system);
-    const balance = account.getByTestId('balance');
+    let account = await openAccount(page, me, system);
+    let balance = account.getByTestId('balance');
     await expect(balance).toHaveText(fetchedText(0, system));
     expect(await serviceBalance(page, system)).toBe(0);
 
     // Android reports the aggregator's bill in fen; iOS reports the store's receipt in point coupons.
-    const rule = faults.fail({ match: system === 'iOS' ? 'User/SetIOSAmount' : 'User/SetAmount', fault });
+    const path = system === 'iOS' ? 'User/SetIOSAmount' : 'User/SetAmount';
+    const rule = faults.fail({ match: path, fault });
     await account.getByRole('button', { name: '30点券' }).click();
     await expect(account.getByText('支付金额：30 元')).toBeVisible();
     await account.getByRole('button', { name: system === 'iOS' ? '充值' : '支付宝支付', exact: true }).click();
     const prompt = page.locator('.sandbox-dialog');
     await expect(prompt.getByText('沙盒环境：不会产生真实的付款或授权')).toBeVisible();
     await prompt.getByRole('button', { name: system === 'iOS' ? '购买' : '确认支付', exact: true }).click();
-    await expect(toast(page, '充值失败，网络似乎不太好哦...')).toBeVisible({ timeout: within(fault) + 2_000 });
+    await expect(toast(page, '支付成功，到账确认中，请稍后查看余额')).toBeVisible({ timeout: within(fault) + 2_000 });
     expect(rule.hits).toBe(1);
     // The store's "正在通讯..." closed with the payment, before the report went out.
     await expectNoWaitingIndicator(page, { within: 500 });
-    if (system === 'iOS') {
-      // The credit is stored; the screen rewrites its figure only on a report the service took.
-      await expect(balance).toHaveText('0.00点券');
-      expect((await sessionStore(page)).myAccount).toBe('30.00');
-    } else {
-      // The phone's own sum stays shown and stored.
-      await expect(balance).toHaveText('30.00 点券');
-      expect((await sessionStore(page)).myAccount).toBe('30');
-    }
+    // No figure the service did not give: the balance stays as fetched, the payment is kept.
+    await expect(balance).toHaveText(fetchedText(0, system));
+    const kept = JSON.parse((await sessionStore(page)).pending_payments ?? '[]') as Array<{ path: string }>;
+    expect(kept.map((k) => k.path)).toEqual([path]);
     await page.screenshot({ path: info.outputPath('report-failed.png') });
-    // A report that never reached the service credits nothing there; a late one was still handled.
-    if (fault.kind === 'delay') await expect.poll(() => serviceBalance(page, system), { timeout: 3_000 }).toBe(30);
-    else expect(await serviceBalance(page, system)).toBe(0);
+
+    // The app starts again with the service reachable: the kept report goes, and is credited once.
+    faults.clear();
+    await page.reload();
+    await expect.poll(async () => (await sessionStore(page)).pending_payments, { timeout: 10_000 }).toBe('[]');
+    expect(await serviceBalance(page, system)).toBe(30);
+    await screen(page, 'index').getByRole('tab', { name: '我的' }).click();
+    account = await openAccount(page, screen(page, 'index_me'), system);
+    balance = account.getByTestId('balance');
+    await expect(balance).toHaveText(fetchedText(30, system));
+    await page.screenshot({ path: info.outputPath('credited-after-restart.png') });
+    const id = (await sessionStore(page)).userId;
+    const reply = await page.request.post(`${serviceUrl}/api/ReCharge/GetByUserId`, { data: { token: null, id, deviceos: system, skip: 0 } });
+    const records = ((await reply.json()) as { Data: { data: Array<{ Amount: number; IsPaid: number }> } }).Data.data;
+    expect(records.filter((r) => r.IsPaid === 1).map((r) => r.Amount)).toEqual([30]);
   });
 }
 

@@ -92,3 +92,40 @@ test('a refused feedback keeps the screen and its text, with the counter', async
   await expect(feedback.locator('#feedback-context')).toHaveValue('字'.repeat(2000));
   await page.screenshot({ path: info.outputPath('feedback-limit.png') });
 });
+
+test('with the iPhone 13 safe areas the bars reach under them and their controls stay clear', async ({ page }, info) => {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Emulation.setSafeAreaInsetsOverride' as never, { insets: { top: 47, bottom: 34, left: 0, right: 0 } } as never);
+  await page.goto('/');
+  // Pinch zoom stays the user's: nothing caps the scale.
+  expect(await page.locator('meta[name="viewport"]').getAttribute('content')).toBe('width=device-width, initial-scale=1, viewport-fit=cover');
+  const shell = screen(page, 'index');
+  const box = async (l: Locator) => (await l.boundingBox())!;
+  await expect(shell.getByRole('button', { name: '我的消息' })).toBeVisible();
+  expect((await box(shell.getByRole('button', { name: '我的消息' }))).y).toBeGreaterThanOrEqual(47);
+  const label = shell.getByRole('tab', { name: '学习记录' }).locator('.shell-tab-label');
+  const l = await box(label);
+  expect(l.y + l.height).toBeLessThanOrEqual(844 - 34);
+  // The bar's colour reaches the top edge.
+  const header = await box(shell.locator('.shell-title'));
+  expect(header.y).toBe(0);
+
+  // My courses draws its own bar: its switch is below the status bar, its list above the tab bar.
+  await shell.locator('[data-tab="index_buy"]').click();
+  const mine = screen(page, 'index_buy');
+  expect((await box(mine.getByRole('tab', { name: '已购' }))).y).toBeGreaterThanOrEqual(47);
+  const tabBar = await box(shell.locator('.shell-tabs'));
+  expect(tabBar.y + tabBar.height).toBe(844);
+  expect((await box(mine)).y + (await box(mine)).height).toBeLessThanOrEqual(tabBar.y + 1);
+  await page.screenshot({ path: info.outputPath('safe-areas-my-courses.png') });
+
+  // A pushed screen's bar.
+  await shell.locator('[data-tab="index_home"]').click();
+  await shell.getByRole('button', { name: '搜索' }).click();
+  const search = screen(page, 'search');
+  await expect(search).toBeVisible();
+  await still(page);
+  expect((await box(search.locator('.search-bar'))).y).toBe(0);
+  expect((await box(search.getByPlaceholder('搜索...'))).y).toBeGreaterThanOrEqual(47);
+  await page.screenshot({ path: info.outputPath('safe-areas-search.png') });
+});

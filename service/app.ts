@@ -7,12 +7,13 @@ import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { openDatabase, type Db } from './db/index.ts';
-import { loadSettings, type Settings } from './settings.ts';
+import { loadSettings, productionProblem, type Settings } from './settings.ts';
 import { systemClock, type Clock } from './lib/clock.ts';
 import { RateLimiter } from './lib/ratelimit.ts';
 import type { Ctx } from './lib/context.ts';
 import { fail } from './lib/envelope.ts';
 import { compressReplies, serveClient } from './lib/serveClient.ts';
+import { securityHeaders } from './lib/headers.ts';
 import tokenRoutes from './routes/token.ts';
 import appRoutes from './routes/app.ts';
 import sharingRoutes from './routes/sharing.ts';
@@ -66,8 +67,13 @@ class RequestLog extends LogController {
 
 export async function buildApp(options: BuildOptions = {}): Promise<App> {
   const settings: Settings = { ...loadSettings(), ...options.settings };
+  const refused = productionProblem(settings);
+  if (refused) throw new Error(refused);
+  if (settings.production) Object.assign(settings, { sandbox: false, devSms: false });
   const clock = options.clock ?? systemClock;
-  const db = options.db ?? openDatabase({ path: settings.dbPath, now: clock.now(), demoPassword: settings.demoPassword }).db;
+  const db = options.db ?? openDatabase({
+    path: settings.dbPath, now: clock.now(), demoPassword: settings.demoPassword, demoAccounts: !settings.production,
+  }).db;
 
   const app = Fastify({
     logger: options.logger ?? false,
@@ -119,6 +125,8 @@ export async function buildApp(options: BuildOptions = {}): Promise<App> {
     if (!reply.hasHeader('content-type')) reply.type('application/json; charset=utf-8');
     return payload;
   });
+
+  await securityHeaders(app, settings);
 
   for (const routes of [
     tokenRoutes, appRoutes, sharingRoutes, catalogueRoutes, courseRoutes, videoRoutes, commentRoutes, giftRoutes, accountRoutes,

@@ -1,5 +1,5 @@
 import { buildApp } from './app.ts';
-import { loadSettings, SettingsError, type Settings } from './settings.ts';
+import { loadSettings, productionProblem, SettingsError, type Settings } from './settings.ts';
 
 let settings: Settings;
 try {
@@ -7,6 +7,11 @@ try {
 } catch (err) {
   if (!(err instanceof SettingsError)) throw err;
   console.error(`Tavilo course service not started. ${err.message}`);
+  process.exit(1);
+}
+const refused = productionProblem(settings);
+if (refused) {
+  console.error(refused);
   process.exit(1);
 }
 

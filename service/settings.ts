@@ -5,6 +5,8 @@ import { randomBytes } from 'node:crypto';
  * Defaults keep a fresh clone runnable; production sets its own values.
  */
 export interface Settings {
+  /** TAVILO_ENV=production: no sandboxes, no development endpoints, no demo accounts, no built-in secrets */
+  production: boolean;
   port: number;
   /** Address the service listens on */
   host: string;
@@ -49,6 +51,9 @@ export class SettingsError extends Error {
 }
 
 export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
+
+/** Built-in values that keep a fresh clone runnable and must never run in production. */
+export const DEFAULTS = { appId: 'Z100000000001', appSecret: '9F2C4A7E1B3D5F6A8C0E2B4D6F8A1C3E', demoPassword: 'tavilo123' } as const;
 
 /** Reads settings and notes each bad value; an unset or empty variable takes its default. */
 function reader(env: NodeJS.ProcessEnv) {
@@ -103,21 +108,24 @@ function reader(env: NodeJS.ProcessEnv) {
  */
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const r = reader(env);
+  const production = r.oneOf('TAVILO_ENV', ['development', 'production'], 'development') === 'production';
   const settings: Settings = {
+    production,
     port: r.int('PORT', 8080, 1, 65535),
     host: r.text('HOST', '0.0.0.0'),
     logLevel: r.oneOf('TAVILO_LOG_LEVEL', LOG_LEVELS, 'info'),
     dbPath: r.text('TAVILO_DB', 'data/tavilo.db'),
     distDir: r.text('TAVILO_DIST', 'dist'),
     updatesDir: r.text('TAVILO_UPDATES_DIR', 'data/updates'),
-    appId: r.text('TAVILO_APP_ID', 'Z100000000001'),
-    appSecret: r.text('TAVILO_APP_SECRET', '9F2C4A7E1B3D5F6A8C0E2B4D6F8A1C3E'),
+    appId: r.text('TAVILO_APP_ID', DEFAULTS.appId),
+    appSecret: r.text('TAVILO_APP_SECRET', DEFAULTS.appSecret),
     // A fresh secret per start unless set: authorizations and receipts then lapse on restart.
     signingSecret: r.text('TAVILO_SIGNING_SECRET', '') || randomBytes(32).toString('hex'),
     tokenTtlSeconds: r.int('TAVILO_TOKEN_TTL', 7200),
-    devSms: r.flag('TAVILO_DEV_SMS', false),
-    sandbox: r.flag('TAVILO_SANDBOX', true),
-    demoPassword: r.text('TAVILO_DEMO_PASSWORD', 'tavilo123'),
+    // Production has neither, whatever the flags say.
+    devSms: r.flag('TAVILO_DEV_SMS', false) && !production,
+    sandbox: r.flag('TAVILO_SANDBOX', true) && !production,
+    demoPassword: r.text('TAVILO_DEMO_PASSWORD', DEFAULTS.demoPassword),
     loginsPerMinute: r.int('TAVILO_LOGINS_PER_MINUTE', 30),
     tokensPerMinute: r.int('TAVILO_TOKENS_PER_MINUTE', 120),
     codesPerHour: r.int('TAVILO_CODES_PER_HOUR', 60),
@@ -126,4 +134,13 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   };
   if (r.problems.length) throw new SettingsError(r.problems);
   return settings;
+}
+
+/** Why production must not start with these settings, in one line; null when it may. */
+export function productionProblem(settings: Settings): string | null {
+  if (!settings.production) return null;
+  const left = (['appId', 'appSecret', 'demoPassword'] as const).filter((key) => settings[key] === DEFAULTS[key]);
+  if (!left.length) return null;
+  const names = { appId: 'TAVILO_APP_ID', appSecret: 'TAVILO_APP_SECRET', demoPassword: 'TAVILO_DEMO_PASSWORD' };
+  return `TAVILO_ENV=production refuses the built-in ${left.map((key) => names[key]).join(', ')}: set ${left.length > 1 ? 'them' : 'it'} to values of your own`;
 }

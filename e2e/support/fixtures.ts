@@ -14,12 +14,21 @@ export interface FaultFixtures {
   faults: FaultProxy;
 }
 
-/** Journeys that fail on any uncaught error of the page; `pageErrors` holds those so far. */
+/** Journeys that fail on any uncaught error of the page or refusal of its content policy; `pageErrors` holds those so far. */
 export const pageTest = base.extend<{ pageErrors: Error[] }>({
   pageErrors: [
     async ({ page }, use) => {
       const errors: Error[] = [];
       page.on('pageerror', (e) => errors.push(e));
+      // What the page's content policy refused counts too: the page asked for something it may not
+      // load. Vant's icon font names a remote copy after its inlined one; the browser asks for it
+      // although the inlined one is used, and the refusal is harmless.
+      page.on('console', (m) => {
+        const text = m.text();
+        if (m.type() === 'error' && /Content Security Policy/i.test(text) && !/Loading the font '[^']*at\.alicdn\.com\//.test(text)) {
+          errors.push(new Error(text));
+        }
+      });
       await use(errors);
       expect(errors.map((e) => e.stack ?? e.message), 'uncaught errors in the page').toEqual([]);
     },

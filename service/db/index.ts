@@ -10,10 +10,12 @@ export interface OpenOptions {
   path: string;
   now: number;
   demoPassword: string;
+  /** Seed the demo accounts (not in production) */
+  demoAccounts?: boolean;
 }
 
 /** Opens (creating the folder), migrates, and seeds a database that was new. */
-export function openDatabase({ path, now, demoPassword }: OpenOptions): { db: Db; seeded: boolean } {
+export function openDatabase({ path, now, demoPassword, demoAccounts = true }: OpenOptions): { db: Db; seeded: boolean } {
   if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true });
   const db = new Database(path);
   if (path !== ':memory:') db.pragma('journal_mode = WAL');
@@ -22,7 +24,7 @@ export function openDatabase({ path, now, demoPassword }: OpenOptions): { db: Db
   cacheStatements(db);
   const { from } = migrate(db);
   const seeded = from === 0;
-  if (seeded) seed(db, { now, demoPassword });
+  if (seeded) seed(db, { now, demoPassword, demoAccounts });
   return { db, seeded };
 }
 

@@ -11,6 +11,8 @@ const COVERS = 12;
 export interface SeedOptions {
   now: number;
   demoPassword: string;
+  /** The accounts that log in with the demo password or the demo WeChat id, and the sample gift cards; off in production */
+  demoAccounts?: boolean;
 }
 
 /** Mobile numbers of the seeded accounts that can log in. */
@@ -33,7 +35,7 @@ export const remoteConfig: Record<string, string> = {
 };
 
 /** Fills a new database. Runs inside one transaction. */
-export function seed(db: Database.Database, { now, demoPassword }: SeedOptions): void {
+export function seed(db: Database.Database, { now, demoPassword, demoAccounts = true }: SeedOptions): void {
   const run = db.transaction(() => {
     const password = hashPasswordSync(demoPassword);
     const cover = (n: number) => `/files/Images/covers/cover${(n % COVERS) + 1}.jpg`;
@@ -63,11 +65,11 @@ export function seed(db: Database.Database, { now, demoPassword }: SeedOptions):
     user({ nickname: '活动中心', avatar: '/files/Images/avatars/events.png', sender: 1,
       overview: '线上线下学术活动' });
 
-    const demo = user({ nickname: '演示用户', mobile: DEMO_MOBILE, password, gender: '0', company: '市第一人民医院',
+    const demo = demoAccounts && user({ nickname: '演示用户', mobile: DEMO_MOBILE, password, gender: '0', company: '市第一人民医院',
       position: '护士', account: 20000, ios: 15000, vip: 1, login: now - DAY });
-    const lowBalance = user({ nickname: '李护士', mobile: LOW_BALANCE_MOBILE, password, gender: '0',
+    const lowBalance = demoAccounts && user({ nickname: '李护士', mobile: LOW_BALANCE_MOBILE, password, gender: '0',
       company: '县人民医院', position: '护士', account: 500, ios: 300 });
-    const wechat = user({ nickname: '微信学员', openid: WECHAT_DEMO_OPENID, account: 2000,
+    const wechat = demoAccounts && user({ nickname: '微信学员', openid: WECHAT_DEMO_OPENID, account: 2000,
       avatar: '/files/Images/avatars/official.png' });
     const commenters = ['张医生', '透析室小王', '护士长陈', '刘技师', '肾内科周', '阿娟'].map((nickname, i) =>
       user({ nickname, mobile: `1370013700${i}`, password: null }));
@@ -157,25 +159,27 @@ export function seed(db: Database.Database, { now, demoPassword }: SeedOptions):
     const addPurchase = db.prepare(`INSERT INTO purchases (user_id, type, related_id, title, amount_fen, platform, created_at)
       VALUES (?, ?, ?, ?, ?, ?, ?)`);
     const firstCourse = courseIds[0];
-    addPurchase.run(demo, 'course', firstCourse, courses[LABELS[0]][0].title, courses[LABELS[0]][0].price, 'Android', now - 20 * DAY);
     const singleBought = db.prepare("SELECT id, title, price_fen FROM videos WHERE course_id IS NULL AND price_fen > 0 ORDER BY sort LIMIT 1")
       .get() as { id: string; title: string; price_fen: number };
-    addPurchase.run(demo, 'video', singleBought.id, singleBought.title, singleBought.price_fen, 'Android', now - 12 * DAY);
-
-    const addProgress = db.prepare(`INSERT INTO progress (user_id, video_id, last_play, max_play, is_complete, enter_at, leave_at)
-      VALUES (?, ?, ?, ?, ?, ?, ?)`);
-    const addDay = db.prepare('INSERT OR IGNORE INTO study_days (user_id, day) VALUES (?, ?)');
     const studied = courseVideoIds.get(firstCourse) ?? [];
-    [[studied[0], 6, 1, 1], [studied[1], 3, 0, 2], [singleBought.id, 2, 0, 3], [videoIds[40], 4, 0, 35]].forEach(
-      ([id, pos, done, daysAgo]) => {
-        const at = now - Number(daysAgo) * DAY;
-        addProgress.run(demo, id, pos, pos, done, at, at + 60_000);
-        addDay.run(demo, dayNumber(at));
-      });
+    if (demo) {
+      addPurchase.run(demo, 'course', firstCourse, courses[LABELS[0]][0].title, courses[LABELS[0]][0].price, 'Android', now - 20 * DAY);
+      addPurchase.run(demo, 'video', singleBought.id, singleBought.title, singleBought.price_fen, 'Android', now - 12 * DAY);
 
-    const addFavourite = db.prepare('INSERT INTO favourites (user_id, video_id, created_at) VALUES (?, ?, ?)');
-    addFavourite.run(demo, studied[0], now - 5 * DAY);
-    addFavourite.run(demo, videoIds[5], now - 2 * DAY);
+      const addProgress = db.prepare(`INSERT INTO progress (user_id, video_id, last_play, max_play, is_complete, enter_at, leave_at)
+        VALUES (?, ?, ?, ?, ?, ?, ?)`);
+      const addDay = db.prepare('INSERT OR IGNORE INTO study_days (user_id, day) VALUES (?, ?)');
+      [[studied[0], 6, 1, 1], [studied[1], 3, 0, 2], [singleBought.id, 2, 0, 3], [videoIds[40], 4, 0, 35]].forEach(
+        ([id, pos, done, daysAgo]) => {
+          const at = now - Number(daysAgo) * DAY;
+          addProgress.run(demo, id, pos, pos, done, at, at + 60_000);
+          addDay.run(demo, dayNumber(at));
+        });
+
+      const addFavourite = db.prepare('INSERT INTO favourites (user_id, video_id, created_at) VALUES (?, ?, ?)');
+      addFavourite.run(demo, studied[0], now - 5 * DAY);
+      addFavourite.run(demo, videoIds[5], now - 2 * DAY);
+    }
 
     // Comments with likes.
     const addCourseComment = db.prepare('INSERT INTO course_comments (course_id, user_id, text, created_at) VALUES (?, ?, ?, ?)');
@@ -204,8 +208,10 @@ export function seed(db: Database.Database, { now, demoPassword }: SeedOptions):
     const addCount = db.prepare('INSERT INTO search_counts (text, count) VALUES (?, ?)');
     for (const [text, count] of popularSearches) addCount.run(text, count);
     const addSearch = db.prepare('INSERT INTO searches (user_id, text, searched_at) VALUES (?, ?, ?)');
-    addSearch.run(demo, '干体重', now - 3 * DAY);
-    addSearch.run(demo, '内瘘', now - DAY);
+    if (demo) {
+      addSearch.run(demo, '干体重', now - 3 * DAY);
+      addSearch.run(demo, '内瘘', now - DAY);
+    }
 
     // Activities: one with a place, one without, two with a price, one only in the full list.
     const addActivity = db.prepare(`INSERT INTO activities (id, title, image, url, discount_fen, author, location, review_only, sort, created_at)
@@ -226,7 +232,8 @@ export function seed(db: Database.Database, { now, demoPassword }: SeedOptions):
     addGift.run(1, '学习礼包·10点券', '/files/Images/gifts/coupon.jpg', 1000, 0);
     addGift.run(2, '小红花×3', '/files/Images/gifts/flower.jpg', 0, 3);
     addGift.run(3, '电子讲义', '/files/Images/gifts/book.jpg', 0, 0);
-    for (const to of [demo, lowBalance, wechat]) addSampleMessages(db, to, now);
+    for (const to of [demo, lowBalance, wechat]) if (to) addSampleMessages(db, to, now);
+    if (!demo || !lowBalance) return;
 
     const addCard = db.prepare('INSERT INTO gift_cards (code, amount_fen, expires_at, bound_by, bound_at) VALUES (?, ?, ?, ?, ?)');
     addCard.run('TVGC2024A001', 5000, now + 365 * DAY, null, null);

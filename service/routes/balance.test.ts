@@ -121,8 +121,13 @@ describe('payments, gift cards and records', () => {
       const before = h.balance(h.demo).ios;
       const receipt = await buyReceipt('tvdq030');
       expect(await reportIos(30, receipt)).toMatchObject({ Success: true, Data: { IOSAccount: before / 100 + 30 } });
-      expect(await reportIos(30, receipt)).toMatchObject({ Success: false, Message: '3001' });
+      // Reported again after a lost reply: the balance, credited once.
+      expect(await reportIos(30, receipt)).toMatchObject({ Success: true, Data: { IOSAccount: before / 100 + 30 } });
       expect(h.balance(h.demo).ios).toBe(before + 3000);
+      const other = await h.call('/api/User/SetIOSAmount', {
+        token, userId: h.lowBalance, amount: 30, billNo: '', payBy: '', isPaid: 1, ...IOS_DEVICE, currVersion: '1', receipt,
+      });
+      expect(other).toMatchObject({ Success: false, Message: '3001' });
       expect((await recharges(h.demo, 'iOS'))[1]).toMatchObject({ PayBy: 'App Store', Amount: 30 });
     });
 

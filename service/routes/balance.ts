@@ -65,18 +65,23 @@ export default function balanceRoutes(app: FastifyInstance, ctx: Ctx): void {
     }
     const receipt = readReceipt(ctx, body.receipt);
     const now = ctx.clock.now();
-    const credited = db.transaction((): boolean => {
+    // A receipt already credited to this user for this amount answers as credited: its first
+    // report's reply was lost, and the phone reports it again until it hears back.
+    const outcome = db.transaction((): 'credited' | 'already' | 'refused' => {
       const valid = receipt !== null && receipt.amount === body.amount;
       const fresh = valid && db.prepare(`INSERT OR IGNORE INTO iap_transactions (transaction_id, user_id, product_id, amount, credited_at)
         VALUES (?, ?, ?, ?, ?)`).run(receipt.transactionId, user.id, receipt.productId, receipt.amount, now).changes === 1;
       if (fresh) db.prepare('UPDATE users SET ios_account_fen = ios_account_fen + ? WHERE id = ?').run(fen, user.id);
+      const already = valid && !fresh && db.prepare('SELECT 1 FROM iap_transactions WHERE transaction_id = ? AND user_id = ? AND amount = ?')
+        .get(receipt.transactionId, user.id, receipt.amount) !== undefined;
+      if (already) return 'already';
       record({
         userId: user.id, platform: 'iOS', channel: 'IAP', billNo: receipt?.transactionId ?? null, fen, paid: 1, credited: fresh ? 1 : 0,
-        note: fresh ? 'credited' : valid ? 'receipt already used' : 'receipt does not verify',
+        note: fresh ? 'credited' : valid ? 'receipt used by another account' : 'receipt does not verify',
       });
-      return fresh;
+      return fresh ? 'credited' : 'refused';
     }).immediate();
-    if (!credited) return fail(Codes.payFailed);
+    if (outcome === 'refused') return fail(Codes.payFailed);
     const fresh = actingUser(ctx, user.id);
     return ok({ IOSAccount: coupons(fresh?.ios_account_fen ?? 0) });
   });

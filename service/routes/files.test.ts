@@ -18,14 +18,20 @@ function multipart(parts: { name: string; value: string | Buffer; filename?: str
 
 describe('file server', () => {
   let h: Harness;
+  let token: string;
   beforeAll(async () => {
     h = await harness();
+    token = await h.token();
   });
   afterAll(() => h.close());
 
-  const upload = (userId: string, file: Buffer | null) => h.app.inject({
+  const upload = (userId: string, file: Buffer | null, withToken: string | null = token) => h.app.inject({
     method: 'POST', url: '/files/Account/ChangeAvatar',
-    ...multipart([...(file ? [{ name: 'file', value: file, filename: 'a(processed).png', type: 'image/png' }] : []), { name: 'userId', value: userId }]),
+    ...multipart([
+      ...(file ? [{ name: 'file', value: file, filename: 'a(processed).png', type: 'image/png' }] : []),
+      ...(withToken === null ? [] : [{ name: 'token', value: withToken }]),
+      { name: 'userId', value: userId },
+    ]),
   });
 
   it('stores an uploaded avatar, checked by content, and serves it', async () => {
@@ -44,10 +50,14 @@ describe('file server', () => {
     ['a picture over 2 MiB', () => Buffer.concat([PNG, Buffer.alloc(2 * 1024 * 1024)]), 'demo', 'error'],
     ['an unknown user', () => PNG, 'nobody', 'error'],
     ['no file part', () => null, 'demo', 'none'],
-  ])('answers %s with "%s"', async (_name, file, who, answer) => {
-    const res = await upload(who === 'demo' ? h.demo : 'f'.repeat(32), file());
+    ['no token', () => PNG, 'demo', 'error', null],
+    ['a made-up token', () => PNG, 'demo', 'error', 'f'.repeat(32)],
+  ])('answers %s with "%s"', async (_name, file, who, answer, withToken?: string | null) => {
+    const before = h.ctx.db.prepare('SELECT avatar FROM users WHERE id = ?').get(h.demo);
+    const res = await upload(who === 'demo' ? h.demo : 'f'.repeat(32), file(), withToken === undefined ? token : withToken);
     expect(res.statusCode).toBe(200);
     expect(res.body).toBe(answer);
+    expect(h.ctx.db.prepare('SELECT avatar FROM users WHERE id = ?').get(h.demo)).toEqual(before);
   });
 
   it('serves document pages and pictures, and nothing outside their folders', async () => {

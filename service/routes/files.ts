@@ -1,12 +1,12 @@
 /**
- * The file server under /files/: avatar upload (multipart, part `file` and field `userId`;
+ * The file server under /files/: avatar upload (multipart, part `file` and fields `token` and `userId`;
  * replies in plain text with the stored avatar's address, or "none" when no picture came,
  * or "error" when it was refused), document pages, images and default pictures.
  */
 import type { FastifyInstance } from 'fastify';
 import { join } from 'node:path';
 import { absUrl, type Ctx } from '../lib/context.ts';
-import { actingUser } from '../lib/guards.ts';
+import { actingUser, tokenProblem } from '../lib/guards.ts';
 import { newId } from '../lib/ids.ts';
 import { sendFile, splitPath } from '../lib/static.ts';
 
@@ -29,6 +29,7 @@ export default function fileRoutes(app: FastifyInstance, ctx: Ctx): void {
     if (!req.isMultipart()) return 'none';
     let bytes: Buffer | null = null;
     let userId = '';
+    let token = '';
     try {
       for await (const part of req.parts()) {
         if (part.type === 'file') {
@@ -39,6 +40,8 @@ export default function fileRoutes(app: FastifyInstance, ctx: Ctx): void {
           bytes = await part.toBuffer();
         } else if (part.fieldname === 'userId' && typeof part.value === 'string') {
           userId = part.value;
+        } else if (part.fieldname === 'token' && typeof part.value === 'string') {
+          token = part.value;
         }
       }
     } catch (err) {
@@ -46,7 +49,8 @@ export default function fileRoutes(app: FastifyInstance, ctx: Ctx): void {
       return 'error';
     }
     if (!bytes || bytes.length === 0) return 'none';
-    const user = actingUser(ctx, userId);
+    // Like every call that changes something, the upload needs a valid access token.
+    const user = tokenProblem(ctx, token) ? null : actingUser(ctx, userId);
     const kind = imageKind(bytes);
     if (!user || !kind || bytes.length > AVATAR_MAX) return 'error';
     const id = `${newId()}.${kind}`;

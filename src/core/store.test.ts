@@ -10,7 +10,7 @@ beforeEach(() => {
 
 describe('session store', () => {
   it('knows 36 distinct keys and the two of offline study', () => {
-    expect(new Set(ALL_KEYS).size).toBe(38);
+    expect(new Set(ALL_KEYS).size).toBe(39);
   });
 
   it('log-out writes its five values and keeps caches, balance, configuration and token', async () => {

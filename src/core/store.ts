@@ -47,8 +47,11 @@ export const LIST_CACHE_KEYS = [
   'recharge_list',
 ] as const;
 
-/** What the device keeps for studying offline: reports not yet answered, and positions reached. */
-export const OFFLINE_KEYS = ['progress_queue', 'video_positions'] as const;
+/**
+ * What the device keeps until the service has it: study reports not yet answered, positions
+ * reached, and payment reports the service has not confirmed.
+ */
+export const OFFLINE_KEYS = ['progress_queue', 'video_positions', 'pending_payments'] as const;
 
 export type UserKey = (typeof USER_KEYS)[number];
 export type TokenKey = (typeof TOKEN_KEYS)[number];

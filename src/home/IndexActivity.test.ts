@@ -96,6 +96,22 @@ describe('activities tab', () => {
     expect(fake.openDialogs('waiting')).toHaveLength(0);
   });
 
+  it('says so when there is no activity, and offers a retry when none could be fetched', async () => {
+    const fake = installFakePlatform({ store: token });
+    fake.route('Activity/Get', { ok: false, kind: 'network' });
+    fake.route('Activity/GetAll', { ok: false, kind: 'network' });
+    const m = await mountScreen(IndexActivity, 'index_activity', {}, fake);
+    expect(m.wrapper.find('.activity-empty').exists()).toBe(false);
+    await vi.advanceTimersByTimeAsync(1000);
+    await flushPromises();
+    expect(m.wrapper.get('.activity-empty').text()).toContain('活动加载失败.');
+    fake.route('Activity/Get', envelope({ data: [] }));
+    fake.route('Activity/GetAll', envelope({ data: [] }));
+    await m.wrapper.get('.activity-retry').trigger('click');
+    await flushPromises();
+    expect(m.wrapper.get('.activity-empty').text()).toBe('暂时还没有活动.');
+  });
+
   it('draws price, organiser and place or time on the cards', async () => {
     const fake = installFakePlatform({ store: token });
     fake.route('Activity/Get', envelope({ data: [activity(1, { DiscountPrice: 9.9 }), activity(2, { Author: null, Location: '', DiscountPrice: null }), activity(3, { Author: '' })] }));

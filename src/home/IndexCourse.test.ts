@@ -125,6 +125,38 @@ describe('catalogue loading', () => {
     expect(fetched(fake)).toHaveLength(7);
   });
 
+  it('offers "点击刷新" once the retries are spent, and a tap fills the page', async () => {
+    const fake = installFakePlatform({ store: session });
+    fake.route('Category/Get', envelope({ data: CATEGORIES.slice(0, 1) }));
+    const m = await open(fake);
+    expect(m.wrapper.find('.catalogue-loading').exists()).toBe(true);
+    await vi.advanceTimersByTimeAsync(2000 * 6);
+    await flushPromises();
+    expect(m.wrapper.find('.catalogue-loading').exists()).toBe(false);
+    // One more failure from the tap keeps the offer without retrying by itself.
+    await m.wrapper.get('.catalogue-retry').trigger('click');
+    await flushPromises();
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(fetched(fake)).toHaveLength(8);
+    expect(m.wrapper.get('.catalogue-failed').text()).toContain('课程加载失败.');
+    serve(fake);
+    await m.wrapper.get('.catalogue-retry').trigger('click');
+    await flushPromises();
+    expect(m.wrapper.findAll('.course-row')).toHaveLength(1);
+    expect(m.wrapper.find('.catalogue-failed').exists()).toBe(false);
+  });
+
+  it('offline with nothing cached says so and asks for the categories again on a tap', async () => {
+    const fake = installFakePlatform({ store: session });
+    const m = await open(fake);
+    expect(m.wrapper.get('.catalogue-offline').text()).toContain('网络异常');
+    serve(fake);
+    await m.wrapper.get('.catalogue-offline .catalogue-retry').trigger('click');
+    await flushPromises();
+    expect(m.wrapper.find('.catalogue-offline').exists()).toBe(false);
+    expect(m.wrapper.findAll('.course-row')).toHaveLength(1);
+  });
+
   it('shows "没有更多了" for a refused fetch and the network toast when the categories fail', async () => {
     const fake = installFakePlatform({ store: session });
     serve(fake, () => envelope({}, false, '2002'));

@@ -47,6 +47,8 @@ export function activityPath(): 'Activity/GetAll' | 'Activity/Get' {
 
 export function useActivities() {
   const list = ref<Activity[]>([]);
+  /** What the empty list says: nothing to show yet, none there, or none reached. */
+  const state = ref<'waiting' | 'answered' | 'failed'>('waiting');
   const guard = createTapGuard(1000);
   const screen = useScreen();
   let waiting: WaitingHandle | null = null;
@@ -58,9 +60,11 @@ export function useActivities() {
     if (r.ok && r.envelope.Success) {
       list.value = records<Activity>(r.envelope.Data.data);
       writeListCache('activity_list', list.value);
+      state.value = 'answered';
     } else {
       logFailure(path, r);
       if (!r.ok) platform().dialogs.toast('网络异常，请稍后再试.');
+      state.value = 'failed';
     }
     waiting?.close();
     waiting = null;
@@ -82,5 +86,5 @@ export function useActivities() {
     waiting?.close();
   });
 
-  return { list, start, request, open };
+  return { list, state, start, request, open };
 }

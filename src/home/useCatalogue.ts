@@ -41,6 +41,10 @@ export function useCatalogue() {
   /** Category ids with a page each; rows null while the page shows its loading indicator. */
   const pageIds = ref<string[]>([]);
   const rows = reactive<Record<string, CatalogueRow[] | null>>({});
+  /** Category pages whose fetch gave up: they offer a retry in place of the spinner. */
+  const failed = reactive(new Set<string>());
+  /** The categories themselves could not be fetched and none were cached. */
+  const categoriesFailed = ref(false);
   const current = ref(0);
   const stripVisible = ref(false);
   const pagerReady = ref(false);
@@ -64,25 +68,29 @@ export function useCatalogue() {
     for (const id of pageIds.value) if (!(id in rows)) rows[id] = null;
   }
 
-  async function fetchCourses(categoryId: number | string): Promise<void> {
+  async function fetchCourses(categoryId: number | string, options: { retried?: boolean } = {}): Promise<void> {
     const path = 'Course/GetByCategory';
+    const key = String(categoryId);
     const r = await call(path, { token: getToken(), userId: storedUserId(), categoryId });
     if (closed) return;
     if (!r.ok) {
       logFailure(path, r);
-      if (failures < MAX_RETRIES) {
+      if (!options.retried && failures < MAX_RETRIES) {
         failures++;
         later(RETRY_MS, () => void fetchCourses(categoryId));
       } else {
         platform().dialogs.toast('网络异常，请稍后再试.');
+        failed.add(key);
       }
       return;
     }
     if (!r.envelope.Success) {
       logFailure(path, r);
       platform().dialogs.toast('没有更多了');
+      failed.add(key);
       return;
     }
+    failed.delete(key);
     const course = records<CatalogueCourse>(r.envelope.Data.course);
     const purchased = records<CatalogueCourse>(r.envelope.Data.purchased);
     // Bought courses are listed alone when nothing is left to buy; with neither the page keeps waiting.
@@ -105,8 +113,10 @@ export function useCatalogue() {
     if (!r.ok) {
       logFailure(path, r);
       platform().dialogs.toast('网络异常，请稍后再试.');
+      categoriesFailed.value = pageIds.value.length === 0;
       return;
     }
+    categoriesFailed.value = false;
     const list = records<Category>(r.envelope.Data.data);
     if (!r.envelope.Success || list.length === 0) {
       logFailure(path, r);
@@ -127,6 +137,17 @@ export function useCatalogue() {
     later(STRIP_DELAY_MS, () => {
       stripVisible.value = true;
     });
+  }
+
+  /** The user's "点击刷新": a page asks once more, or the categories are asked for again. */
+  function retry(categoryId?: string): void {
+    if (categoryId === undefined) {
+      categoriesFailed.value = false;
+      void loadCategories();
+      return;
+    }
+    failed.delete(categoryId);
+    void fetchCourses(categoryId, { retried: true });
   }
 
   function openCourse(row: CatalogueRow): void {
@@ -150,5 +171,5 @@ export function useCatalogue() {
     timers.forEach((t) => clearTimeout(t));
   });
 
-  return { categories, pageIds, rows, current, stripVisible, pagerReady, start, reload: fetchAll, openCourse };
+  return { categories, pageIds, rows, failed, categoriesFailed, current, stripVisible, pagerReady, start, reload: fetchAll, retry, openCourse };
 }

@@ -6,6 +6,7 @@ import { platform } from '@/core/platform';
 import { checkNetwork, getConfig } from '@/core/startup';
 import { checkUpdate } from '@/core/update';
 import { startProgressQueue } from '@/core/progressQueue';
+import { startPaymentReports } from '@/core/pendingPayments';
 import { isLoggedIn, readKey, writeLogOut } from '@/core/store';
 import { openWindow, openWindowFromBottom } from '@/core/nav';
 import { createTapGuard } from '@/core/screen';
@@ -212,6 +213,8 @@ export function useShell(screen: ScreenHandle): Shell {
     // Study reports an earlier run could not send go now, and whenever the network returns.
     const stopQueue = startProgressQueue();
     onBeforeUnmount(stopQueue);
+    // So do payment reports the service has not confirmed.
+    onBeforeUnmount(startPaymentReports());
     debugLog(`launched, arguments: ${p.device.launchArgs() || '(none)'}`);
     debugLog(`user agent: ${p.device.userAgent}`);
     void createTabs().then(initialBadge);

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PullRefresh } from 'vant';
 import PaymentAndroid from './PaymentAndroid.vue';
+import { PAID_NOT_CONFIRMED } from './recharge';
 import { installFakePlatform, mountScreen, type MountedScreen } from '@/testing/mountScreen';
 import { envelope, type FakePlatform } from '@/platform/fake';
 import type { Outcome, PaymentRequest } from '@/platform/types';
@@ -110,6 +111,7 @@ describe('paying', () => {
     [698, 69800, 698],
   ])('pays %i as %i fen and reports the same fen to the service', async (amount, fee, optionalAmount) => {
     fake.platform.store.set('myAccount', '200');
+    fake.route('User/SetAmount', envelope({ Account: 200 + amount }));
     const m = await open();
     await countUpDone();
     await payWith(m, amount);
@@ -150,21 +152,18 @@ describe('paying', () => {
     expect(balance(m)).toBe('200.00 点券');
   });
 
-  it('credits onto 0 when the payment succeeds before the first balance answer', async () => {
-    fake.route('User/GetById', () => new Promise(() => undefined));
-    const m = await open();
-    await payWith(m);
-    expect(fake.platform.store.get('myAccount')).toBe('30');
-    await countUpDone();
-    expect(balance(m)).toBe('30.00 点券');
-  });
-
-  it('sums the credit to the fen, so no binary fraction reaches the store', async () => {
+  it.each([
+    ['the balance it answers with', envelope({ Account: 6.56 }), '6.56'],
+    ['none when it answers without one', envelope({}), '0.56'],
+  ])('shows the balance the service confirmed, %s, never a sum of its own', async (_name, reply, shown) => {
     fake.route('User/GetById', envelope({ data: { Account: 0.56 } }));
+    fake.route('User/SetAmount', reply);
     const m = await open();
     await countUpDone();
     await payWith(m, 6);
-    expect(fake.platform.store.get('myAccount')).toBe('6.56');
+    expect(fake.platform.store.get('myAccount')).toBe(shown);
+    await countUpDone();
+    expect(balance(m)).toBe(`${shown} 点券`);
   });
 
   it('sends "Android" as the system whatever the phone reports', async () => {
@@ -174,22 +173,30 @@ describe('paying', () => {
     expect(fake.requestsTo('User/SetAmount')[0].body.deviceos).toBe('Android');
   });
 
-  it('toasts a report that does not reach the service, and stays silent on a refusal', async () => {
+  it('keeps a paid bill whose report does not reach the service, and shows no balance it was not given', async () => {
     const m = await open();
     await countUpDone();
     fake.route('User/SetAmount', { ok: false, kind: 'timeout' });
     await payWith(m);
-    expect(fake.toasts()).toEqual(['充值成功.', '充值失败，网络似乎不太好哦...']);
-    expect(fake.platform.store.get('myAccount')).toBe('230');
-    // The credit shows although the service never heard of it.
+    expect(fake.toasts()).toEqual(['充值成功.', PAID_NOT_CONFIRMED]);
+    expect(fake.platform.store.get('myAccount')).toBe('200');
     await countUpDone();
-    expect(balance(m)).toBe('230.00 点券');
+    expect(balance(m)).toBe('200.00 点券');
+    expect(JSON.parse(fake.platform.store.get('pending_payments') ?? '[]')).toMatchObject([
+      { path: 'User/SetAmount', key: 'TVBILL0001', fields: { id: 'u1', amount: 3000, billNo: 'TVBILL0001', isPaid: 1 } },
+    ]);
+  });
+
+  it('stays silent on a refused report and shows the balance the service holds', async () => {
+    const m = await open();
+    await countUpDone();
     fake.route('User/SetAmount', envelope({}, false, '3001'));
+    fake.route('User/GetById', envelope({ data: { Account: 230 } }));
     await payWith(m);
-    expect(fake.toasts()).toEqual(['充值成功.', '充值失败，网络似乎不太好哦...', '充值成功.']);
-    expect(fake.platform.store.get('myAccount')).toBe('260');
     await countUpDone();
-    expect(balance(m)).toBe('260.00 点券');
+    expect(fake.toasts()).toEqual(['充值成功.']);
+    expect(balance(m)).toBe('230.00 点券');
+    expect(fake.platform.store.get('pending_payments')).toBe('[]');
   });
 
   it('ignores a second tap while a payment is under way', async () => {

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import PaymentIos from './PaymentIos.vue';
+import { PAID_NOT_CONFIRMED } from './recharge';
 import { installFakePlatform, mountScreen, type MountedScreen } from '@/testing/mountScreen';
 import { envelope, type FakePlatform } from '@/platform/fake';
 import type { IapProduct, InAppPurchase, Outcome } from '@/platform/types';
@@ -112,7 +113,8 @@ describe('store products', () => {
 });
 
 describe('paying', () => {
-  it('buys 6 point coupons and reports 6 with the receipt', async () => {
+  it('buys 6 point coupons, reports 6 with the receipt and shows the balance the service answers', async () => {
+    fake.route('User/SetIOSAmount', envelope({ IOSAccount: 156 }));
     const m = await open();
     await buy(m, 6);
     expect(paid).toEqual(['tvdq006']);
@@ -125,6 +127,7 @@ describe('paying', () => {
     });
     expect(fake.platform.store.get('myAccount')).toBe('156.00');
     expect(balance(m).text()).toBe('156.00 点券');
+    expect(fake.platform.store.get('pending_payments')).toBe('[]');
   });
 
   it.each([
@@ -143,16 +146,26 @@ describe('paying', () => {
     expect(balance(m).text()).toBe('150.00 点券');
   });
 
-  it.each([
-    ['does not reach the service', { ok: false, kind: 'network' } as const, ['充值失败，网络似乎不太好哦...'], '150.00点券'],
-    ['is refused with 3001', envelope({}, false, '3001'), [], '150.00点券'],
-  ])('keeps the credit stored when the report %s', async (_n, reply, toasts, shown) => {
-    fake.route('User/SetIOSAmount', reply);
+  it('keeps a receipt whose report does not reach the service, and shows no balance it was not given', async () => {
+    fake.route('User/SetIOSAmount', { ok: false, kind: 'network' });
     const m = await open();
     await buy(m, 30);
-    expect(fake.toasts()).toEqual(toasts);
-    expect(fake.platform.store.get('myAccount')).toBe('180.00');
-    expect(balance(m).text()).toBe(shown);
+    expect(fake.toasts()).toEqual([PAID_NOT_CONFIRMED]);
+    expect(fake.platform.store.get('myAccount')).toBe('150.00');
+    expect(balance(m).text()).toBe('150.00点券');
+    expect(JSON.parse(fake.platform.store.get('pending_payments') ?? '[]')).toMatchObject([
+      { path: 'User/SetIOSAmount', key: 'signed-receipt', fields: { userId: 'u1', amount: 30, isPaid: 1, receipt: 'signed-receipt' } },
+    ]);
+  });
+
+  it('stays silent on a refused report and shows the balance the service holds', async () => {
+    fake.route('User/SetIOSAmount', envelope({}, false, '3001'));
+    const m = await open();
+    fake.route('User/GetById', envelope({ data: { IOSAccount: 151 } }));
+    await buy(m, 30);
+    expect(fake.toasts()).toEqual([]);
+    expect(balance(m).text()).toBe('151.00点券');
+    expect(fake.platform.store.get('pending_payments')).toBe('[]');
   });
 });
 

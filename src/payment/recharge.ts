@@ -24,10 +24,8 @@ export function channelCode(buttonId: string): string | null {
   }
 }
 
-/** Balances are whole fen; summing in fen keeps 0.1 + 0.2 from showing as 0.30000000000000004. */
-export function addCoupons(a: number, b: number): number {
-  return (Math.round(a * 100) + Math.round(b * 100)) / 100;
-}
+/** A paid recharge whose report has not reached the service yet: it is kept and goes again. */
+export const PAID_NOT_CONFIRMED = '支付成功，到账确认中，请稍后查看余额';
 
 /** A reply's balance member as a number, or null when it is none. */
 export function couponsOf(value: unknown): number | null {

@@ -1,12 +1,11 @@
 import { onBeforeUnmount, ref } from 'vue';
 import type { PayChannel } from '@/platform/types';
-import { call, logFailure } from '@/core/api';
+import { reportPayment } from '@/core/pendingPayments';
 import { platform } from '@/core/platform';
-import { getToken } from '@/core/token';
 import { readText, storedUserId, writeKey } from '@/core/store';
 import { host, payAppId } from '@/core/settings';
 import { debugLog } from '@/core/log';
-import { START_AMOUNT, addCoupons, fetchUserRecord, channelCode, couponsOf, deviceFields, useBalanceText } from './recharge';
+import { START_AMOUNT, fetchUserRecord, PAID_NOT_CONFIRMED, channelCode, couponsOf, deviceFields, useBalanceText } from './recharge';
 
 const CANCELLED = -100;
 /** Channels the screen never offers, though the phone may have them. */
@@ -64,29 +63,34 @@ export function useAndroidRecharge() {
 
   async function report(fee: number, billNo: string, payBy: string, isPaid: 0 | 1): Promise<void> {
     const d = await deviceFields();
-    const r = await call('User/SetAmount', {
-      token: getToken(),
-      id: storedUserId(),
-      amount: fee,
-      billNo,
-      payBy,
-      isPaid,
-      device: d.device,
-      // This balance is the Android one whatever system the client runs on.
-      deviceos: 'Android',
-      osversion: d.osversion,
-      uuid: d.uuid,
-      currVersion: d.currVersion,
+    const outcome = await reportPayment({
+      path: 'User/SetAmount',
+      fields: {
+        id: storedUserId(),
+        amount: fee,
+        billNo,
+        payBy,
+        isPaid,
+        device: d.device,
+        // This balance is the Android one whatever system the client runs on.
+        deviceos: 'Android',
+        osversion: d.osversion,
+        uuid: d.uuid,
+        currVersion: d.currVersion,
+      },
     });
-    if (!r.ok) {
-      logFailure('User/SetAmount', r);
-      p.dialogs.toast('充值失败，网络似乎不太好哦...');
-    } else if (!r.envelope.Success) {
-      logFailure('User/SetAmount', r);
+    // The screen shows only a balance the service gave: the one it answers the report with.
+    if (outcome.kind === 'confirmed' && outcome.balance !== null) {
+      balance = outcome.balance;
+      writeKey('myAccount', String(balance));
     }
-    // The credit is the phone's own sum and stands whatever became of the report; the next fetch
-    // replaces it with the service's figure.
+    if (outcome.kind === 'unanswered') {
+      // A paid report is kept and goes again; the service credits it once it hears of it.
+      p.dialogs.toast(isPaid === 1 ? PAID_NOT_CONFIRMED : '充值失败，网络似乎不太好哦...');
+    }
     countTo(balance);
+    // The service knows better than this screen what became of a paid bill it refused to credit.
+    if (outcome.kind === 'refused' && isPaid === 1) await fetchBalance();
   }
 
   async function pay(buttonId: string): Promise<void> {
@@ -109,8 +113,6 @@ export function useAndroidRecharge() {
       });
       if (result.ok) {
         p.dialogs.toast('充值成功.');
-        balance = addCoupons(balance, fee / 100);
-        writeKey('myAccount', String(balance));
       } else {
         debugLog(`payment failed: ${result.code} ${result.message}`);
         p.dialogs.toast(result.code === CANCELLED ? '您取消了充值.' : '充值失败，网络似乎不太好哦..');

@@ -1,11 +1,10 @@
 import { computed, onBeforeUnmount, ref } from 'vue';
 import type { PayChannel } from '@/platform/types';
-import { call, logFailure } from '@/core/api';
+import { reportPayment } from '@/core/pendingPayments';
 import { platform } from '@/core/platform';
-import { getToken } from '@/core/token';
 import { readText, storedUserId, writeKey } from '@/core/store';
 import { debugLog } from '@/core/log';
-import { AMOUNTS, START_AMOUNT, addCoupons, fetchUserRecord, couponsOf, deviceFields } from './recharge';
+import { AMOUNTS, START_AMOUNT, fetchUserRecord, PAID_NOT_CONFIRMED, couponsOf, deviceFields } from './recharge';
 import { productId } from './products';
 
 const CANCELLED = -100;
@@ -73,28 +72,35 @@ export function useIosRecharge() {
 
   async function report(coupons: number, isPaid: 0 | 1, receipt: string): Promise<void> {
     const d = await deviceFields();
-    const r = await call('User/SetIOSAmount', {
-      token: getToken(),
-      userId: storedUserId(),
-      amount: coupons,
-      billNo: '',
-      payBy: '',
-      isPaid,
-      device: d.device,
-      deviceos: d.os,
-      osversion: d.osversion,
-      uuid: d.uuid,
-      currVersion: d.currVersion,
-      receipt,
+    const outcome = await reportPayment({
+      path: 'User/SetIOSAmount',
+      fields: {
+        userId: storedUserId(),
+        amount: coupons,
+        billNo: '',
+        payBy: '',
+        isPaid,
+        device: d.device,
+        deviceos: d.os,
+        osversion: d.osversion,
+        uuid: d.uuid,
+        currVersion: d.currVersion,
+        receipt,
+      },
     });
-    if (!r.ok) {
-      logFailure('User/SetIOSAmount', r);
-      p.dialogs.toast('充值失败，网络似乎不太好哦...');
+    if (outcome.kind === 'unanswered') {
+      // A paid receipt is kept and goes again; the service credits it once it hears of it.
+      p.dialogs.toast(isPaid === 1 ? PAID_NOT_CONFIRMED : '充值失败，网络似乎不太好哦...');
       return;
     }
-    if (!r.envelope.Success) {
-      logFailure('User/SetIOSAmount', r);
+    if (outcome.kind === 'refused') {
+      if (isPaid === 1) await fetchBalance();
       return;
+    }
+    // The screen shows only a balance the service gave: the one it answers the report with.
+    if (outcome.balance !== null) {
+      balance = outcome.balance;
+      writeKey('myAccount', balance.toFixed(2));
     }
     balanceText.value = `${balance.toFixed(2)} 点券`;
     balanceLoading.value = false;
@@ -110,10 +116,7 @@ export function useIosRecharge() {
     const result = await p.iap.pay(chosenProduct.value, storedUserId() ?? '');
     if (result.ok) {
       waiting.close();
-      balance = addCoupons(balance, coupons);
-      const reported = report(coupons, 1, result.value.receipt);
-      writeKey('myAccount', balance.toFixed(2));
-      await reported;
+      await report(coupons, 1, result.value.receipt);
     } else {
       if (result.code === CANCELLED) p.dialogs.toast('取消支付.');
       waiting.close();

@@ -35,7 +35,7 @@ interface Setup {
 }
 
 async function open(source: unknown, reply: FakeReply, compress?: ImageTools['compress']): Promise<Setup> {
-  const fake = installFakePlatform({ store: { userId: 'u1' } });
+  const fake = installFakePlatform({ store: { userId: 'u1', access_token: 'tk', token_expire_in: '7200', token_expire_time: '99999999999999' } });
   const heard: string[] = [];
   for (const id of ['profile', 'index_me']) {
     const s = fake.screens.open(id);
@@ -94,7 +94,7 @@ describe('avatar', () => {
     await save();
     expect(compressed).toEqual([{ quality: 10, crop: { x: 700, y: 500, width: 300, height: 300 }, size: 512000 }]);
     const [upload] = fake.requestsTo('Account/ChangeAvatar');
-    expect([upload.url, upload.form, upload.body]).toEqual([`${location.origin}/files/Account/ChangeAvatar`, 'upload', { userId: 'u1', file: 'photo(processed).jpg' }]);
+    expect([upload.url, upload.form, upload.body]).toEqual([`${location.origin}/files/Account/ChangeAvatar`, 'upload', { token: 'tk', userId: 'u1', file: 'photo(processed).jpg' }]);
     expect(fake.shown.filter((d) => d.kind === 'waiting').map((d) => [d.text, d.open])).toEqual([['保存中...', false]]);
     expect(fake.toasts()).toEqual(['保存成功.']);
     expect(heard.sort()).toEqual(['index_me:setting_reload', 'profile:profile_reload']);

@@ -4,6 +4,7 @@ import { joinUrl } from '@/core/api';
 import { filehost } from '@/core/settings';
 import { platform } from '@/core/platform';
 import { readText } from '@/core/store';
+import { getToken } from '@/core/token';
 import { sendEvent } from '@/core/events';
 import { goBack } from '@/core/screen';
 import { debugLog } from '@/core/log';
@@ -57,7 +58,9 @@ export function useAvatarSave(screen: ScreenHandle, source: unknown, cropBox: ()
       return;
     }
     const name = processedName(source instanceof File && source.name ? source.name : 'avatar.jpg');
-    const r = await p.http.upload(joinUrl(filehost(), 'Account/ChangeAvatar'), { field: 'file', name, blob: processed }, { userId: readText('userId') });
+    const r = await p.http.upload(joinUrl(filehost(), 'Account/ChangeAvatar'), { field: 'file', name, blob: processed }, {
+      token: getToken() ?? '', userId: readText('userId'),
+    });
     if (!r.ok || r.status !== 200) {
       debugLog(`Account/ChangeAvatar: ${r.ok ? `status ${r.status}` : r.kind}`);
       p.dialogs.toast('上传失败');
