@@ -193,5 +193,6 @@ export function useVideoPlayer(screen: ScreenHandle, videoId: string, playerArea
     tapFlower,
     leave,
     dispose: playback.dispose,
+    saveProgress: playback.savePosition,
   };
 }
