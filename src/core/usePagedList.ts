@@ -1,7 +1,7 @@
 import { onBeforeUnmount, onMounted, ref, shallowRef, type Ref } from 'vue';
 import { logFailure, type CallResult } from './api';
 import { platform } from './platform';
-import { readListCache, writeListCache, type ListCacheKey } from './store';
+import { LIST_CACHE_ROWS, readListCache, writeListCache, type ListCacheKey } from './store';
 import { usePull } from './usePull';
 
 export interface PagedListOptions<T> {
@@ -98,7 +98,8 @@ export function usePagedList<T>(options: PagedListOptions<T>): PagedList<T> {
         endTold = true;
       } else endLine.value = options.end.line;
     }
-    writeListCache(options.cacheKey, rows.value);
+    // Pages past what the cache keeps leave it as it is.
+    if (from < LIST_CACHE_ROWS) writeListCache(options.cacheKey, rows.value);
   }
 
   function pullDown(): void {
