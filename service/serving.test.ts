@@ -75,6 +75,14 @@ describe('file serving', () => {
     expect(stale.statusCode).toBe(200);
   });
 
+  it('grants the phone shells\' web views the packages and streams they fetch across origins', async () => {
+    const { url } = await firstSegment(h);
+    for (const address of [url, '/updates/tavilo-1.3.27.zip']) {
+      const res = await h.app.inject({ method: 'GET', url: address, headers: { origin: 'capacitor://localhost', range: 'bytes=0-3' } });
+      expect([res.statusCode, res.headers['access-control-allow-origin']]).toEqual([206, 'capacitor://localhost']);
+    }
+  });
+
   it('still answers 404 for a path that climbs out or names no file', async () => {
     for (const url of ['/updates/..%2Fsecret', '/updates/.hidden', '/updates/none.zip', '/files/Files/Documents/8e27c0b5f14a9d63/99.jpg']) {
       expect((await h.app.inject({ method: 'GET', url })).statusCode, url).toBe(404);

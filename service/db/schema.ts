@@ -414,6 +414,30 @@ const migrations: string[] = [
     UPDATE counters SET value = value + 1 WHERE name = 'catalogue';
   END;
   `,
+  // State that every service process on one database shares.
+  `
+  -- Hits of a rate rule per key, numbered: the n-th newest hit is one primary-key lookup.
+  CREATE TABLE rate_hits (
+    key TEXT NOT NULL,
+    seq INTEGER NOT NULL,
+    at INTEGER NOT NULL,
+    PRIMARY KEY (key, seq)
+  ) WITHOUT ROWID;
+  CREATE INDEX rate_hits_at ON rate_hits(at);
+
+  -- The last code sent to a number, kept only with the development SMS endpoint on.
+  CREATE TABLE dev_sms (
+    mobile TEXT PRIMARY KEY,
+    code TEXT NOT NULL,
+    sent_at INTEGER NOT NULL
+  );
+
+  -- Generated once when no setting gives them, and kept.
+  CREATE TABLE secrets (
+    name TEXT PRIMARY KEY,
+    value TEXT NOT NULL
+  );
+  `,
 ];
 
 function guard(table: string, column: string): string {
