@@ -90,8 +90,15 @@ describe('senders', () => {
   ])('a %s list toasts %j', async (_n, reply: FakeReply, toasts) => {
     const { fake } = setUp();
     fake.route('Push/GetLastMessageList', reply);
-    await mountScreen(MessageFrom, 'message_from', {}, fake);
+    const m = await mountScreen(MessageFrom, 'message_from', {}, fake);
     expect(fake.toasts()).toEqual(toasts);
+    // No endless spinner: a retry is offered, and it fills the list.
+    expect(m.wrapper.find('.van-loading').exists()).toBe(false);
+    fake.route('Push/GetLastMessageList', envelope({ data: [{ CreateBy: 's1', Nickname: '小助手', Avatar: null, CreateAt: `/Date(${NOW})/`, Num: 0, Title: '学习提醒' }] }));
+    await m.wrapper.get('.list-retry').trigger('click');
+    await flushPromises();
+    expect(m.wrapper.findAll('.row')).toHaveLength(1);
+    expect(m.wrapper.find('.list-retry').exists()).toBe(false);
   });
 });
 
