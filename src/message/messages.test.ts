@@ -214,12 +214,13 @@ describe('reading a message', () => {
 describe('message viewer', () => {
   it('redraws the shell badge and shows the content as plain text', async () => {
     const { fake, heard } = setUp();
-    fake.route('Push/GetById', envelope({ data: { Subtitle: '<b>三天</b>没有学习了' } }));
+    fake.route('Push/GetById', envelope({ data: { Subtitle: '<b>三天</b>没有学习了', CreateAt: `/Date(${new Date(2024, 4, 6, 7, 8, 9).getTime()})/` } }));
     const m = await mountScreen(MessageViewer, 'message_viewer', { params: { title: '小助手', Id: 'm1', avatar: '', text: '学习提醒' } }, fake);
     expect(heard).toEqual(['index:resetUnreadNum']);
     expect(fake.requestsTo('Push/GetById')[0].body).toEqual({ token: 'tk', id: 'm1' });
     expect(m.wrapper.get('.content').text()).toBe('<b>三天</b>没有学习了');
     expect(m.wrapper.find('.content b').exists()).toBe(false);
+    expect(m.wrapper.get('.sent').text()).toBe('2024-05-06 07:08:09');
     expect(m.wrapper.get('.line').text()).toBe('学习提醒');
   });
 });
