@@ -22,6 +22,8 @@ export interface ShownDialog {
   text: string;
   title?: string;
   buttons?: readonly string[];
+  /** A waiting indicator's: whether other indicators may not replace it. */
+  hold?: boolean;
   /** A waiting indicator's: whether it blocks taps. */
   modal?: boolean;
   open: boolean;
@@ -121,7 +123,7 @@ export function createFakePlatform(options: FakeOptions = {}) {
       return record('actionSheet', o.title ?? '', { buttons: o.buttons }, (v) => (typeof v === 'number' ? v : -1));
     },
     showWaiting(text = '', o = {}): WaitingHandle {
-      const d: ShownDialog = { kind: 'waiting', text, modal: o.modal ?? true, open: true, answer: () => handle.close() };
+      const d: ShownDialog = { kind: 'waiting', text, modal: o.modal ?? true, hold: o.hold === true, open: true, answer: () => handle.close() };
       shown.push(d);
       let timer: ReturnType<typeof setTimeout> | undefined;
       const handle: WaitingHandle = {
