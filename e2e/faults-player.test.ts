@@ -9,7 +9,7 @@ import {
 import { startFaultProxy } from './support/faultProxy';
 import { logIn, screen, settled, tapUntil } from './support/app';
 import {
-  chargedPrice, dialog, fundedAccount, ledger, ledgerChange, serviceVideo, showOnHome, still, systemOf, videoElement,
+  chargedPrice, dialog, fundedAccount, ledger, ledgerChange, openFromHome, serviceVideo, showOnHome, still, systemOf, videoElement,
   type Account, type System,
 } from './helpers';
 
@@ -196,11 +196,12 @@ for (const [name, fault] of TRANSPORT_FAULTS) {
 }
 
 for (const [name, fault] of TRANSPORT_FAULTS) {
-  test(`buying a video under ${name}: the network toast, the buy button kept, and no second charge on the next try`, async ({ page, faults }, info) => {
+  test(`buying a video under ${name}: the network toast, then the bought state if it went through, charged once`, async ({ page, faults }, info) => {
     const system = systemOf(info.project.name);
     const { player, videoId, userId } = await openVideo(page, 'treatment', PRICED[system], await ownAccount(page, system));
     const price = chargedPrice(await serviceVideo(page, videoId, userId), system);
     const buy = player.getByRole('button', { name: `${price.toFixed(2)} 点券 购买视频` });
+    const flower = player.getByRole('button', { name: '送花' });
     await expect(buy).toBeVisible();
     const start = await ledger(page, userId, system);
 
@@ -211,31 +212,65 @@ for (const [name, fault] of TRANSPORT_FAULTS) {
     await expect(toast(page, '网络异常，请稍后再试.')).toBeVisible({ timeout: within(fault) });
     expect(rule.hits).toBe(1);
     await expectNoWaitingIndicator(page, { within: 500 });
+    if (reachedService(fault)) {
+      // The player asked the service again before offering the purchase: it went through.
+      await expect(buy).toHaveCount(0);
+      await expect(flower).toBeVisible();
+      await page.screenshot({ path: info.outputPath('bought-after-late-reply.png') });
+      const charged = ledgerChange(start, await ledger(page, userId, system));
+      expect(charged.purchases).toEqual([expect.objectContaining({ Type: 'video', RelatedId: videoId, Amount: price })]);
+      expect(charged.unexplained).toBe(0);
+      return;
+    }
     await expect(buy).toBeVisible();
-    await expect(player.getByRole('button', { name: '送花' })).toHaveCount(0);
+    await expect(flower).toHaveCount(0);
     await still(page);
     await page.screenshot({ path: info.outputPath('buy-failed.png') });
     const failed = ledgerChange(start, await ledger(page, userId, system));
-    expect(failed.purchases).toHaveLength(reachedService(fault) ? 1 : 0);
+    expect(failed.purchases).toHaveLength(0);
     expect(failed.unexplained).toBe(0);
 
     rule.remove();
     await buy.click();
     await dialog(page).getByRole('button', { name: '购买' }).click();
-    if (reachedService(fault)) {
-      // The service has it bought already: the player loads the video again and follows it.
-      await expect(dialog(page).getByText('购买成功.')).toHaveCount(0);
-    } else {
-      await expect(dialog(page).getByText('购买成功.')).toBeVisible();
-      await dialog(page).getByRole('button').click();
-    }
+    await expect(dialog(page).getByText('购买成功.')).toBeVisible();
+    await dialog(page).getByRole('button').click();
     await expect(buy).toHaveCount(0);
-    await expect(player.getByRole('button', { name: '送花' })).toBeVisible();
+    await expect(flower).toBeVisible();
     const paid = ledgerChange(start, await ledger(page, userId, system));
     expect(paid.purchases).toEqual([expect.objectContaining({ Type: 'video', RelatedId: videoId, Amount: price })]);
     expect(paid.unexplained).toBe(0);
   });
 }
+
+test('buying a course whose reply comes after the call limit: the network toast, then the course bought, charged once', async ({ page, faults }, info) => {
+  const system = systemOf(info.project.name);
+  const title = '干体重评估与容量管理';
+  const price = system === 'iOS' ? 18 : 19.9;
+  await page.goto('/');
+  await openFromHome(page, title, await ownAccount(page, system));
+  const detail = screen(page, 'course_detail');
+  await expect(detail.getByRole('heading', { name: title })).toBeVisible();
+  const buy = detail.getByRole('button', { name: `购买课程 ${price.toFixed(2)} 点券` });
+  await expect(buy).toBeVisible();
+  const userId = (await sessionStore(page)).userId;
+  const start = await ledger(page, userId, system);
+
+  const rule = faults.fail({ match: 'Course/BuyCourse', fault: { kind: 'delay', ms: LATE } });
+  await buy.click();
+  await dialog(page).getByRole('button', { name: '确定' }).click();
+  await expect(toast(page, '网络异常，请稍后再试.')).toBeVisible({ timeout: LATE + 1_000 });
+  // The screen asked for the course before offering the purchase again: it went through.
+  await expect(toast(page, '感谢购买,现在可以观看课程了!')).toBeVisible();
+  await expect(buy).toHaveCount(0);
+  await expect(detail.locator('.video-row.locked')).toHaveCount(0);
+  await expectNoWaitingIndicator(page, { within: 500 });
+  expect(rule.hits).toBe(1);
+  await page.screenshot({ path: info.outputPath('course-bought-after-late-reply.png') });
+  const charged = ledgerChange(start, await ledger(page, userId, system));
+  expect(charged.purchases).toEqual([expect.objectContaining({ Type: 'course', Amount: price })]);
+  expect(charged.unexplained).toBe(0);
+});
 
 // Two videos each user has watched and marked, newest first in both lists.
 const LISTED = ['晨会如何开得高效', '护理质控指标解读'] as const;

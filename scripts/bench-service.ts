@@ -1,68 +1,209 @@
 /**
- * Loopback load test of the course service: requests per second and p99 latency of the
- * feed, the course detail and the progress report. Runs an in-memory service on a free
- * port and stops it afterwards. BENCH_SECONDS sets the time per call (default 5).
+ * Loopback load test of the course service: requests per second and p99 latency of the calls on
+ * the client's paths, at 50 connections for 10 s each (BENCH_SECONDS sets the time per call).
+ *
+ *   npm run bench:service                  a freshly seeded database
+ *   npm run bench:service -- --large       and the grown one (TAVILO_DB, after `npm run seed:large`),
+ *                                          with the ratio of the two and the budgets checked
+ *   --engine sqlite                        the database engine (SQLite is the one this build has)
+ *
+ * The service runs as its own process (`service/main.ts`) on ports 9360 and up, with the
+ * per-address limits raised as the journeys raise them, and stops afterwards.
  */
 import autocannon from 'autocannon';
-import type { AddressInfo } from 'node:net';
-import { buildApp } from '../service/app.ts';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { parseArgs } from 'node:util';
+import { openDatabase } from '../service/db/index.ts';
 import { DEMO_MOBILE } from '../service/db/seed.ts';
+import { DEMO_COMMENTED_VIDEO } from '../service/db/grow.ts';
+import { loadSettings } from '../service/settings.ts';
 
-const seconds = Math.min(Math.max(Number(process.env.BENCH_SECONDS) || 5, 1), 60);
-const connections = 10;
+const { values } = parseArgs({
+  options: { large: { type: 'boolean', default: false }, engine: { type: 'string', default: 'sqlite' }, port: { type: 'string', default: '9360' } },
+});
+if (values.engine !== 'sqlite') {
+  console.error(`--engine ${values.engine}: this build runs the service on SQLite only`);
+  process.exit(2);
+}
+const seconds = Math.min(Math.max(Number(process.env.BENCH_SECONDS) || 10, 1), 60);
+const connections = 50;
+const settings = loadSettings();
+const basePort = Number(values.port);
 
-const { app, ctx } = await buildApp({ settings: { dbPath: ':memory:', distDir: '/nonexistent' }, logger: false });
-await app.listen({ host: '127.0.0.1', port: 0 });
-const base = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
+interface Case {
+  name: string;
+  call: string;
+  form?: boolean;
+  /** The body; `n` counts the requests, for calls that must differ each time. */
+  body: (n: number) => Record<string, string | number | null>;
+  /**
+   * Asked as the web view asks, taking gzip: for the megabytes of a whole category, where a plain
+   * reply measures how fast the load generator parses, not the service.
+   */
+  gzip?: boolean;
+  /** Budget on the grown database: requests/s at least, p99 below. */
+  budget: { rps: number; p99: number };
+}
 
-try {
-  const tokenReply = await fetch(`${base}/api/Auth/GetToken`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ appid: ctx.settings.appId, appsecret: ctx.settings.appSecret }),
-  });
-  const token = ((await tokenReply.json()) as { Data: { token: string } }).Data.token;
-  const userId = (ctx.db.prepare('SELECT id FROM users WHERE mobile = ?').get(DEMO_MOBILE) as { id: string }).id;
+interface Fixture {
+  token: string;
+  demo: string;
+  buyers: string[];
+  forSale: string[];
+}
 
-  const cases = [
+const DEVICE = { device: 'bench', deviceos: 'Android', osversion: '14', uuid: 'bench', appVersion: '1.3.26' };
+const hot = { rps: 2000, p99: 50 };
+
+function cases(f: Fixture): Case[] {
+  const { token, demo } = f;
+  return [
+    { name: 'home feed', call: 'Course/GetMediaByLabel', body: () => ({ token, userId: demo, label: '透析治疗', skip: 0 }), budget: hot },
+    { name: 'label list page', call: 'Course/GetMediaByLabel', body: () => ({ token, userId: demo, label: '运营管理', skip: 20, take: 10 }), budget: hot },
+    { name: 'catalogue page', call: 'Course/GetByCategory', gzip: true, body: () => ({ token, userId: demo, categoryId: 1001 }), budget: { rps: 200, p99: 500 } },
+    { name: 'search', call: 'Course/GetMediaByLabel', body: () => ({ token, userId: demo, label: '', skip: 0, take: 15, searchtxt: '透析充分性' }), budget: hot },
+    { name: 'course detail', call: 'Course/GetById', body: () => ({ token, id: 'c1001', userId: demo }), budget: hot },
+    { name: 'player Video/GetById', call: 'Video/GetById', body: () => ({ token, userId: demo, id: DEMO_COMMENTED_VIDEO }), budget: hot },
+    { name: 'comments, skip 0', call: 'Video/GetComment', body: () => ({ token, userId: demo, videoId: DEMO_COMMENTED_VIDEO, skip: 0 }), budget: hot },
+    { name: 'comments, skip 10000', call: 'Video/GetComment', body: () => ({ token, userId: demo, videoId: DEMO_COMMENTED_VIDEO, skip: 10_000 }), budget: hot },
+    { name: 'watch history', call: 'User/GetVideoHistory', body: () => ({ token, id: demo, skip: 0 }), budget: hot },
+    { name: 'my courses', call: 'Course/GetPurchasedMedia', body: () => ({ token, userId: demo, skip: 0 }), budget: hot },
+    { name: 'Auth/GetToken', call: 'Auth/GetToken', body: () => ({ appid: settings.appId, appsecret: settings.appSecret }), budget: hot },
     {
-      call: 'Course/GetMediaByLabel',
-      type: 'application/json',
-      body: JSON.stringify({ token, userId, label: '透析治疗', skip: 0, take: 15 }),
-    },
-    {
-      call: 'Course/GetById',
-      type: 'application/json',
-      body: JSON.stringify({ token, id: 'c1001', userId }),
-    },
-    {
-      call: 'Video/UpdateProgress',
-      type: 'application/x-www-form-urlencoded',
-      body: new URLSearchParams({ token, userId, videoId: 'v20001', progress: '3' }).toString(),
+      name: 'purchase (Video/Buy)', call: 'Video/Buy', budget: hot,
+      // Every request a new purchase: buyer by buyer, each through every video for sale.
+      body: (n) => ({ token, userId: f.buyers[Math.floor(n / f.forSale.length) % f.buyers.length], id: f.forSale[n % f.forSale.length], ...DEVICE }),
     },
   ];
+}
 
-  const results: { call: string; rps: number; p99: number; errors: number }[] = [];
-  for (const c of cases) {
-    const r = await autocannon({
-      url: `${base}/api/${c.call}`,
-      method: 'POST',
-      headers: { 'content-type': c.type },
-      body: c.body,
-      connections,
-      duration: seconds,
-    });
-    results.push({ call: c.call, rps: r.requests.average, p99: r.latency.p99, errors: r.errors + r.non2xx });
+interface Result { rps: number; p99: number; refused: number }
+
+/** Bench buyers with a balance that outlasts the run, and the priced videos they buy. */
+function prepare(path: string): Omit<Fixture, 'token'> {
+  // A new file is created and seeded, as the service would.
+  const { db } = openDatabase({ path, now: Date.now(), demoPassword: settings.demoPassword });
+  const demo = (db.prepare('SELECT id FROM users WHERE mobile = ?').get(DEMO_MOBILE) as { id: string }).id;
+  const forSale = db.prepare('SELECT id FROM videos WHERE price_fen > 0 ORDER BY rowid').pluck().all() as string[];
+  const needed = Math.ceil((seconds * 20_000) / forSale.length) + 1;
+  const buyers: string[] = [];
+  const run = Date.now().toString(36);
+  const add = db.prepare(`INSERT INTO users (id, nickname, account_fen, created_at) VALUES (?, '压测买家', 1000000000000, ?)`);
+  db.transaction(() => {
+    for (let i = 0; i < needed; i++) {
+      const id = `bench-${run}-${i}`;
+      add.run(id, Date.now());
+      buyers.push(id);
+    }
+  })();
+  db.close();
+  return { demo, buyers, forSale };
+}
+
+function start(path: string, port: number): Promise<ChildProcess> {
+  const child = spawn(process.execPath, ['--import', 'tsx', resolve('service/main.ts')], {
+    env: {
+      ...process.env, PORT: String(port), HOST: '127.0.0.1', TAVILO_DB: path, TAVILO_DIST: '/nonexistent', LOG_LEVEL: 'warn',
+      TAVILO_LOGINS_PER_MINUTE: '1000', TAVILO_CODES_PER_HOUR: '1000', TAVILO_TOKENS_PER_MINUTE: '100000000',
+    },
+    stdio: ['ignore', 'inherit', 'inherit'],
+  });
+  return new Promise((done, failed) => {
+    const deadline = Date.now() + 60_000;
+    const poll = async () => {
+      try {
+        await fetch(`http://127.0.0.1:${port}/api/Category/Get`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{}' });
+        done(child);
+      } catch {
+        if (child.exitCode !== null || Date.now() > deadline) failed(new Error('the service did not start'));
+        else setTimeout(poll, 200);
+      }
+    };
+    void poll();
+  });
+}
+
+async function post(base: string, call: string, body: object): Promise<{ Success: boolean; Data: Record<string, unknown>; Message: string }> {
+  const r = await fetch(`${base}/api/${call}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
+  return (await r.json()) as { Success: boolean; Data: Record<string, unknown>; Message: string };
+}
+
+async function measure(path: string, port: number): Promise<Map<string, Result>> {
+  const fixture = prepare(path);
+  const child = await start(path, port);
+  const base = `http://127.0.0.1:${port}`;
+  const results = new Map<string, Result>();
+  try {
+    const token = (await post(base, 'Auth/GetToken', { appid: settings.appId, appsecret: settings.appSecret })).Data.token as string;
+    for (const c of cases({ ...fixture, token })) {
+      // Each call once first: a refusal here is a broken bench, not a slow service.
+      const probe = await post(base, c.call, c.body(1_000_000_000));
+      if (!probe.Success) throw new Error(`${c.name}: refused with ${probe.Message}`);
+      let n = 0;
+      let refused = 0;
+      const r = await autocannon({
+        url: `${base}/api/${c.call}`,
+        connections,
+        duration: seconds,
+        requests: [{
+          method: 'POST',
+          headers: { 'content-type': 'application/json', ...(c.gzip ? { 'accept-encoding': 'gzip, deflate, br' } : {}) },
+          setupRequest: (req) => ({ ...req, body: JSON.stringify(c.body(n++)) }),
+          onResponse: (_status, body) => {
+            if (!c.gzip && !body.startsWith('{"Success":true')) refused++;
+          },
+        }],
+      });
+      results.set(c.name, { rps: r.requests.average, p99: r.latency.p99, refused: refused + r.errors + r.non2xx });
+      process.stderr.write(`  ${c.name}: ${r.requests.average.toFixed(0)}/s\n`);
+    }
+  } finally {
+    child.kill('SIGTERM');
+    await new Promise((done) => child.once('exit', done));
+  }
+  return results;
+}
+
+const folder = mkdtempSync(join(tmpdir(), 'tavilo-bench-'));
+try {
+  process.stderr.write('seeded database\n');
+  const seeded = await measure(join(folder, 'seeded.db'), basePort);
+  let grown: Map<string, Result> | null = null;
+  if (values.large) {
+    process.stderr.write(`grown database ${settings.dbPath}\n`);
+    grown = await measure(resolve(settings.dbPath), basePort + 1);
   }
 
-  const rows = results.map((r) => [r.call, r.rps.toFixed(0), r.p99.toFixed(1), String(r.errors)]);
-  const head = ['call', 'requests/s', 'p99 ms', 'errors'];
+  const names = cases({ token: '', demo: '', buyers: [''], forSale: [''] });
+  const head = ['call', 'seeded req/s', 'seeded p99 ms'];
+  if (grown) head.push('grown req/s', 'grown p99 ms', 'grown/seeded', 'budget');
+  head.push('refused');
+  let failed = 0;
+  const rows = names.map((c) => {
+    const s = seeded.get(c.name)!;
+    const row = [c.name, s.rps.toFixed(0), s.p99.toFixed(1)];
+    let refused = s.refused;
+    if (grown) {
+      const g = grown.get(c.name)!;
+      refused += g.refused;
+      const met = g.rps >= c.budget.rps && g.p99 < c.budget.p99 && g.rps >= s.rps / 2;
+      if (!met) failed++;
+      row.push(g.rps.toFixed(0), g.p99.toFixed(1), (g.rps / s.rps).toFixed(2), `${met ? 'met' : 'MISSED'} (>=${c.budget.rps}/s, p99<${c.budget.p99})`);
+    }
+    row.push(String(refused));
+    return row;
+  });
   const widths = head.map((h, i) => Math.max(h.length, ...rows.map((row) => row[i].length)));
-  const line = (cells: string[]) => `| ${cells.map((c, i) => (i === 0 ? c.padEnd(widths[i]) : c.padStart(widths[i]))).join(' | ')} |`;
-  console.log(`\nCourse service on loopback, ${connections} connections, ${seconds} s per call\n`);
+  const line = (cells: string[]) => `| ${cells.map((c, i) => (i === 0 || i === cells.length - 2 && grown ? c.padEnd(widths[i]) : c.padStart(widths[i]))).join(' | ')} |`;
+  console.log(`\nCourse service (SQLite) on loopback, ${connections} connections, ${seconds} s per call; the catalogue page gzipped\n`);
   console.log(line(head));
-  console.log(`|${widths.map((w, i) => (i === 0 ? `:${'-'.repeat(w + 1)}` : `${'-'.repeat(w + 1)}:`)).join('|')}|`);
+  console.log(`|${widths.map((w) => `${'-'.repeat(w + 2)}`).join('|')}|`);
   for (const row of rows) console.log(line(row));
+  if (grown) console.log(failed ? `\n${failed} call(s) missed the budget` : '\nevery call met its budget');
+  process.exitCode = failed ? 1 : 0;
 } finally {
-  await app.close();
+  rmSync(folder, { recursive: true, force: true });
 }

@@ -9,7 +9,7 @@ import { fileURLToPath } from 'node:url';
 import { openDatabase, type Db } from './db/index.ts';
 import { loadSettings, productionProblem, type Settings } from './settings.ts';
 import { systemClock, type Clock } from './lib/clock.ts';
-import { RateLimiter } from './lib/ratelimit.ts';
+import { RateLimiter, devSmsStore, keptSecret } from './db/limits.ts';
 import type { Ctx } from './lib/context.ts';
 import { fail } from './lib/envelope.ts';
 import { compressReplies, serveClient } from './lib/serveClient.ts';
@@ -74,10 +74,12 @@ export async function buildApp(options: BuildOptions = {}): Promise<App> {
   const db = options.db ?? openDatabase({
     path: settings.dbPath, now: clock.now(), demoPassword: settings.demoPassword, demoAccounts: !settings.production,
   }).db;
+  if (!settings.signingSecret) settings.signingSecret = keptSecret(db, 'signing');
 
   const app = Fastify({
     logger: options.logger ?? false,
     bodyLimit: 1024 * 1024,
+    trustProxy: settings.trustProxy,
     logController: new RequestLog(),
   });
 
@@ -86,9 +88,9 @@ export async function buildApp(options: BuildOptions = {}): Promise<App> {
     db,
     settings,
     clock,
-    limiter: new RateLimiter(clock),
+    limiter: new RateLimiter(db, clock),
     log: app.log,
-    devSms: new Map(),
+    devSms: devSmsStore(db, clock),
     paths: {
       media: resolve(here, 'media'),
       updates: resolve(settings.updatesDir),

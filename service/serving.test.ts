@@ -10,7 +10,8 @@ import { buildApp, loggedUrl } from './app.ts';
 async function firstSegment(h: Harness): Promise<{ url: string; bytes: Buffer }> {
   const id = (await h.call('/api/Video/GetById', { token: null, userId: null, id: 'v20001' })).Data.AliyunVideoId as string;
   const auth = (await h.form('/api/Video/GetPlayAuth', { aliyunVideoId: id })).Data.PlayAuth as string;
-  const playlist = await h.app.inject({ method: 'GET', url: `/media/${id}/index.m3u8?auth=${encodeURIComponent(auth)}` });
+  const master = await h.app.inject({ method: 'GET', url: `/media/${id}/index.m3u8?auth=${encodeURIComponent(auth)}` });
+  const playlist = await h.app.inject({ method: 'GET', url: `/media/${id}/${master.body.split('\n').find((l) => l.startsWith('video.m3u8'))}` });
   const url = `/media/${id}/${playlist.body.split('\n').find((l) => l.startsWith('seg'))}`;
   const whole = await h.app.inject({ method: 'GET', url });
   expect(whole.statusCode).toBe(200);
@@ -74,6 +75,14 @@ describe('file serving', () => {
     expect(stale.statusCode).toBe(200);
   });
 
+  it('grants the phone shells\' web views the packages and streams they fetch across origins', async () => {
+    const { url } = await firstSegment(h);
+    for (const address of [url, '/updates/tavilo-1.3.27.zip']) {
+      const res = await h.app.inject({ method: 'GET', url: address, headers: { origin: 'capacitor://localhost', range: 'bytes=0-3' } });
+      expect([res.statusCode, res.headers['access-control-allow-origin']]).toEqual([206, 'capacitor://localhost']);
+    }
+  });
+
   it('still answers 404 for a path that climbs out or names no file', async () => {
     for (const url of ['/updates/..%2Fsecret', '/updates/.hidden', '/updates/none.zip', '/files/Files/Documents/8e27c0b5f14a9d63/99.jpg']) {
       expect((await h.app.inject({ method: 'GET', url })).statusCode, url).toBe(404);
@@ -101,17 +110,17 @@ describe('request log', () => {
       await app.inject({ method: 'GET', url: '/nothing/here' });
       const auth = decodeURIComponent(/auth=([^&]+)/.exec(url)?.[1] ?? '');
       expect(auth.length).toBeGreaterThan(10);
-      // Five requests (video, play authorization, playlist, segment, an unknown path), one line each.
+      // Six requests (video, play authorization, master and stream playlists, segment, an unknown path), one line each.
       const perRequest = new Map<unknown, number>();
       for (const l of lines) perRequest.set(l.reqId, (perRequest.get(l.reqId) ?? 0) + 1);
-      expect([...perRequest.values()]).toEqual([1, 1, 1, 1, 1]);
+      expect([...perRequest.values()]).toEqual([1, 1, 1, 1, 1, 1]);
       expect(lines.at(-1)).toMatchObject({ msg: 'request', status: 404, url: '/nothing/here' });
       const media = lines.filter((l) => String(l.url).startsWith('/media/'));
-      expect(media.map((l) => [l.level, l.msg, l.status])).toEqual([[30, 'request', 200], [30, 'request', 200]]);
+      expect(media.map((l) => [l.level, l.msg, l.status])).toEqual([[30, 'request', 200], [30, 'request', 200], [30, 'request', 200]]);
       const all = JSON.stringify(lines);
       expect(all).not.toContain(auth);
       expect(all).not.toContain(encodeURIComponent(auth));
-      expect(media[1].url).toMatch(/seg\d+\.ts\?auth=\[cut\]$/);
+      expect(media[2].url).toMatch(/seg\d+\.ts\?auth=\[cut\]$/);
     } finally {
       await app.close();
     }

@@ -58,5 +58,6 @@ describe('settings', () => {
     expect(run.stderr).toContain('Tavilo course service not started.');
     expect(run.stderr).toContain('PORT must be a whole number from 1 to 65535, not "80a"');
     expect(run.stdout).not.toContain('Tavilo course service on');
-  });
+    // Starting tsx takes seconds on a busy machine.
+  }, 30_000);
 });

@@ -1,4 +1,3 @@
-import { randomBytes } from 'node:crypto';
 
 /**
  * Every setting of the course service, read once from the environment.
@@ -20,7 +19,7 @@ export interface Settings {
   updatesDir: string;
   appId: string;
   appSecret: string;
-  /** Signs play authorizations and sandbox receipts */
+  /** Signs play authorizations and sandbox receipts; empty: the one generated once and kept in the database */
   signingSecret: string;
   /** Lifetime of an access token, in seconds */
   tokenTtlSeconds: number;
@@ -40,6 +39,8 @@ export interface Settings {
   codesPerHour: number;
   /** Access tokens issued per minute to one address */
   tokensPerMinute: number;
+  /** Behind a load balancer: the caller's address is taken from X-Forwarded-For */
+  trustProxy: boolean;
 }
 
 /** A setting with a value the service cannot run on; the message names every such setting. */
@@ -119,8 +120,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     updatesDir: r.text('TAVILO_UPDATES_DIR', 'data/updates'),
     appId: r.text('TAVILO_APP_ID', DEFAULTS.appId),
     appSecret: r.text('TAVILO_APP_SECRET', DEFAULTS.appSecret),
-    // A fresh secret per start unless set: authorizations and receipts then lapse on restart.
-    signingSecret: r.text('TAVILO_SIGNING_SECRET', '') || randomBytes(32).toString('hex'),
+    // Unset: generated once and kept in the database, so authorizations and receipts outlive a restart.
+    signingSecret: r.text('TAVILO_SIGNING_SECRET', ''),
     tokenTtlSeconds: r.int('TAVILO_TOKEN_TTL', 7200),
     // Production has neither, whatever the flags say.
     devSms: r.flag('TAVILO_DEV_SMS', false) && !production,
@@ -129,6 +130,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     loginsPerMinute: r.int('TAVILO_LOGINS_PER_MINUTE', 30),
     tokensPerMinute: r.int('TAVILO_TOKENS_PER_MINUTE', 120),
     codesPerHour: r.int('TAVILO_CODES_PER_HOUR', 60),
+    trustProxy: r.flag('TAVILO_TRUST_PROXY', false),
     publicUrl: r.baseUrl('TAVILO_PUBLIC_URL'),
     corsOrigins: r.origins('TAVILO_CORS_ORIGINS', 'capacitor://localhost,ionic://localhost,http://localhost,https://localhost'),
   };

@@ -338,6 +338,106 @@ const migrations: string[] = [
   // CHECK to a table in place. A balance or a video length is a whole, finite number.
   ['account_fen', 'ios_account_fen', 'bonus_flowers'].map((column) => guard('users', column)).join('')
     + guard('videos', 'duration'),
+  // Every call on the client's paths bounded by an index or a counter.
+  `
+  CREATE INDEX tokens_expire ON tokens(expire_at);
+  CREATE INDEX courses_category ON courses(category_id, sort);
+  CREATE INDEX courses_popular ON courses(click_num DESC, sort);
+  CREATE INDEX videos_popular ON videos(click_num DESC, sort) WHERE course_id IS NULL;
+  DROP INDEX progress_enter;
+  CREATE INDEX progress_enter ON progress(user_id, enter_at DESC, video_id);
+  CREATE INDEX favourites_user ON favourites(user_id, created_at DESC, video_id);
+  CREATE INDEX purchases_user ON purchases(user_id, created_at DESC, id DESC);
+  CREATE INDEX labels_item ON labels(type, related_id);
+  -- Each kind of a label's items in the label's order, so that neither walks past the other.
+  CREATE INDEX labels_kind ON labels(label, type, sort);
+
+  ALTER TABLE videos ADD COLUMN comment_num INTEGER NOT NULL DEFAULT 0;
+  UPDATE videos SET comment_num = (SELECT COUNT(*) FROM video_comments c WHERE c.video_id = videos.id);
+  CREATE TRIGGER video_comments_added AFTER INSERT ON video_comments BEGIN
+    UPDATE videos SET comment_num = comment_num + 1 WHERE id = new.video_id;
+  END;
+  CREATE TRIGGER video_comments_removed AFTER DELETE ON video_comments BEGIN
+    UPDATE videos SET comment_num = MAX(0, comment_num - 1) WHERE id = old.video_id;
+  END;
+
+  -- Substring search that works for Chinese. Rows: a course's rowid * 2, a video's rowid * 2 + 1.
+  CREATE VIRTUAL TABLE item_search USING fts5(title, subtitle, lecturer, tokenize = 'trigram');
+  INSERT INTO item_search (rowid, title, subtitle, lecturer)
+    SELECT c.rowid * 2, c.title, c.subtitle, COALESCE(l.name, '') FROM courses c LEFT JOIN lecturers l ON l.id = c.lecturer_id;
+  INSERT INTO item_search (rowid, title, subtitle, lecturer)
+    SELECT v.rowid * 2 + 1, v.title, v.subtitle, COALESCE(l.name, '') FROM videos v LEFT JOIN lecturers l ON l.id = v.lecturer_id;
+  CREATE TRIGGER courses_search_add AFTER INSERT ON courses BEGIN
+    INSERT INTO item_search (rowid, title, subtitle, lecturer)
+      VALUES (new.rowid * 2, new.title, new.subtitle, COALESCE((SELECT name FROM lecturers WHERE id = new.lecturer_id), ''));
+  END;
+  CREATE TRIGGER courses_search_change AFTER UPDATE OF title, subtitle, lecturer_id ON courses BEGIN
+    DELETE FROM item_search WHERE rowid = old.rowid * 2;
+    INSERT INTO item_search (rowid, title, subtitle, lecturer)
+      VALUES (new.rowid * 2, new.title, new.subtitle, COALESCE((SELECT name FROM lecturers WHERE id = new.lecturer_id), ''));
+  END;
+  CREATE TRIGGER courses_search_remove AFTER DELETE ON courses BEGIN
+    DELETE FROM item_search WHERE rowid = old.rowid * 2;
+  END;
+  CREATE TRIGGER videos_search_add AFTER INSERT ON videos BEGIN
+    INSERT INTO item_search (rowid, title, subtitle, lecturer)
+      VALUES (new.rowid * 2 + 1, new.title, new.subtitle, COALESCE((SELECT name FROM lecturers WHERE id = new.lecturer_id), ''));
+  END;
+  CREATE TRIGGER videos_search_change AFTER UPDATE OF title, subtitle, lecturer_id ON videos BEGIN
+    DELETE FROM item_search WHERE rowid = old.rowid * 2 + 1;
+    INSERT INTO item_search (rowid, title, subtitle, lecturer)
+      VALUES (new.rowid * 2 + 1, new.title, new.subtitle, COALESCE((SELECT name FROM lecturers WHERE id = new.lecturer_id), ''));
+  END;
+  CREATE TRIGGER videos_search_remove AFTER DELETE ON videos BEGIN
+    DELETE FROM item_search WHERE rowid = old.rowid * 2 + 1;
+  END;
+  CREATE TRIGGER lecturers_search_change AFTER UPDATE OF name ON lecturers BEGIN
+    UPDATE item_search SET lecturer = new.name WHERE rowid IN (
+      SELECT rowid * 2 FROM courses WHERE lecturer_id = new.id UNION ALL SELECT rowid * 2 + 1 FROM videos WHERE lecturer_id = new.id);
+  END;
+
+  -- Bumped by every change a catalogue reply shows (click counts aside), so that a reply
+  -- built once serves until the next change, in every service process.
+  CREATE TABLE counters (name TEXT PRIMARY KEY, value INTEGER NOT NULL);
+  INSERT INTO counters (name, value) VALUES ('catalogue', 1);
+  CREATE TRIGGER courses_catalogue_add AFTER INSERT ON courses BEGIN
+    UPDATE counters SET value = value + 1 WHERE name = 'catalogue';
+  END;
+  CREATE TRIGGER courses_catalogue_change
+    AFTER UPDATE OF category_id, title, subtitle, image, lecturer_id, price_fen, ios_price_fen, sort ON courses BEGIN
+    UPDATE counters SET value = value + 1 WHERE name = 'catalogue';
+  END;
+  CREATE TRIGGER courses_catalogue_remove AFTER DELETE ON courses BEGIN
+    UPDATE counters SET value = value + 1 WHERE name = 'catalogue';
+  END;
+  CREATE TRIGGER lecturers_catalogue_change AFTER UPDATE ON lecturers BEGIN
+    UPDATE counters SET value = value + 1 WHERE name = 'catalogue';
+  END;
+  `,
+  // State that every service process on one database shares.
+  `
+  -- Hits of a rate rule per key, numbered: the n-th newest hit is one primary-key lookup.
+  CREATE TABLE rate_hits (
+    key TEXT NOT NULL,
+    seq INTEGER NOT NULL,
+    at INTEGER NOT NULL,
+    PRIMARY KEY (key, seq)
+  ) WITHOUT ROWID;
+  CREATE INDEX rate_hits_at ON rate_hits(at);
+
+  -- The last code sent to a number, kept only with the development SMS endpoint on.
+  CREATE TABLE dev_sms (
+    mobile TEXT PRIMARY KEY,
+    code TEXT NOT NULL,
+    sent_at INTEGER NOT NULL
+  );
+
+  -- Generated once when no setting gives them, and kept.
+  CREATE TABLE secrets (
+    name TEXT PRIMARY KEY,
+    value TEXT NOT NULL
+  );
+  `,
 ];
 
 function guard(table: string, column: string): string {

@@ -1,11 +1,14 @@
 import type Database from 'better-sqlite3';
+import { readFileSync } from 'node:fs';
 import { newId } from '../lib/ids.ts';
 import { dayNumber } from '../lib/clock.ts';
 import { hashPasswordSync } from '../lib/password.ts';
 import { LABELS, categories, commentTexts, courses, lecturers, popularSearches, singleVideos } from './seed-data.ts';
 
 const DAY = 86_400_000;
-const STREAMS = ['s1', 's2', 's3'];
+/** The seed lectures and their lengths in whole seconds, as service/media/make-lectures.ts rendered them. */
+const STREAM_LENGTHS = JSON.parse(readFileSync(new URL('../media/hls/streams.json', import.meta.url), 'utf8')) as Record<string, number>;
+const STREAMS = Object.keys(STREAM_LENGTHS);
 const COVERS = 12;
 
 export interface SeedOptions {
@@ -103,11 +106,13 @@ export function seed(db: Database.Database, { now, demoPassword, demoAccounts = 
       videoNo++;
       const id = `v${20000 + videoNo}`;
       const hasStream = !p.external && !p.noStream;
+      const stream = hasStream ? STREAMS[videoNo % STREAMS.length]! : null;
       addVideo.run({
         id, course: p.course, position: p.position, title: p.title, subtitle: p.subtitle, image: cover(videoNo + 3),
         lecturer: p.lecturer + 1, publisher: videoNo % 4 === 0 ? academic : assistant, price: p.price, ios: p.ios,
-        duration: p.duration, aliyun: hasStream ? `tv${(0x5a3c00 + videoNo * 7919).toString(16)}` : null,
-        stream: hasStream ? STREAMS[videoNo % STREAMS.length] : null, external: p.external ?? null,
+        // A known length is the lecture's own; 0 stays unknown until a player reports it.
+        duration: stream && p.duration ? STREAM_LENGTHS[stream] : p.duration, aliyun: hasStream ? `tv${(0x5a3c00 + videoNo * 7919).toString(16)}` : null,
+        stream, external: p.external ?? null,
         watch: 40 + ((videoNo * 37) % 900), gifts: (videoNo * 13) % 60, clicks: (videoNo * 53) % 700,
         sort: videoNo, created: now - (120 - videoNo) * DAY,
       });
@@ -169,7 +174,8 @@ export function seed(db: Database.Database, { now, demoPassword, demoAccounts = 
       const addProgress = db.prepare(`INSERT INTO progress (user_id, video_id, last_play, max_play, is_complete, enter_at, leave_at)
         VALUES (?, ?, ?, ?, ?, ?, ?)`);
       const addDay = db.prepare('INSERT OR IGNORE INTO study_days (user_id, day) VALUES (?, ?)');
-      [[studied[0], 6, 1, 1], [studied[1], 3, 0, 2], [singleBought.id, 2, 0, 3], [videoIds[40], 4, 0, 35]].forEach(
+      const lengthOf = (id: string | undefined) => (db.prepare('SELECT duration FROM videos WHERE id = ?').get(id) as { duration: number }).duration;
+      [[studied[0], lengthOf(studied[0]), 1, 1], [studied[1], 3, 0, 2], [singleBought.id, 2, 0, 3], [videoIds[40], 4, 0, 35]].forEach(
         ([id, pos, done, daysAgo]) => {
           const at = now - Number(daysAgo) * DAY;
           addProgress.run(demo, id, pos, pos, done, at, at + 60_000);

@@ -19,6 +19,8 @@ export interface VideoRow {
   external_url: string | null;
   watch_num: number;
   gift_num: number;
+  /** Kept by triggers on the comments */
+  comment_num: number;
   created_at: number;
 }
 

@@ -2,7 +2,7 @@ import type { FastifyBaseLogger, FastifyRequest } from 'fastify';
 import type { Db } from '../db/index.ts';
 import type { Settings } from '../settings.ts';
 import type { Clock } from './clock.ts';
-import type { RateLimiter } from './ratelimit.ts';
+import type { DevSmsStore, RateLimiter } from '../db/limits.ts';
 
 /** What every route family is built with. */
 export interface Ctx {
@@ -12,7 +12,7 @@ export interface Ctx {
   limiter: RateLimiter;
   log: FastifyBaseLogger;
   /** Last code sent per mobile, kept only when the development SMS endpoint is on */
-  devSms: Map<string, string>;
+  devSms: DevSmsStore;
   paths: { media: string; updates: string; dist: string | null };
 }
 

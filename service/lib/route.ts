@@ -45,7 +45,7 @@ type Handler<S extends Record<string, Field>> = (
   body: BodyOf<S>,
   req: FastifyRequest,
   reply: FastifyReply,
-) => Envelope | Promise<Envelope>;
+) => Envelope | Promise<Envelope> | FastifyReply;
 
 /** Registers a POST call whose body is checked against `fields` before the handler runs. */
 export function post<S extends Record<string, Field>>(

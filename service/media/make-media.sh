@@ -1,23 +1,14 @@
 #!/bin/sh
 # Regenerates the seed media under service/media (run once; the output is committed).
-# Needs Debian's ffmpeg. Nothing is fetched from the network.
+# Needs Debian's ffmpeg, espeak-ng and fonts-wqy-microhei. Nothing is fetched from the network.
 set -eu
 cd "$(dirname "$0")"
 FONT=/usr/share/fonts/truetype/dejavu/DejaVuSans-Bold.ttf
 FF="ffmpeg -hide_banner -loglevel error -y"
 
-# HLS streams: a few seconds of H.264 (baseline) and AAC, in 2-second MPEG-TS segments.
-i=0
-for item in "s1:440:testsrc2" "s2:523:smptebars" "s3:659:rgbtestsrc"; do
-  name=${item%%:*}; rest=${item#*:}; freq=${rest%%:*}; src=${rest#*:}
-  i=$((i + 1))
-  rm -rf "hls/$name"; mkdir -p "hls/$name"
-  $FF -f lavfi -i "$src=s=320x180:r=25:d=6" -f lavfi -i "sine=frequency=$freq:sample_rate=44100:duration=6" \
-    -vf "drawtext=fontfile=$FONT:text='Tavilo $i  %{pts\\:hms}':x=12:y=h-36:fontsize=20:fontcolor=white:box=1:boxcolor=black@0.5" \
-    -c:v libx264 -profile:v baseline -level 3.0 -pix_fmt yuv420p -preset veryfast -b:v 180k -g 50 -keyint_min 50 \
-    -c:a aac -b:a 48k -ac 1 -shortest \
-    -f hls -hls_time 2 -hls_playlist_type vod -hls_segment_filename "hls/$name/seg%d.ts" "hls/$name/index.m3u8"
-done
+# Lectures: slides, Mandarin narration (espeak-ng's cmn voice) and WebVTT captions, as HLS with a
+# subtitles rendition. Needs espeak-ng and the WenQuanYi Micro Hei font as well.
+npx tsx make-lectures.ts
 
 # Course and video covers (5:3), gradients with a number.
 mkdir -p images/covers

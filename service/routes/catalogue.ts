@@ -1,18 +1,49 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { absUrl, coupons, type Ctx } from '../lib/context.ts';
 import { serverDate } from '../lib/clock.ts';
 import { fail, ok, Codes } from '../lib/envelope.ts';
 import { actingUser } from '../lib/guards.ts';
-import { ITEMS_SQL, ITEM_COLUMNS, ITEM_JOINS, likePattern, listItem, type ItemRow } from '../lib/items.ts';
+import { listItem } from '../lib/items.ts';
+import { gzipBlocks, packBlock, plainBlocks, takesGzip, type Block } from '../lib/gzipBlocks.ts';
+import { catalogueRepository, type ItemRow } from '../db/catalogue.ts';
 import { int, optInt, optText, post, text, token } from '../lib/route.ts';
 import { cleanLine } from '../lib/text.ts';
 
 /** A feed batch when the caller names no size ("换一换" shows the next one). */
 const FEED_BATCH = 4;
 const MAX_TAKE = 50;
+const CATEGORY_TTL_MS = 60_000;
+/** Courses per compressed part of a category's reply. */
+const PART = 500;
+
+interface CategoryPart {
+  rows: ItemRow[];
+  items: string[];
+  block: Block;
+}
+
+interface CategoryList {
+  version: number;
+  at: number;
+  parts: CategoryPart[];
+  /** The reply of a user who bought none of the category's courses, plain and gzipped */
+  plain: Buffer;
+  gzip: Buffer;
+}
+
+const OPEN = packBlock(Buffer.from('{"Success":true,"Data":{"course":['));
+const COMMA = packBlock(Buffer.from(','));
+const MIDDLE = packBlock(Buffer.from('],"purchased":['));
+const CLOSE = packBlock(Buffer.from(']},"Message":""}'));
+
+/** The envelope around a category's parts, and around its purchased courses when there are. */
+function replyBlocks(course: Block[], purchased: Block | null): Block[] {
+  return [OPEN, ...course.flatMap((b, i) => (i ? [COMMA, b] : [b])), MIDDLE, ...(purchased ? [purchased] : []), CLOSE];
+}
 
 export default function catalogueRoutes(app: FastifyInstance, ctx: Ctx): void {
   const { db } = ctx;
+  const catalogue = catalogueRepository(db);
 
   post(app, ctx, '/api/Course/GetMediaByLabel', {
     token, userId: text(64), label: text(40), skip: int(0, 1_000_000), take: optInt(1, 1000), searchtxt: optText(100),
@@ -23,43 +54,64 @@ export default function catalogueRoutes(app: FastifyInstance, ctx: Ctx): void {
     const search = cleanLine(body.searchtxt ?? '');
     const searching = body.searchtxt !== undefined;
     if (searching && !search) return ok({ data: [], skip: 0 });
-
-    const where: string[] = [];
-    const params: Record<string, string | number> = { userId, take, skip: body.skip };
-    let order = 'i.click_num DESC, i.sort';
-    let from = `(${ITEMS_SQL}) i`;
-    if (body.label) {
-      from += ' JOIN labels l ON l.type = i.type AND l.related_id = i.id AND l.label = @label';
-      params.label = body.label;
-      order = 'l.sort';
-    }
-    if (search) {
-      where.push(`(i.title LIKE @pattern ESCAPE '\\' OR i.subtitle LIKE @pattern ESCAPE '\\' OR le.name LIKE @pattern ESCAPE '\\')`);
-      params.pattern = likePattern(search);
-      if (userId) recordSearch(ctx, userId, search);
-    }
-    const rows = db.prepare(`SELECT ${ITEM_COLUMNS} FROM ${from} ${ITEM_JOINS}
-      ${where.length ? `WHERE ${where.join(' AND ')}` : ''} ORDER BY ${order} LIMIT @take OFFSET @skip`).all(params) as ItemRow[];
+    if (search && userId) recordSearch(ctx, userId, search);
+    const rows = catalogue.items({ userId, label: body.label, search, skip: body.skip, take });
     return ok({ data: rows.map((r) => listItem(ctx, req, r)), skip: rows.length });
   });
 
   post(app, ctx, '/api/Category/Get', { token }, { auth: 'none' }, () => {
-    const rows = db.prepare('SELECT id, name FROM categories ORDER BY sort').all() as { id: number; name: string }[];
-    return ok({ data: rows.map((r) => ({ Id: r.id, Name: r.name })) });
+    return ok({ data: catalogue.categories().map((r) => ({ Id: r.id, Name: r.name })) });
   });
 
-  post(app, ctx, '/api/Course/GetByCategory', { token, userId: text(64), categoryId: int(0) }, { auth: 'none' }, (body, req) => {
-    const category = db.prepare('SELECT id FROM categories WHERE id = ?').get(body.categoryId);
-    if (!category) return fail(Codes.notFound);
+  // A category's whole list is built, serialized and compressed once per change of the catalogue
+  // (and at most a minute old for its click counts); a call only sets the user's purchases apart.
+  const built = new Map<string, CategoryList>();
+  const categoryList = (categoryId: number, req: FastifyRequest): CategoryList => {
+    const key = `${categoryId} ${ctx.settings.publicUrl || `${req.protocol}://${req.host}`}`;
+    const version = catalogue.version();
+    const now = ctx.clock.now();
+    const cached = built.get(key);
+    if (cached && cached.version === version && now - cached.at < CATEGORY_TTL_MS) return cached;
+    const rows = catalogue.categoryCourses(categoryId);
+    const parts: CategoryPart[] = [];
+    for (let i = 0; i < rows.length; i += PART) {
+      const slice = rows.slice(i, i + PART);
+      const items = slice.map((row) => JSON.stringify(listItem(ctx, req, row)));
+      parts.push({ rows: slice, items, block: packBlock(Buffer.from(items.join(','))) });
+    }
+    const blocks = replyBlocks(parts.map((p) => p.block), null);
+    const entry: CategoryList = { version, at: now, parts, plain: plainBlocks(blocks), gzip: gzipBlocks(blocks) };
+    if (built.size >= 200) built.clear();
+    built.set(key, entry);
+    return entry;
+  };
+
+  post(app, ctx, '/api/Course/GetByCategory', { token, userId: text(64), categoryId: int(0) }, { auth: 'none' }, (body, req, reply) => {
+    if (!catalogue.categoryExists(body.categoryId)) return fail(Codes.notFound);
     const userId = actingUser(ctx, body.userId)?.id ?? '';
-    const rows = db.prepare(`SELECT ${ITEM_COLUMNS} FROM (${ITEMS_SQL}) i
-      JOIN courses c ON i.type = 'course' AND c.id = i.id AND c.category_id = @category
-      ${ITEM_JOINS} ORDER BY i.sort`).all({ userId, category: body.categoryId }) as ItemRow[];
-    const toItem = (r: ItemRow) => listItem(ctx, req, r);
-    return ok({
-      course: rows.filter((r) => r.purchase_id == null).map(toItem),
-      purchased: rows.filter((r) => r.purchase_id != null).map(toItem),
-    });
+    const list = categoryList(body.categoryId, req);
+    const bought = userId ? catalogue.boughtInCategory(userId, body.categoryId) : new Map<string, number>();
+    const gzip = takesGzip(req.headers['accept-encoding']);
+    reply.type('application/json; charset=utf-8').header('vary', 'accept-encoding');
+    if (gzip) reply.header('content-encoding', 'gzip');
+    if (!bought.size) return reply.send(gzip ? list.gzip : list.plain);
+    // Only the parts that hold a bought course are serialized again.
+    const course: Block[] = [];
+    const purchased: string[] = [];
+    for (const part of list.parts) {
+      if (!part.rows.some((r) => bought.has(r.id))) {
+        course.push(part.block);
+        continue;
+      }
+      const kept = part.items.filter((_item, i) => !bought.has(part.rows[i].id));
+      for (const row of part.rows) {
+        const purchaseId = bought.get(row.id);
+        if (purchaseId !== undefined) purchased.push(JSON.stringify(listItem(ctx, req, { ...row, purchase_id: purchaseId })));
+      }
+      if (kept.length) course.push(packBlock(Buffer.from(kept.join(','))));
+    }
+    const blocks = replyBlocks(course, packBlock(Buffer.from(purchased.join(','))));
+    return reply.send(gzip ? gzipBlocks(blocks) : plainBlocks(blocks));
   });
 
   post(app, ctx, '/api/User/GetSearch', { token, id: text(64) }, { auth: 'none' }, (body) => {

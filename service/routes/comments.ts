@@ -12,10 +12,12 @@ const COMMENT_MAX = 500;
 
 /** Comment records of a video, newest first, with this user's like state. */
 export function commentRecords(ctx: Ctx, req: FastifyRequest, videoId: string, userId: string, skip: number, take: number) {
+  // The page's ids come from the comment index alone, so a deep page skips index entries, not rows.
   const rows = ctx.db.prepare(`SELECT c.id, c.text, c.agree, c.created_at, u.nickname, u.avatar,
       EXISTS (SELECT 1 FROM comment_likes l WHERE l.comment_id = c.id AND l.user_id = @userId) AS liked
-    FROM video_comments c JOIN users u ON u.id = c.user_id
-    WHERE c.video_id = @videoId ORDER BY c.created_at DESC, c.id DESC LIMIT @take OFFSET @skip`)
+    FROM (SELECT id FROM video_comments WHERE video_id = @videoId ORDER BY created_at DESC, id DESC LIMIT @take OFFSET @skip) page
+    JOIN video_comments c ON c.id = page.id JOIN users u ON u.id = c.user_id
+    ORDER BY c.created_at DESC, c.id DESC`)
     .all({ videoId, userId, skip, take }) as {
       id: number; text: string; agree: number; created_at: number; nickname: string; avatar: string | null; liked: number;
     }[];

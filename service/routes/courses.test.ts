@@ -25,7 +25,7 @@ describe('courses', () => {
     const videos = rows(r, 'video');
     expect(videos.length).toBeGreaterThan(2);
     expect(videos[0]).toEqual(expect.objectContaining({
-      Id: expect.any(String), IsExternal: 0, Price: 0, Duration: 6, IsComplete: 1, TodayPercentage: 100, EnterAt: expect.stringMatching(/^\/Date/),
+      Id: expect.any(String), IsExternal: 0, Price: 0, Duration: expect.any(Number), IsComplete: 1, TodayPercentage: 100, EnterAt: expect.stringMatching(/^\/Date/),
     }));
     expect(videos[2].EnterAt).toBeNull();
     expect(videos.slice(1).every((v) => (v.Price as number) > 0)).toBe(true);

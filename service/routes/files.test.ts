@@ -100,19 +100,53 @@ describe('media behind play authorizations', () => {
   const aliyunId = async () => (await h.call('/api/Video/GetById', { token: null, userId: null, id: 'v20001' })).Data.AliyunVideoId as string;
   const get = (url: string) => h.app.inject({ method: 'GET', url });
 
-  it('serves the playlist and its segments with a valid authorization', async () => {
+  /** The address a playlist names on the line after `tag`, or in the tag's URI attribute. */
+  const named = (playlist: string, tag: string) => {
+    const lines = playlist.split('\n');
+    const at = lines.findIndex((l) => l.startsWith(tag));
+    return /URI="([^"]+)"/.exec(lines[at] ?? '')?.[1] ?? lines[at + 1] ?? '';
+  };
+
+  it('serves the master playlist, the stream and its captions with a valid authorization', async () => {
     const id = await aliyunId();
     const r = await playAuth(id);
     expect(r.Data).toMatchObject({ PlayAuth: expect.any(String), VideoMeta: { VideoId: id, CoverURL: expect.stringMatching(/^http/) } });
-    const playlist = await get(`/media/${id}/index.m3u8?auth=${encodeURIComponent(r.Data.PlayAuth as string)}`);
-    expect(playlist.statusCode).toBe(200);
-    expect(playlist.headers['content-type']).toMatch(/mpegurl/);
-    const segment = playlist.body.split('\n').find((l) => l.startsWith('seg'));
-    expect(segment).toMatch(/^seg0\.ts\?auth=/);
-    const ts = await get(`/media/${id}/${segment}`);
+    const master = await get(`/media/${id}/index.m3u8?auth=${encodeURIComponent(r.Data.PlayAuth as string)}`);
+    expect(master.statusCode).toBe(200);
+    expect(master.headers['content-type']).toMatch(/mpegurl/);
+    expect(master.body).toMatch(/#EXT-X-MEDIA:TYPE=SUBTITLES,GROUP-ID="subs",.*LANGUAGE="zh"/);
+    expect(master.body).toMatch(/#EXT-X-STREAM-INF:.*SUBTITLES="subs"/);
+
+    const stream = await get(`/media/${id}/${named(master.body, '#EXT-X-STREAM-INF')}`);
+    expect(stream.statusCode).toBe(200);
+    const segments = stream.body.split('\n').filter((l) => l.startsWith('seg'));
+    expect(segments[0]).toMatch(/^seg0\.ts\?auth=/);
+    // A lecture of one to three minutes.
+    const length = stream.body.match(/#EXTINF:([\d.]+)/g)!.reduce((sum, t) => sum + Number(t.slice(8)), 0);
+    expect(length).toBeGreaterThan(60);
+    expect(length).toBeLessThan(180);
+    const ts = await get(`/media/${id}/${segments[segments.length - 1]}`);
     expect(ts.statusCode).toBe(200);
     expect(ts.headers['content-type']).toBe('video/mp2t');
     expect(ts.rawPayload[0]).toBe(0x47);
+
+    const subs = await get(`/media/${id}/${named(master.body, '#EXT-X-MEDIA:TYPE=SUBTITLES')}`);
+    expect(subs.statusCode).toBe(200);
+    const vtt = await get(`/media/${id}/${subs.body.split('\n').find((l) => l.startsWith('subs.vtt'))}`);
+    expect(vtt.statusCode).toBe(200);
+    expect(vtt.headers['content-type']).toMatch(/^text\/vtt/);
+    expect(vtt.body).toMatch(/^WEBVTT\nX-TIMESTAMP-MAP=MPEGTS:\d+,LOCAL:00:00:00\.000\n/);
+    const cues = [...vtt.body.matchAll(/(\d\d):(\d\d):(\d\d\.\d{3}) --> (\d\d):(\d\d):(\d\d\.\d{3})\n(.+)/g)];
+    expect(cues.length).toBeGreaterThan(5);
+    const at = (h: string, m: string, sec: string) => Number(h) * 3600 + Number(m) * 60 + Number(sec);
+    const times = cues.map((c) => [at(c[1]!, c[2]!, c[3]!), at(c[4]!, c[5]!, c[6]!)] as const);
+    // Cues are in order, do not overlap, and end within the stream.
+    times.forEach(([start, end], i) => {
+      expect(end).toBeGreaterThan(start);
+      if (i > 0) expect(start).toBeGreaterThanOrEqual(times[i - 1]![1]);
+    });
+    expect(times[times.length - 1]![1]).toBeLessThanOrEqual(length);
+    expect(cues[0]![7]).toMatch(/[\u4e00-\u9fff]/);
   });
 
   it('answers 403 without a valid authorization', async () => {
@@ -120,7 +154,7 @@ describe('media behind play authorizations', () => {
     const auth = (await playAuth(id)).Data.PlayAuth as string;
     const other = (h.ctx.db.prepare('SELECT aliyun_video_id AS a FROM videos WHERE aliyun_video_id IS NOT NULL AND aliyun_video_id <> ? LIMIT 1').get(id) as { a: string }).a;
     const playlist = (await get(`/media/${id}/index.m3u8?auth=${encodeURIComponent(auth)}`)).body;
-    const segAuth = /auth=([^\s]+)/.exec(playlist)?.[1] ?? '';
+    const segAuth = /auth=([^\s"]+)/.exec(playlist)?.[1] ?? '';
     for (const url of [
       `/media/${id}/index.m3u8`,
       `/media/${id}/index.m3u8?auth=garbage`,
@@ -129,15 +163,19 @@ describe('media behind play authorizations', () => {
       `/media/${id}/seg0.ts`,
       `/media/${id}/seg0.ts?auth=${encodeURIComponent(auth)}`,
       `/media/${other}/seg0.ts?auth=${segAuth}`,
+      `/media/${id}/video.m3u8`,
+      `/media/${id}/subs.vtt?auth=${encodeURIComponent(auth)}`,
+      `/media/${other}/subs.m3u8?auth=${segAuth}`,
+      `/media/${id}/streams.json?auth=${segAuth}`,
       `/media/${id}/..%2F..%2Fapp.ts?auth=${segAuth}`,
     ]) {
       expect((await get(url)).statusCode, url).toBe(403);
     }
     h.clock.advance(15 * 60_000);
     expect((await get(`/media/${id}/index.m3u8?auth=${encodeURIComponent(auth)}`)).statusCode).toBe(403);
-    expect((await get(`/media/${id}/seg1.ts?auth=${segAuth}`)).statusCode).toBe(200);
+    for (const file of ['seg1.ts', 'video.m3u8', 'subs.m3u8', 'subs.vtt']) expect((await get(`/media/${id}/${file}?auth=${segAuth}`)).statusCode, file).toBe(200);
     h.clock.advance(45 * 60_000);
-    expect((await get(`/media/${id}/seg1.ts?auth=${segAuth}`)).statusCode).toBe(403);
+    for (const file of ['seg1.ts', 'video.m3u8', 'subs.vtt']) expect((await get(`/media/${id}/${file}?auth=${segAuth}`)).statusCode, file).toBe(403);
     expect(await playAuth('unknown')).toMatchObject({ Success: false });
   });
 });

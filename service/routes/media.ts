@@ -1,11 +1,13 @@
 /**
  * HLS streams behind play authorizations.
  *
- *   GET /media/<VideoId>/index.m3u8?auth=<PlayAuth>   playlist (PlayAuth from Video/GetPlayAuth)
- *   GET /media/<VideoId>/seg<n>.ts?auth=<segment auth> segments, addresses as the playlist gives them
+ *   GET /media/<VideoId>/index.m3u8?auth=<PlayAuth>      master playlist (PlayAuth from Video/GetPlayAuth)
+ *   GET /media/<VideoId>/video.m3u8?auth=<stream auth>   the 360p stream's playlist
+ *   GET /media/<VideoId>/subs.m3u8?auth=<stream auth>    the captions rendition (WebVTT)
+ *   GET /media/<VideoId>/seg<n>.ts, subs.vtt             segments, addresses as the playlists give them
  *
- * The playlist's segment addresses are relative and carry their own signed authorization,
- * valid for an hour, so playback outlives the short PlayAuth. Anything else answers 403.
+ * Every address a playlist names is relative and carries a signed authorization of its own, valid
+ * for an hour, so playback outlives the short PlayAuth. Anything else answers 403.
  */
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { readFile } from 'node:fs/promises';
@@ -15,9 +17,24 @@ import { signPayload, verifyPayload } from '../lib/sign.ts';
 import { safePath, sendFile } from '../lib/static.ts';
 
 const SEGMENT_AUTH_TTL_MS = 60 * 60_000;
+const MASTER = 'index.m3u8';
+const PLAYLISTS = /^(video|subs)\.m3u8$/;
+const FILES = /^(seg\d{1,5}\.ts|subs\.vtt)$/;
+/** A relative address inside a playlist: a line of its own, or a tag's URI attribute. */
+const ADDRESS = /^[a-z]+\d{0,5}\.(ts|m3u8|vtt)$/;
 
 function forbidden(reply: FastifyReply): FastifyReply {
   return reply.code(403).type('text/plain; charset=utf-8').send('Forbidden');
+}
+
+/** The playlist with every address it names carrying `auth`. */
+export function signAddresses(playlist: string, auth: string): string {
+  const q = `?auth=${encodeURIComponent(auth)}`;
+  return playlist.split('\n').map((raw) => {
+    const line = raw.trim();
+    if (line.startsWith('#')) return line.replace(/URI="([^"]*)"/g, (whole, uri: string) => (ADDRESS.test(uri) ? `URI="${uri}${q}"` : whole));
+    return ADDRESS.test(line) ? `${line}${q}` : raw;
+  }).join('\n');
 }
 
 export default function mediaRoutes(app: FastifyInstance, ctx: Ctx): void {
@@ -32,6 +49,12 @@ export default function mediaRoutes(app: FastifyInstance, ctx: Ctx): void {
     const row = ctx.db.prepare('SELECT stream FROM videos WHERE aliyun_video_id = ?').get(videoId) as { stream: string | null } | undefined;
     return row?.stream ?? null;
   };
+  const sendPlaylist = async (reply: FastifyReply, stream: string, file: string, auth: string) => {
+    const path = safePath(hls, [stream, file]);
+    const playlist = path ? await readFile(path, 'utf8').catch(() => null) : null;
+    if (playlist === null) return reply.code(404).type('text/plain; charset=utf-8').send('Not Found');
+    return reply.type('application/vnd.apple.mpegurl').header('cache-control', 'private, no-store').send(signAddresses(playlist, auth));
+  };
 
   app.get('/media/:videoId/:file', async (req, reply) => {
     const { videoId, file } = req.params as { videoId: string; file: string };
@@ -39,19 +62,14 @@ export default function mediaRoutes(app: FastifyInstance, ctx: Ctx): void {
     const stream = /^[A-Za-z0-9_-]{1,64}$/.test(videoId) ? streamOf(videoId) : null;
     if (!stream) return forbidden(reply);
 
-    if (file === 'index.m3u8') {
+    if (file === MASTER) {
       if (!authorized('play', videoId, auth)) return forbidden(reply);
-      const path = safePath(hls, [stream, 'index.m3u8']);
-      const playlist = path ? await readFile(path, 'utf8').catch(() => null) : null;
-      if (playlist === null) return reply.code(404).type('text/plain; charset=utf-8').send('Not Found');
-      const segAuth = encodeURIComponent(signPayload(ctx.settings.signingSecret, 'seg', {
-        v: videoId, exp: ctx.clock.now() + SEGMENT_AUTH_TTL_MS,
-      }));
-      const body = playlist.split('\n').map((line) => (/^seg\d+\.ts$/.test(line.trim()) ? `${line.trim()}?auth=${segAuth}` : line)).join('\n');
-      return reply.type('application/vnd.apple.mpegurl').header('cache-control', 'private, no-store').send(body);
+      const streamAuth = signPayload(ctx.settings.signingSecret, 'seg', { v: videoId, exp: ctx.clock.now() + SEGMENT_AUTH_TTL_MS });
+      return sendPlaylist(reply, stream, MASTER, streamAuth);
     }
-
-    if (!/^seg\d{1,5}\.ts$/.test(file) || !authorized('seg', videoId, auth)) return forbidden(reply);
+    if (!(PLAYLISTS.test(file) || FILES.test(file)) || !authorized('seg', videoId, auth)) return forbidden(reply);
+    // The addresses inside keep the authorization they were fetched with, so all of a stream expires together.
+    if (PLAYLISTS.test(file)) return sendPlaylist(reply, stream, file, auth as string);
     return sendFile(reply, hls, [stream, file], 3600);
   });
 }

@@ -15,6 +15,10 @@ function sameText(a: string, b: string): boolean {
  * `token`, `expire_in` (seconds) and `expire_time` (ms since the epoch).
  */
 export default function tokenRoutes(app: FastifyInstance, ctx: Ctx): void {
+  const sweep = ctx.db.prepare('DELETE FROM tokens WHERE expire_at < ?');
+  const insert = ctx.db.prepare('INSERT INTO tokens (token, expire_at) VALUES (?, ?)');
+  // Tokens a day past their expiry go in a sweep at most once a minute, down the expiry index.
+  let sweptAt = -Infinity;
   post(app, ctx, '/api/Auth/GetToken', { appid: text(64), appsecret: text(128) }, { auth: 'none' }, (body, req) => {
     // Start-up sends several at once; a flood from one address is refused.
     if (!ctx.limiter.take(`token:ip:${req.ip}`, ctx.settings.tokensPerMinute, 60_000)) return fail(Codes.busy);
@@ -25,8 +29,11 @@ export default function tokenRoutes(app: FastifyInstance, ctx: Ctx): void {
     // Whole seconds, as the client compares them.
     const expireTime = (Math.floor(now / 1000) + ttl) * 1000;
     const token = randomBytes(24).toString('hex');
-    ctx.db.prepare('DELETE FROM tokens WHERE expire_at < ?').run(now - 86_400_000);
-    ctx.db.prepare('INSERT INTO tokens (token, expire_at) VALUES (?, ?)').run(token, expireTime);
+    if (now - sweptAt >= 60_000) {
+      sweptAt = now;
+      sweep.run(now - 86_400_000);
+    }
+    insert.run(token, expireTime);
     return ok({ token, expire_in: ttl, expire_time: expireTime });
   });
 }

@@ -18,12 +18,16 @@ describe('videos', () => {
   const single = (where: string) =>
     (h.ctx.db.prepare(`SELECT id FROM videos WHERE course_id IS NULL AND ${where} ORDER BY sort LIMIT 1`).get() as { id: string }).id;
 
+  const lengthOf = (id: string) => (h.ctx.db.prepare('SELECT duration FROM videos WHERE id = ?').get(id) as { duration: number }).duration;
+
   it('answers the video record itself with the viewer state', async () => {
     const r = await video('v20001');
+    const length = lengthOf('v20001');
+    expect(length).toBeGreaterThan(60);
     expect(r.Data).toEqual(expect.objectContaining({
       Id: 'v20001', Title: expect.any(String), CreateAt: expect.stringMatching(/^\/Date\(\d+\)\/$/), WatchNum: expect.any(Number),
-      CommentNum: 23, GiftNum: expect.any(Number), CourseId: 'c1001', IsPurchased: 1, IsFavourite: 1, Duration: 6,
-      AliyunVideoId: expect.stringMatching(/^tv/), IsComplete: 1, LastPlay: 6,
+      CommentNum: 23, GiftNum: expect.any(Number), CourseId: 'c1001', IsPurchased: 1, IsFavourite: 1, Duration: length,
+      AliyunVideoId: expect.stringMatching(/^tv/), IsComplete: 1, LastPlay: length,
       m_User: expect.objectContaining({ Nickname: '王建国', Overview: expect.any(String) }),
     }));
     const comments = r.Data.CommentList as Record<string, unknown>[];
@@ -62,7 +66,7 @@ describe('videos', () => {
     const progress = (p: number | string) => h.form('/api/Video/UpdateProgress', { token, userId: h.lowBalance, videoId: 'v20002', progress: p });
     expect(await progress(3)).toMatchObject({ Success: true, Data: { LastPlay: 3, IsComplete: 0 } });
     expect((await video('v20002', h.lowBalance)).Data).toMatchObject({ LastPlay: 3, IsComplete: 0 });
-    expect(await progress(999)).toMatchObject({ Data: { LastPlay: 6, IsComplete: 1 } });
+    expect(await progress(999)).toMatchObject({ Data: { LastPlay: lengthOf('v20002'), IsComplete: 1 } });
     await h.call('/api/Video/SetLeaveTime', { token, userId: h.lowBalance, id: 'v20002', progress: 2.75 });
     expect((await video('v20002', h.lowBalance)).Data).toMatchObject({ LastPlay: 2, IsComplete: 1 });
     const history = rows(await h.call('/api/User/GetVideoHistory', { token, id: h.lowBalance, skip: 0 }));
@@ -75,7 +79,7 @@ describe('videos', () => {
     const set = (videoId: string, duration: number | string) => h.form('/api/Video/SetDuration', { token, videoId, duration });
     expect(await set(unknown, 125)).toMatchObject({ Success: true, Data: { Duration: 125 } });
     expect(await set(unknown, 10)).toMatchObject({ Data: { Duration: 125 } });
-    expect(await set('v20001', 3600)).toMatchObject({ Data: { Duration: 6 } });
+    expect(await set('v20001', 3600)).toMatchObject({ Data: { Duration: lengthOf('v20001') } });
     expect(await set('v20001', 0)).toMatchObject({ Success: false, Message: '-1' });
   });
 

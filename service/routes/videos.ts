@@ -55,7 +55,6 @@ export default function videoRoutes(app: FastifyInstance, ctx: Ctx): void {
       | { name: string; intro: string } | undefined;
     const publisher = db.prepare('SELECT nickname, avatar, overview FROM users WHERE id = ?').get(video.publisher_id) as
       | { nickname: string; avatar: string | null; overview: string | null } | undefined;
-    const commentCount = db.prepare('SELECT COUNT(*) AS n FROM video_comments WHERE video_id = ?').get(video.id) as { n: number };
     return ok({
       Id: video.id,
       Title: video.title,
@@ -65,7 +64,7 @@ export default function videoRoutes(app: FastifyInstance, ctx: Ctx): void {
       IsExternal: video.external_url ? 1 : 0,
       CreateAt: serverDate(video.created_at),
       WatchNum: video.watch_num + (counts ? 1 : 0),
-      CommentNum: commentCount.n,
+      CommentNum: video.comment_num,
       GiftNum: video.gift_num,
       m_User: {
         Nickname: lecturer?.name ?? publisher?.nickname ?? '',

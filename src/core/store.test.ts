@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { ALL_KEYS, clearCache, getPassword, isLoggedIn, readListCache, setPassword, writeListCache, writeLogOut } from './store';
+import { ALL_KEYS, PREFERENCE_KEYS, clearCache, getPassword, isLoggedIn, readListCache, setPassword, writeListCache, writeLogOut } from './store';
 import { installFakePlatform } from '@/testing/mountScreen';
 import type { FakePlatform } from '@/platform/fake';
 
@@ -9,8 +9,8 @@ beforeEach(() => {
 });
 
 describe('session store', () => {
-  it('knows 36 distinct keys and the two of offline study', () => {
-    expect(new Set(ALL_KEYS).size).toBe(39);
+  it('knows 36 distinct keys, the three of offline study and the user\'s own choices', () => {
+    expect(new Set(ALL_KEYS).size).toBe(39 + PREFERENCE_KEYS.length);
   });
 
   it('log-out writes its five values and keeps caches, balance, configuration and token', async () => {
@@ -53,6 +53,14 @@ describe('session store', () => {
     expect(s.get('userId')).toBe(loggedIn ? 'u1' : '');
     expect(isLoggedIn()).toBe(loggedIn);
     expect(await getPassword()).toBe('pw');
+  });
+
+  it('cache cleaning keeps the dark mode and caption choices that were made', () => {
+    const s = fake.platform.store;
+    s.set('darkMode', 'on');
+    clearCache();
+    expect(s.get('darkMode')).toBe('on');
+    expect(s.get('captions')).toBeNull();
   });
 
   it('reads a broken or empty cache as nothing cached', () => {

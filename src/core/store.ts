@@ -53,15 +53,19 @@ export const LIST_CACHE_KEYS = [
  */
 export const OFFLINE_KEYS = ['progress_queue', 'video_positions', 'pending_payments'] as const;
 
+/** The user's own choices on this device: captions shown ('1'/'0'), dark mode ('auto', 'on', 'off'). */
+export const PREFERENCE_KEYS = ['captions', 'darkMode'] as const;
+
 export type UserKey = (typeof USER_KEYS)[number];
 export type TokenKey = (typeof TOKEN_KEYS)[number];
 export type ConfigKey = (typeof CONFIG_KEYS)[number];
 export type ListCacheKey = (typeof LIST_CACHE_KEYS)[number];
 export type OfflineKey = (typeof OFFLINE_KEYS)[number];
-export type StoreKey = UserKey | TokenKey | ConfigKey | ListCacheKey | OfflineKey;
+export type PreferenceKey = (typeof PREFERENCE_KEYS)[number];
+export type StoreKey = UserKey | TokenKey | ConfigKey | ListCacheKey | OfflineKey | PreferenceKey;
 export type PlainKey = Exclude<StoreKey, 'password'>;
 
-export const ALL_KEYS: readonly StoreKey[] = [...USER_KEYS, ...TOKEN_KEYS, ...CONFIG_KEYS, ...LIST_CACHE_KEYS, ...OFFLINE_KEYS];
+export const ALL_KEYS: readonly StoreKey[] = [...USER_KEYS, ...TOKEN_KEYS, ...CONFIG_KEYS, ...LIST_CACHE_KEYS, ...OFFLINE_KEYS, ...PREFERENCE_KEYS];
 
 /** The raw value, or null when the key was never written. */
 export function readKey(key: PlainKey): string | null {
@@ -127,11 +131,12 @@ const KEPT_ON_CLEAN = ['username', 'userId', 'wechatId', 'autologin'] as const;
 
 /**
  * Empties the plain store but for who is logged in; the credential store is not touched. Unsent
- * study reports and the positions reached are the user's progress, not a cache, and stay too.
+ * study reports and the positions reached are the user's progress, not a cache, and stay too, as
+ * do the user's own choices (captions, dark mode).
  */
 export function clearCache(): void {
   const kept = KEPT_ON_CLEAN.map((k) => [k, readText(k)] as const);
-  const offline = OFFLINE_KEYS.map((k) => [k, readKey(k)] as const);
+  const offline = [...OFFLINE_KEYS, ...PREFERENCE_KEYS].map((k) => [k, readKey(k)] as const);
   platform().store.clear();
   for (const [k, v] of kept) writeKey(k, v);
   for (const [k, v] of offline) if (v !== null) writeKey(k, v);

@@ -222,13 +222,43 @@ describe('course detail: rows and buying', () => {
     expect(m.wrapper.find('.buy-button').exists()).toBe(false);
   });
 
-  it('a transport failure of the purchase shows the network text', async () => {
+  it.each([
+    ['went through', 1, ['网络异常，请稍后再试.', '感谢购买,现在可以观看课程了!'], false, 3],
+    ['did not go through', 0, ['网络异常，请稍后再试.'], true, 0],
+  ])('a purchase whose reply is lost asks for the course before offering to buy again: it %s', async (_name, isPurchased, toasts, buyShown, events) => {
     const m = await open(course());
+    const got: string[] = [];
+    for (const [id, event] of [['index_home', 'reload_home'], ['index_buy', 'reload_mycourse'], ['index_course', 'reload_course_list']] as const) {
+      m.fake.screens.on(m.fake.screens.open(id), event, () => void got.push(event));
+    }
+    let answer: (r: { ok: false; kind: 'timeout' }) => void = () => undefined;
+    m.fake.route('Course/BuyCourse', () => {
+      m.fake.route('Course/GetById', envelope(course({ isPurchased })));
+      return new Promise((r) => (answer = r));
+    });
+    m.fake.willAnswer('confirm', 0);
+    await m.wrapper.find('.buy-button').trigger('click');
+    await flushPromises();
+    answer({ ok: false, kind: 'timeout' });
+    await flushPromises();
+    expect(m.fake.requestsTo('Course/GetById')).toHaveLength(2);
+    expect(m.fake.toasts()).toEqual(toasts);
+    expect(m.fake.openDialogs('waiting')).toHaveLength(0);
+    expect(m.wrapper.find('.buy-button').exists()).toBe(buyShown);
+    expect(got).toHaveLength(events);
+  });
+
+  it('a lost purchase whose course cannot be asked for either says so once and offers the buy button again', async () => {
+    const m = await open(course());
+    m.fake.route('Course/BuyCourse', () => {
+      m.fake.route('Course/GetById', { ok: false, kind: 'network' });
+      return { ok: false, kind: 'network' };
+    });
     m.fake.willAnswer('confirm', 0);
     await m.wrapper.find('.buy-button').trigger('click');
     await flushPromises();
     expect(m.fake.toasts()).toEqual(['网络异常，请稍后再试.']);
-    expect(m.fake.openDialogs('waiting')).toHaveLength(0);
+    expect(m.wrapper.find('.buy-button').attributes('disabled')).toBeUndefined();
   });
 });
 

@@ -376,12 +376,38 @@ describe('video purchase', () => {
     expect(m.wrapper.find('.action-bar').exists()).toBe(true);
   });
 
-  it('a purchase that does not reach the service shows the network text', async () => {
+  it.each([
+    ['went through', 1, false],
+    ['did not go through', 0, true],
+  ])('a purchase whose reply is lost asks for the video before offering to buy again: it %s', async (_name, IsPurchased, buyShown) => {
     const m = await priced();
+    const me: string[] = [];
+    m.fake.screens.on(m.fake.screens.open('index_me'), 'setting_reload', () => void me.push('setting_reload'));
+    m.fake.route('Video/Buy', () => {
+      m.fake.route('Video/GetById', envelope(record({ IsPurchased }) as Record<string, unknown>));
+      return { ok: false, kind: 'timeout' };
+    });
     m.fake.willAnswer('confirm', 0);
     await m.wrapper.find('.buy-video').trigger('click');
     await flushPromises();
     expect(m.fake.toasts()).toEqual(['网络异常，请稍后再试.']);
+    expect(m.fake.requestsTo('Video/GetById')).toHaveLength(2);
+    expect(m.wrapper.find('.buy-video').exists()).toBe(buyShown);
+    expect(m.wrapper.find('.action-bar').exists()).toBe(!buyShown);
+    expect(me).toHaveLength(buyShown ? 0 : 1);
+  });
+
+  it('a lost purchase whose video cannot be asked for either says so once', async () => {
+    const m = await priced();
+    m.fake.route('Video/Buy', () => {
+      m.fake.route('Video/GetById', { ok: false, kind: 'network' });
+      return { ok: false, kind: 'network' };
+    });
+    m.fake.willAnswer('confirm', 0);
+    await m.wrapper.find('.buy-video').trigger('click');
+    await flushPromises();
+    expect(m.fake.toasts()).toEqual(['网络异常，请稍后再试.']);
+    expect(m.wrapper.find('.buy-video').exists()).toBe(true);
   });
 });
 

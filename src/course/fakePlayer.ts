@@ -1,4 +1,4 @@
-import type { Player, PlayerEvent, PlayerOptions, VideoFacility } from '@/platform/types';
+import type { CaptionCue, MediaSessionInfo, Player, PlayerEvent, PlayerOptions, VideoFacility } from '@/platform/types';
 
 /** A player for screen tests: the test moves time and fires the player's events. */
 export interface FakePlayer extends Player {
@@ -10,10 +10,22 @@ export interface FakePlayer extends Player {
   seeks: number[];
   replays: Array<[string, string]>;
   disposed: boolean;
+  /** What captions() answers. */
+  cues: CaptionCue[];
+  /** The last showCaptions() call, null before any. */
+  captionsShown: boolean | null;
+  pipSupported: boolean;
+  pipToggles: number;
+  session: MediaSessionInfo | null;
   fire(event: PlayerEvent): void;
 }
 
-export function fakeVideo(): VideoFacility & { players: FakePlayer[] } {
+export interface FakeVideoOptions {
+  cues?: CaptionCue[];
+  pipSupported?: boolean;
+}
+
+export function fakeVideo(o: FakeVideoOptions = {}): VideoFacility & { players: FakePlayer[] } {
   const players: FakePlayer[] = [];
   return {
     players,
@@ -28,6 +40,11 @@ export function fakeVideo(): VideoFacility & { players: FakePlayer[] } {
         seeks: [],
         replays: [],
         disposed: false,
+        cues: o.cues ?? [],
+        captionsShown: null,
+        pipSupported: o.pipSupported ?? false,
+        pipToggles: 0,
+        session: null,
         fire(event) {
           (handlers.get(event) ?? []).forEach((h) => h());
         },
@@ -54,6 +71,17 @@ export function fakeVideo(): VideoFacility & { players: FakePlayer[] } {
         },
         dispose() {
           p.disposed = true;
+        },
+        captions: () => Promise.resolve(p.cues),
+        showCaptions(on) {
+          p.captionsShown = on;
+        },
+        canPictureInPicture: () => p.pipSupported,
+        togglePictureInPicture() {
+          p.pipToggles++;
+        },
+        setMediaSession(info) {
+          p.session = info;
         },
       };
       players.push(p);

@@ -87,14 +87,15 @@ export function useCourseDetail(courseId: string, openingTitle: string) {
     loaded.value = true;
   }
 
-  async function load(): Promise<void> {
+  /** Loads the course; `quiet` leaves a failure unsaid (the caller has said one already). */
+  async function load({ quiet = false } = {}): Promise<void> {
     const r = await call('Course/GetById', { token: getToken(), id: courseId, userId: storedUserId() });
     if (r.ok && r.envelope.Success) {
       loadFailed.value = false;
       apply(r.envelope.Data as CourseReply);
     } else {
       logFailure('Course/GetById', r);
-      platform().dialogs.toast('网络异常，请稍后再试.');
+      if (!quiet) platform().dialogs.toast('网络异常，请稍后再试.');
       loadFailed.value = !loaded.value;
     }
   }
@@ -105,6 +106,29 @@ export function useCourseDetail(courseId: string, openingTitle: string) {
     const waiting = platform().dialogs.showWaiting(loadingStr, { timeout: 5000 });
     await load();
     waiting.close();
+  }
+
+  function announceBought(): void {
+    sendEvent('index_home', 'reload_home');
+    sendEvent('index_buy', 'reload_mycourse');
+    sendEvent('index_course', 'reload_course_list');
+  }
+
+  /**
+   * A purchase whose reply was lost may have gone through: the course is asked for again before
+   * the buy button is offered, and shows bought when it was.
+   */
+  const checking = ref(false);
+  async function learnOutcome(): Promise<void> {
+    checking.value = true;
+    try {
+      await load({ quiet: true });
+    } finally {
+      checking.value = false;
+    }
+    if (!bought.value) return;
+    platform().dialogs.toast('感谢购买,现在可以观看课程了!');
+    announceBought();
   }
 
   async function open(): Promise<void> {
@@ -123,6 +147,7 @@ export function useCourseDetail(courseId: string, openingTitle: string) {
   }
 
   async function buy(): Promise<void> {
+    if (checking.value) return;
     const device = platform().device;
     const appVersion = await device.appVersion();
     const priced = price.value > 0;
@@ -149,14 +174,13 @@ export function useCourseDetail(courseId: string, openingTitle: string) {
     if (!r.ok) {
       logFailure('Course/BuyCourse', r);
       toast('网络异常，请稍后再试.');
+      await learnOutcome();
       return;
     }
     if (r.envelope.Success) {
       toast('感谢购买,现在可以观看课程了!');
       void load();
-      sendEvent('index_home', 'reload_home');
-      sendEvent('index_buy', 'reload_mycourse');
-      sendEvent('index_course', 'reload_course_list');
+      announceBought();
       return;
     }
     logFailure('Course/BuyCourse', r);
@@ -256,6 +280,7 @@ export function useCourseDetail(courseId: string, openingTitle: string) {
     loaded,
     loadFailed,
     retry,
+    checking,
     title,
     picture,
     model,

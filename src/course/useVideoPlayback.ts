@@ -119,5 +119,10 @@ export function useVideoPlayback(videoId: string, playerArea: Ref<HTMLElement | 
     player.value?.dispose();
   }
 
-  return { player, state: s, remember, authorize, resumeWhenReady, notePlay, sendLeaveTime, dispose };
+  /** Keeps the position as a pause would, without pausing (the app going to the background). */
+  function savePosition(): void {
+    if (player.value) saveProgress(player.value);
+  }
+
+  return { player, state: s, remember, authorize, resumeWhenReady, notePlay, sendLeaveTime, savePosition, dispose };
 }

@@ -50,7 +50,7 @@ export function useVideoPlayer(screen: ScreenHandle, videoId: string, playerArea
   const purchase = useVideoPurchase(videoId, {
     price,
     purchased,
-    reload: () => load(videoId, null),
+    reload: (options) => load(videoId, null, options),
     hasPlayer: () => playback.player.value !== null,
     bought: showBought,
   });
@@ -76,11 +76,11 @@ export function useVideoPlayer(screen: ScreenHandle, videoId: string, playerArea
     preview.show(v.CommentList);
   }
 
-  async function load(id: string, waiting: { close(): void } | null): Promise<void> {
+  async function load(id: string, waiting: { close(): void } | null, { quiet = false } = {}): Promise<void> {
     const r = await call('Video/GetById', { token: getToken(), userId: storedUserId(), id });
     if (!r.ok) {
       logFailure('Video/GetById', r);
-      dialogs().toast('网络异常，请稍后再试.');
+      if (!quiet) dialogs().toast('网络异常，请稍后再试.');
       waiting?.close();
       return;
     }
@@ -193,5 +193,6 @@ export function useVideoPlayer(screen: ScreenHandle, videoId: string, playerArea
     tapFlower,
     leave,
     dispose: playback.dispose,
+    saveProgress: playback.savePosition,
   };
 }

@@ -17,8 +17,8 @@ export interface VideoPurchaseOptions {
   price: Ref<number>;
   /** '1' once bought, as the record or a purchase says. */
   purchased: Ref<string>;
-  /** Loads the video's record again. */
-  reload(): Promise<void>;
+  /** Loads the video's record again; `quiet` leaves a failure unsaid. */
+  reload(options?: { quiet?: boolean }): Promise<void>;
   /** Whether the player is there to play what was bought. */
   hasPlayer(): boolean;
   /** Shows the screen as bought. */
@@ -48,7 +48,11 @@ export function useVideoPurchase(videoId: string, o: VideoPurchaseOptions) {
     if (choice === 0) await purchase();
   }
 
+  /** While a lost purchase's outcome is asked for, another purchase waits. */
+  let checking = false;
+
   async function purchase(): Promise<void> {
+    if (checking) return;
     const device = platform().device;
     const appVersion = await device.appVersion();
     const d = await device.info();
@@ -65,6 +69,18 @@ export function useVideoPurchase(videoId: string, o: VideoPurchaseOptions) {
     if (!r.ok) {
       logFailure('Video/Buy', r);
       dialogs().toast('网络异常，请稍后再试.');
+      // The purchase may have gone through with its reply lost: the service is asked before the
+      // buy button is offered again, and the screen shows it bought when it was.
+      checking = true;
+      try {
+        await o.reload({ quiet: true });
+      } finally {
+        checking = false;
+      }
+      if (isOne(o.purchased.value)) {
+        if (o.hasPlayer()) o.bought();
+        sendEvent('index_me', 'setting_reload');
+      }
       return;
     }
     if (r.envelope.Success) {

@@ -303,7 +303,21 @@ export interface PlayerOptions {
   autoReplay: boolean;
 }
 
-export type PlayerEvent = 'ready' | 'requestFullScreen' | 'cancelFullScreen' | 'play' | 'pause' | 'ended' | 'canplaythrough' | 'error';
+export type PlayerEvent = 'ready' | 'requestFullScreen' | 'cancelFullScreen' | 'play' | 'pause' | 'ended' | 'canplaythrough' | 'error' | 'timeupdate';
+
+/** One caption of a stream, times in seconds of the player's clock. */
+export interface CaptionCue {
+  start: number;
+  end: number;
+  text: string;
+}
+
+/** What the system's media controls (lock screen, notification) show for a player. */
+export interface MediaSessionInfo {
+  title: string;
+  artist?: string;
+  cover?: string;
+}
 
 export interface Player {
   on(event: PlayerEvent, handler: () => void): void;
@@ -314,6 +328,13 @@ export interface Player {
   seek(seconds: number): void;
   replayByVidAndPlayAuth(vid: string, playauth: string): void;
   dispose(): void;
+  /** The stream's captions in order; empty when it offers none or they cannot be read. */
+  captions(): Promise<CaptionCue[]>;
+  showCaptions(on: boolean): void;
+  /** Whether this browser or system can show the picture in a floating window. */
+  canPictureInPicture(): boolean;
+  togglePictureInPicture(): void;
+  setMediaSession(info: MediaSessionInfo): void;
 }
 
 export interface VideoFacility {

@@ -62,16 +62,23 @@ describe('web player', () => {
     for (const label of ['播放', '全屏', '倍速', '静音']) expect(box.querySelector(`[aria-label="${label}"]`)).not.toBeNull();
   });
 
-  it('uses the native player where the browser plays HLS itself', async () => {
+  it.each([
+    ['WebKit, whose own HLS carries the captions', true, true, 'native'],
+    ['a browser whose own HLS shows no captions', false, true, 'hls.js'],
+    ['a browser with its own HLS and no hls.js support', false, false, 'native'],
+  ])('%s plays through %s', async (_n, webkit, hlsSupported, engine) => {
     const hls = fakeHls();
     vi.spyOn(HTMLMediaElement.prototype, 'canPlayType').mockReturnValue('maybe');
+    if (webkit) Object.defineProperty(HTMLVideoElement.prototype, 'webkitSupportsPresentationMode', { configurable: true, value: () => true });
+    const loadHls = async () => ({ ...(await hls.loadHls()), isSupported: () => hlsSupported });
     const box = document.body.appendChild(document.createElement('div'));
-    const player = createWebVideo({ base: 'http://h/media/', loadHls: hls.loadHls }).create(box, options);
+    const player = createWebVideo({ base: 'http://h/media/', loadHls }).create(box, options);
     const ready = vi.fn();
     player.on('ready', ready);
     await vi.waitFor(() => expect(ready).toHaveBeenCalled());
-    expect(box.querySelector('video')?.getAttribute('src')).toBe('http://h/media/tv1/index.m3u8?auth=a%2Bb%2Fc%3D');
-    expect(hls.sources).toEqual([]);
+    delete (HTMLVideoElement.prototype as { webkitSupportsPresentationMode?: unknown }).webkitSupportsPresentationMode;
+    const url = 'http://h/media/tv1/index.m3u8?auth=a%2Bb%2Fc%3D';
+    expect([box.querySelector('video')?.getAttribute('src') ?? null, hls.sources]).toEqual(engine === 'native' ? [url, []] : [null, [url]]);
   });
 
   it('a tap on the picture hides the bar and the next shows it', () => {

@@ -1,4 +1,5 @@
-import type { Player, PlayerEvent, PlayerOptions } from '../types';
+import type { CaptionCue, Player, PlayerEvent, PlayerOptions } from '../types';
+import { canPictureInPicture, claimMediaSession, readCaptions, setTrackModes, togglePictureInPicture } from './videoExtras';
 
 // The engine of the web build's cloud video player: a <video> element playing the course service's
 // HLS playlist for the cloud video id behind its play authorization; segment addresses in the
@@ -22,6 +23,7 @@ interface HlsLike {
   loadSource(url: string): void;
   attachMedia(media: HTMLMediaElement): void;
   destroy(): void;
+  subtitleDisplay?: boolean;
   on(event: string, handler: (event: string, data: { fatal?: boolean; details?: string }) => void): void;
 }
 
@@ -78,6 +80,10 @@ export function createVideoEngine(o: PlayerOptions, deps: { base: string; loadHl
   let pausePending = false;
   let hls: HlsLike | null = null;
   let currentVid = o.vid;
+  let currentUrl = streamUrl(deps.base, o.vid, o.playauth);
+  let captionsOn = true;
+  let captions: Promise<CaptionCue[]> | null = null;
+  let releaseSession: (() => void) | null = null;
 
   const on = (type: string, fn: () => void) => video.addEventListener(type, fn);
   on('play', () => emit('play'));
@@ -87,6 +93,9 @@ export function createVideoEngine(o: PlayerOptions, deps: { base: string; loadHl
   });
   on('ended', () => emit('ended'));
   on('canplaythrough', () => emit('canplaythrough'));
+  on('timeupdate', () => emit('timeupdate'));
+  // hls.js adds its subtitles track once the master playlist is read; native HLS as it parses.
+  video.textTracks?.addEventListener?.('addtrack', () => setTrackModes(video, captionsOn));
   on('error', () => {
     view?.showError('视频加载失败');
     emit('error');
@@ -96,18 +105,23 @@ export function createVideoEngine(o: PlayerOptions, deps: { base: string; loadHl
     hls?.destroy();
     hls = null;
     view?.hideError();
-    if (video.canPlayType(HLS_TYPE)) {
+    const native = () => {
       video.src = url;
       video.load();
-      return;
-    }
+    };
+    // WebKit's own HLS carries the subtitles rendition as a text track (and PiP and AirPlay with
+    // it); Chromium's own HLS shows no captions, so there hls.js plays wherever it can.
+    const nativeHls = video.canPlayType(HLS_TYPE) !== '';
+    if (nativeHls && 'webkitSupportsPresentationMode' in video) return native();
     const lib = await deps.loadHls().catch(() => null);
     if (disposed) return;
     if (!lib || !lib.isSupported()) {
+      if (nativeHls) return native();
       view?.showError('当前浏览器无法播放此视频');
       return;
     }
     const h = lib.create();
+    h.subtitleDisplay = captionsOn;
     h.on(lib.Events.ERROR, (_e, data) => {
       if (data.fatal) {
         view?.setLoading(false);
@@ -145,7 +159,24 @@ export function createVideoEngine(o: PlayerOptions, deps: { base: string; loadHl
       // segments carry their own. Another video starts over, paused.
       if (vid === currentVid) return;
       currentVid = vid;
-      void attach(streamUrl(deps.base, vid, playauth));
+      captions = null;
+      currentUrl = streamUrl(deps.base, vid, playauth);
+      void attach(currentUrl);
+    },
+    captions() {
+      captions ??= readCaptions(currentUrl);
+      return captions;
+    },
+    showCaptions(visible) {
+      captionsOn = visible;
+      if (hls) hls.subtitleDisplay = visible;
+      setTrackModes(video, visible);
+    },
+    canPictureInPicture: () => canPictureInPicture(video),
+    togglePictureInPicture: () => togglePictureInPicture(video),
+    setMediaSession(info) {
+      releaseSession?.();
+      releaseSession = claimMediaSession(video, { cover: o.cover, ...info });
     },
     dispose() {
       if (disposed) return;
@@ -157,6 +188,9 @@ export function createVideoEngine(o: PlayerOptions, deps: { base: string; loadHl
       }
       disposed = true;
       handlers.clear();
+      releaseSession?.();
+      releaseSession = null;
+      if (document.pictureInPictureElement === video) void document.exitPictureInPicture().catch(() => undefined);
       hls?.destroy();
       hls = null;
       video.removeAttribute('src');
@@ -171,7 +205,7 @@ export function createVideoEngine(o: PlayerOptions, deps: { base: string; loadHl
     emit,
     start(v) {
       view = v;
-      void attach(streamUrl(deps.base, o.vid, o.playauth)).then(() => emit('ready'));
+      void attach(currentUrl).then(() => emit('ready'));
     },
   };
 }

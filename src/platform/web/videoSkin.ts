@@ -25,7 +25,8 @@ const icons = {
 const STYLE_ID = 'tavilo-player-style';
 const STYLE = `
 .tv-player{position:relative;width:100%;height:100%;background:#000;overflow:hidden;user-select:none;-webkit-user-select:none}
-.tv-player video{position:absolute;inset:0;width:100%;height:100%;object-fit:contain;background:#000}
+/* The picture stops above the control bar, so captions drawn at its foot stay readable. */
+.tv-player video{position:absolute;inset:0 0 54px;width:100%;height:calc(100% - 54px);object-fit:contain;background:#000}
 .tv-player-loading{position:absolute;left:50%;top:50%;width:34px;height:34px;margin:-17px 0 0 -17px;border:3px solid rgba(255,255,255,.3);border-top-color:#fff;border-radius:50%;animation:tv-spin .9s linear infinite;display:none}
 .tv-player.is-loading .tv-player-loading{display:block}
 @keyframes tv-spin{to{transform:rotate(360deg)}}

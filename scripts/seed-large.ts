@@ -1,0 +1,48 @@
+/**
+ * Grows the service's database to a real service's size, for the bench and for trying the
+ * service at scale: `npm run seed:large -- --courses 100000 --videos 100000 --comments 1000000
+ * --history 1000000 --users 100000 --tokens 1000000` (those are the defaults). The database is
+ * the one TAVILO_DB names; a new one is created and seeded first. Running it again adds only
+ * what is missing.
+ */
+import { parseArgs } from 'node:util';
+import { openDatabase } from '../service/db/index.ts';
+import { GROWN, grow, type GrowSizes } from '../service/db/grow.ts';
+import { loadSettings } from '../service/settings.ts';
+
+const { values } = parseArgs({
+  options: Object.fromEntries(Object.keys(GROWN).map((k) => [k, { type: 'string' as const }])),
+  strict: true,
+});
+const sizes = { ...GROWN };
+for (const [key, value] of Object.entries(values)) {
+  const n = Number(value);
+  if (!Number.isInteger(n) || n < 0 || n > 100_000_000) {
+    console.error(`--${key} takes a whole number from 0 to 100000000, not "${value}"`);
+    process.exit(2);
+  }
+  sizes[key as keyof GrowSizes] = n;
+}
+
+const settings = loadSettings();
+if (process.env.TAVILO_DATABASE_URL) {
+  console.error('TAVILO_DATABASE_URL is set, but this build grows SQLite databases only; unset it to grow TAVILO_DB.');
+  process.exit(2);
+}
+const started = Date.now();
+const { db, seeded } = openDatabase({ path: settings.dbPath, now: started, demoPassword: settings.demoPassword });
+if (seeded) console.log(`created and seeded ${settings.dbPath}`);
+db.pragma('synchronous = OFF');
+db.pragma('cache_size = -262144');
+let last = '';
+grow(db, sizes, started, (stage, done, total) => {
+  const line = `${stage}: ${done.toLocaleString('en')} / ${total.toLocaleString('en')}`;
+  if (process.stdout.isTTY) process.stdout.write(`\r${line.padEnd(40)}`);
+  else if (done === total && line !== last) console.log(line);
+  last = line;
+});
+db.pragma('synchronous = NORMAL');
+db.pragma('wal_checkpoint(TRUNCATE)');
+db.close();
+if (process.stdout.isTTY) process.stdout.write('\n');
+console.log(`grew ${settings.dbPath} in ${((Date.now() - started) / 1000).toFixed(1)} s`);

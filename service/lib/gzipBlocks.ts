@@ -1,0 +1,89 @@
+import { constants, crc32, deflateRawSync } from 'node:zlib';
+
+/**
+ * A long reply compressed ahead in blocks that concatenate into one gzip stream: each block ends
+ * with a full flush (byte-aligned, no reference to earlier data), so a reply that differs from
+ * the cached one in a block or two compresses only those.
+ */
+export interface Block {
+  raw: Buffer;
+  packed: Buffer;
+  crc: number;
+}
+
+export function packBlock(raw: Buffer): Block {
+  return { raw, packed: deflateRawSync(raw, { level: 6, finishFlush: constants.Z_FULL_FLUSH }), crc: crc32(raw) };
+}
+
+// CRC-32 of two pieces joined, from the pieces' CRCs and the second's length (zlib's crc32_combine):
+// a reply's checksum without reading its megabytes again.
+const POLY = 0xedb88320;
+
+function multModP(a: number, b: number): number {
+  let m = 1 << 31;
+  let p = 0;
+  for (;;) {
+    if (a & m) {
+      p ^= b;
+      if ((a & (m - 1)) === 0) break;
+    }
+    m >>>= 1;
+    b = b & 1 ? (b >>> 1) ^ POLY : b >>> 1;
+  }
+  return p >>> 0;
+}
+
+/** x^(2^k) modulo the CRC polynomial, for k in 0..31. */
+const X2N: number[] = [];
+for (let k = 0, p = 1 << 30; k < 32; k++) {
+  X2N.push(p >>> 0);
+  p = multModP(p, p);
+}
+
+function x2nModP(n: number, k: number): number {
+  let p = 1 << 31;
+  while (n) {
+    if (n & 1) p = multModP(X2N[k & 31], p);
+    n = Math.floor(n / 2);
+    k++;
+  }
+  return p >>> 0;
+}
+
+export function crc32Combine(crc1: number, crc2: number, length2: number): number {
+  return (multModP(x2nModP(length2, 3), crc1) ^ crc2) >>> 0;
+}
+
+const HEADER = Buffer.from([0x1f, 0x8b, 8, 0, 0, 0, 0, 0, 0, 0xff]);
+/** An empty final block with fixed codes: ends the deflate stream. */
+const LAST = Buffer.from([0x03, 0x00]);
+
+/** One gzip member of the blocks in order. */
+export function gzipBlocks(blocks: Block[]): Buffer {
+  let crc = 0;
+  let size = 0;
+  for (const b of blocks) {
+    crc = crc32Combine(crc, b.crc, b.raw.length);
+    size += b.raw.length;
+  }
+  const trailer = Buffer.alloc(8);
+  trailer.writeUInt32LE(crc >>> 0, 0);
+  trailer.writeUInt32LE(size % 2 ** 32, 4);
+  return Buffer.concat([HEADER, ...blocks.map((b) => b.packed), LAST, trailer]);
+}
+
+/** The blocks uncompressed, for callers that take no gzip. */
+export function plainBlocks(blocks: Block[]): Buffer {
+  return Buffer.concat(blocks.map((b) => b.raw));
+}
+
+/** Whether the caller takes gzip, by its Accept-Encoding. */
+export function takesGzip(header: string | undefined): boolean {
+  for (const part of (header ?? '').split(',')) {
+    const [name, ...params] = part.trim().toLowerCase().split(';');
+    if (name !== 'gzip' && name !== '*') continue;
+    const q = params.map((p) => /^\s*q=([\d.]+)\s*$/.exec(p)?.[1]).find((v) => v !== undefined);
+    if (q === undefined || Number(q) > 0) return true;
+  }
+  return false;
+}
