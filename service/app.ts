@@ -10,6 +10,7 @@ import { openDatabase, type Db } from './db/index.ts';
 import { loadSettings, productionProblem, type Settings } from './settings.ts';
 import { systemClock, type Clock } from './lib/clock.ts';
 import { RateLimiter, devSmsStore, keptSecret } from './db/limits.ts';
+import { walletRepository } from './db/wallet.ts';
 import type { Ctx } from './lib/context.ts';
 import { fail } from './lib/envelope.ts';
 import { compressReplies, serveClient } from './lib/serveClient.ts';
@@ -89,6 +90,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<App> {
     settings,
     clock,
     limiter: new RateLimiter(db, clock),
+    wallet: walletRepository(db),
     log: app.log,
     devSms: devSmsStore(db, clock),
     paths: {

@@ -77,13 +77,10 @@ export function purchase(
   platform: Platform,
   device: string,
 ): PurchaseResult {
-  const column = platform === 'iOS' ? 'ios_account_fen' : 'account_fen';
   return ctx.db.transaction((): PurchaseResult => {
     if (hasPurchase(ctx, user.id, item.type, item.id)) return { ok: false, code: Codes.bought };
     if (item.priceFen > 0) {
-      const taken = ctx.db.prepare(`UPDATE users SET ${column} = ${column} - @price WHERE id = @id AND ${column} >= @price`)
-        .run({ price: item.priceFen, id: user.id });
-      if (taken.changes !== 1) return { ok: false, code: Codes.lowBalance };
+      if (!ctx.wallet.debit(user.id, platform, item.priceFen)) return { ok: false, code: Codes.lowBalance };
     }
     const info = ctx.db.prepare(`INSERT INTO purchases (user_id, type, related_id, title, amount_fen, platform, device, created_at)
       VALUES (?, ?, ?, ?, ?, ?, ?, ?)`).run(user.id, item.type, item.id, item.title, item.priceFen, platform, device, ctx.clock.now());

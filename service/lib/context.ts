@@ -3,6 +3,7 @@ import type { Db } from '../db/index.ts';
 import type { Settings } from '../settings.ts';
 import type { Clock } from './clock.ts';
 import type { DevSmsStore, RateLimiter } from '../db/limits.ts';
+import type { WalletRepository } from '../db/wallet.ts';
 
 /** What every route family is built with. */
 export interface Ctx {
@@ -10,6 +11,8 @@ export interface Ctx {
   settings: Settings;
   clock: Clock;
   limiter: RateLimiter;
+  /** The only way a balance changes */
+  wallet: WalletRepository;
   log: FastifyBaseLogger;
   /** Last code sent per mobile, kept only when the development SMS endpoint is on */
   devSms: DevSmsStore;

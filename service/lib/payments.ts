@@ -60,7 +60,7 @@ export function creditPaidBill(ctx: Ctx, billNo: string, match: { userId: string
   if (!bill || (match && (bill.user_id !== match.userId || bill.total_fee !== match.fen))) return false;
   const now = ctx.clock.now();
   if (ctx.db.prepare('UPDATE sandbox_bills SET credited_at = ? WHERE bill_no = ? AND credited_at IS NULL').run(now, billNo).changes !== 1) return false;
-  ctx.db.prepare('UPDATE users SET account_fen = account_fen + ? WHERE id = ?').run(bill.total_fee, bill.user_id);
+  ctx.wallet.credit(bill.user_id, 'Android', bill.total_fee);
   ctx.db.prepare(`INSERT INTO recharges (user_id, platform, channel, bill_no, amount_fen, reported_paid, credited, note, created_at)
     VALUES (?, 'Android', ?, ?, ?, 1, 1, ?, ?)`).run(bill.user_id, bill.channel, billNo, bill.total_fee, note, now);
   return true;

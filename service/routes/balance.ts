@@ -71,7 +71,7 @@ export default function balanceRoutes(app: FastifyInstance, ctx: Ctx): void {
       const valid = receipt !== null && receipt.amount === body.amount;
       const fresh = valid && db.prepare(`INSERT OR IGNORE INTO iap_transactions (transaction_id, user_id, product_id, amount, credited_at)
         VALUES (?, ?, ?, ?, ?)`).run(receipt.transactionId, user.id, receipt.productId, receipt.amount, now).changes === 1;
-      if (fresh) db.prepare('UPDATE users SET ios_account_fen = ios_account_fen + ? WHERE id = ?').run(fen, user.id);
+      if (fresh) ctx.wallet.credit(user.id, 'iOS', fen);
       const already = valid && !fresh && db.prepare('SELECT 1 FROM iap_transactions WHERE transaction_id = ? AND user_id = ? AND amount = ?')
         .get(receipt.transactionId, user.id, receipt.amount) !== undefined;
       if (already) return 'already';
@@ -94,7 +94,6 @@ export default function balanceRoutes(app: FastifyInstance, ctx: Ctx): void {
     // Card numbers must not be guessable by trying: a few attempts per hour per account.
     if (!ctx.limiter.take(`giftcard:${user.id}`, 10, 3_600_000)) return fail('尝试次数过多，请一小时后再试');
     const platform = platformOf(body.deviceos);
-    const column = platform === 'iOS' ? 'ios_account_fen' : 'account_fen';
     const now = ctx.clock.now();
     const outcome = db.transaction((): { ok: true; fen: number } | { ok: false; message: string } => {
       const card = db.prepare('SELECT amount_fen, expires_at, bound_by FROM gift_cards WHERE code = ?').get(code) as
@@ -104,7 +103,7 @@ export default function balanceRoutes(app: FastifyInstance, ctx: Ctx): void {
       if (card.expires_at !== null && card.expires_at <= now) return { ok: false, message: '该礼品卡已过期' };
       const bound = db.prepare('UPDATE gift_cards SET bound_by = ?, bound_at = ? WHERE code = ? AND bound_by IS NULL').run(user.id, now, code);
       if (bound.changes !== 1) return { ok: false, message: '该礼品卡已被使用' };
-      db.prepare(`UPDATE users SET ${column} = ${column} + ? WHERE id = ?`).run(card.amount_fen, user.id);
+      ctx.wallet.credit(user.id, platform, card.amount_fen);
       record({ userId: user.id, platform, channel: 'GIFTCARD', billNo: code, fen: card.amount_fen, paid: 1, credited: 1, note: 'gift card' });
       return { ok: true, fen: card.amount_fen };
     }).immediate();

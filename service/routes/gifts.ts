@@ -63,8 +63,7 @@ export default function giftRoutes(app: FastifyInstance, ctx: Ctx): void {
       const flowers = gifts.reduce((sum, g) => sum + g.flowers * g.num, 0);
       // Coupons go to the balance of the system the user last used.
       const platform = user.last_os === 'iOS' ? 'iOS' : 'Android';
-      const column = platform === 'iOS' ? 'ios_account_fen' : 'account_fen';
-      db.prepare(`UPDATE users SET ${column} = ${column} + ?, bonus_flowers = bonus_flowers + ? WHERE id = ?`).run(fen, flowers, user.id);
+      ctx.wallet.credit(user.id, platform, fen, flowers);
       if (fen > 0) {
         db.prepare(`INSERT INTO recharges (user_id, platform, channel, bill_no, amount_fen, reported_paid, credited, note, created_at)
           VALUES (?, ?, 'GIFT', NULL, ?, 1, 1, ?, ?)`).run(user.id, platform, fen, message.id, now);

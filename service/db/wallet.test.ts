@@ -1,0 +1,38 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { harness, type Harness } from '../test/harness.ts';
+
+describe('wallet', () => {
+  let h: Harness;
+  beforeAll(async () => {
+    h = await harness();
+  });
+  afterAll(() => h.close());
+
+  it('debits the platform\'s own balance only when it covers the amount', () => {
+    const { wallet } = h.ctx;
+    const start = h.balance(h.lowBalance);
+    expect(wallet.debit(h.lowBalance, 'Android', start.android + 1)).toBe(false);
+    expect(h.balance(h.lowBalance)).toEqual(start);
+    expect(wallet.debit(h.lowBalance, 'Android', start.android)).toBe(true);
+    expect(h.balance(h.lowBalance)).toEqual({ android: 0, ios: start.ios });
+    expect(wallet.debit(h.lowBalance, 'iOS', 1)).toBe(true);
+    expect(h.balance(h.lowBalance)).toEqual({ android: 0, ios: start.ios - 1 });
+    wallet.credit(h.lowBalance, 'Android', 250);
+    wallet.credit(h.lowBalance, 'iOS', 1);
+    expect(h.balance(h.lowBalance)).toEqual({ android: 250, ios: start.ios });
+  });
+
+  it.each([-1, 0.5, Number.NaN, Number.POSITIVE_INFINITY, 2 ** 53])('refuses %s fen before it touches a balance', (fen) => {
+    const start = h.balance(h.demo);
+    expect(() => h.ctx.wallet.debit(h.demo, 'Android', fen)).toThrow(RangeError);
+    expect(() => h.ctx.wallet.credit(h.demo, 'iOS', fen)).toThrow(RangeError);
+    expect(h.balance(h.demo)).toEqual(start);
+  });
+
+  it('adds gift flowers with the coupons', () => {
+    const flowers = () => (h.ctx.db.prepare('SELECT bonus_flowers FROM users WHERE id = ?').pluck().get(h.demo) as number);
+    const before = flowers();
+    h.ctx.wallet.credit(h.demo, 'Android', 0, 3);
+    expect(flowers()).toBe(before + 3);
+  });
+});
