@@ -43,6 +43,8 @@ export function videoRow(v: CourseVideo, state: CourseState): VideoRow {
 export function useCourseDetail(courseId: string, openingTitle: string) {
   const os = platform().device.os;
   const loaded = ref(false);
+  /** The course never arrived: its pages offer a retry in place of their spinners. */
+  const loadFailed = ref(false);
   const title = ref(openingTitle);
   const picture = ref('');
   const model = shallowRef<CourseModel | null>(null);
@@ -87,11 +89,21 @@ export function useCourseDetail(courseId: string, openingTitle: string) {
   async function load({ quiet = false } = {}): Promise<void> {
     const r = await getCourse(courseId);
     if (r.ok && r.envelope.Success) {
+      loadFailed.value = false;
       apply(r.envelope.Data as CourseReply);
     } else {
       logFailure(r);
       if (!quiet) platform().dialogs.toast('网络异常，请稍后再试.');
+      loadFailed.value = !loaded.value;
     }
+  }
+
+  /** The user's "点击刷新" after a failed load. */
+  async function retry(): Promise<void> {
+    loadFailed.value = false;
+    const waiting = platform().dialogs.showWaiting(loadingStr, { timeout: 5000 });
+    await load();
+    waiting.close();
   }
 
   function announceBought(): void {
@@ -241,6 +253,8 @@ export function useCourseDetail(courseId: string, openingTitle: string) {
 
   return {
     loaded,
+    loadFailed,
+    retry,
     checking,
     title,
     picture,
