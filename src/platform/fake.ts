@@ -80,6 +80,8 @@ export function createFakePlatform(options: FakeOptions = {}) {
     appVersion: options.appVersion ?? '1.3.26',
     network: options.network ?? ('wifi' as NetworkType),
     userAgent: options.userAgent ?? 'Mozilla/5.0 (Linux; Android 14) Fake',
+    /** What takeLaunchUrl() answers once: the link the client was started at. */
+    launchUrl: '',
   };
 
   function record<T>(kind: DialogKind, text: string, extra: Partial<ShownDialog>, settle: (v: unknown) => T): Promise<T> {
@@ -225,6 +227,11 @@ export function createFakePlatform(options: FakeOptions = {}) {
         return () => pauseHandlers.delete(h);
       },
       onNewLaunch: (h) => void launchHandlers.push(h),
+      takeLaunchUrl: async () => {
+        const url = device.launchUrl;
+        device.launchUrl = '';
+        return url;
+      },
       openUrl: async (url) => {
         openedUrls.push(url);
         return true;

@@ -201,6 +201,8 @@ export interface Device {
   /** The client going to the background; returns a function that removes the handler. */
   onPause(handler: () => void): () => void;
   onNewLaunch(handler: (args: string) => void): void;
+  /** The address the client was started at (a link that opened the app), taken once; '' after. */
+  takeLaunchUrl(): Promise<string>;
   openUrl(url: string): Promise<boolean>;
   openWifiSettings(): Promise<boolean>;
   /** Ends the client. */
