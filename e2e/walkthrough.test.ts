@@ -225,3 +225,36 @@ test('at 200 % text the sizes follow, the tab labels fit their tabs and prices s
   expect(lines.every((n) => n === 1)).toBe(true);
   await page.screenshot({ path: info.outputPath('text-200.png') });
 });
+
+test('a trial video of a course not bought offers no flowers or comments, and the purchase confirmation marks 确定', async ({ page, request }, info) => {
+  const account = await newAccount(request, { prefix: info.project.name === 'ios' ? '13651' : '13652' });
+  await page.goto('/');
+  await openFromHome(page, '干体重评估与容量管理', account);
+  const detail = screen(page, 'course_detail');
+  const trial = detail.locator('.video-row').filter({ has: page.locator('.trial-badge') }).first();
+  await tapUntil(trial, screen(page, 'video_play'));
+  const player = screen(page, 'video_play');
+  await expect(player.locator('.video-title')).toBeVisible();
+  await expect(player.locator('.preview')).toBeVisible();
+  await expect(player.getByRole('button', { name: /送花/ })).toHaveCount(0);
+  await expect(player.getByRole('button', { name: /写留言/ })).toHaveCount(0);
+  await page.screenshot({ path: info.outputPath('trial-player.png') });
+  await player.getByRole('button', { name: '返回' }).first().click();
+  await expect(player).toHaveCount(0);
+
+  await detail.locator('.buy-button').click();
+  const confirm = page.locator('.van-dialog').last();
+  const colour = (name: string) => confirm.getByRole('button', { name, exact: true }).evaluate((b) => getComputedStyle(b).color);
+  const accent = await page.evaluate(() => {
+    const probe = document.createElement('span');
+    probe.style.color = 'var(--tavilo-accent)';
+    document.body.append(probe);
+    const c = getComputedStyle(probe).color;
+    probe.remove();
+    return c;
+  });
+  expect(await colour('确定')).toBe(accent);
+  expect(await colour('取消')).not.toBe(accent);
+  await page.screenshot({ path: info.outputPath('purchase-confirm.png') });
+  await confirm.getByRole('button', { name: '取消', exact: true }).click();
+});
