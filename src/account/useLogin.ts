@@ -6,7 +6,7 @@ import { getPassword, readText, setPassword, writeKey } from '@/core/store';
 import { sendEvent } from '@/core/events';
 import { getConfig } from '@/core/startup';
 import { goBack } from '@/core/screen';
-import { openWindow } from '@/core/nav';
+import { openNamedScreen } from '@/core/nav';
 import { checkUpdate } from '@/core/update';
 import { debugLog } from '@/core/log';
 import { defaultUserPicture } from '@/core/settings';
@@ -155,7 +155,7 @@ export function useLogin(screen: ScreenHandle, focusAccount: () => void) {
     if (status === '0') {
       const url = text(reply.Data.url);
       // The service's page opens above the login screen, which stays beneath it.
-      if (url !== '') openWindow(url, { internalpage: url }, { locked: true });
+      if (url !== '') openNamedScreen(url, { locked: true });
       return;
     }
     if (status !== '1') return;

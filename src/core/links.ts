@@ -1,6 +1,6 @@
 // Links that open the app at a course or a video: https://<host>/course/<id> and /video/<id> (app
 // links and universal links), the same paths on the page's own origin, and tavilo://course/<id>.
-import { openVideoPlay, openWindowJS } from './nav';
+import { openVideo, openWindowJS } from './nav';
 
 export interface AppLink {
   kind: 'course' | 'video';
@@ -25,5 +25,5 @@ export function parseAppLink(address: string): AppLink | null {
 /** Opens what the link names over the current screen, behind the login gate as a card tap is. */
 export function openAppLink(link: AppLink): void {
   if (link.kind === 'course') openWindowJS('course_detail', { courseId: link.id, title: '' }, '');
-  else openVideoPlay({ keyId: link.id, title: '', data: '' });
+  else openVideo({ id: link.id, title: '', url: '' });
 }

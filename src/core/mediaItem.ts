@@ -1,5 +1,5 @@
 // The course list item that home and course lists share, and how a tap on one opens it.
-import { openVideoPlay, openWindowJS } from './nav';
+import { openVideo, openWindowJS } from './nav';
 
 /** A course or video as the label, search and purchase lists give it. */
 export interface MediaItem {
@@ -26,6 +26,6 @@ export function openMedia(item: Pick<MediaItem, 'RelatedId' | 'Type' | 'Title'>,
   if (item.Type === 'course') {
     openWindowJS('course_detail', { courseId: String(item.RelatedId), title, ...extra }, title);
   } else if (item.Type === 'video') {
-    openVideoPlay({ keyId: String(item.RelatedId), title, data: '' });
+    openVideo({ id: item.RelatedId, title, url: '' });
   }
 }

@@ -17,7 +17,7 @@ describe('login gate', () => {
   ])('opens only the login screen when userId is %s', (_n, userId) => {
     if (userId !== undefined) fake.platform.store.set('userId', userId);
     for (const open of [openWindow, openWindowByFaded, openWindowFromBottom]) expect(open('profile', { title: '个人信息' })).toBeNull();
-    expect(openWindowJS('course_detail', { courseId: '1' }, '课程')).toBeNull();
+    expect(openWindowJS('course_detail', { courseId: '1', title: '课程' }, '课程')).toBeNull();
     expect(ids()).toEqual(['login', 'login', 'login', 'login']);
     expect(fake.screens.find('login')?.animation).toBe('slide-in-bottom');
   });
@@ -31,10 +31,10 @@ describe('login gate', () => {
 
   it('opens with each operation’s animation for a logged-in user', () => {
     fake.platform.store.set('userId', 'u1');
-    expect(openWindow('profile')?.animation).toBe('slide-in-right');
-    const faded = openWindowByFaded('history');
+    expect(openWindow('profile', { title: '个人信息' })?.animation).toBe('slide-in-right');
+    const faded = openWindowByFaded('history', { title: '观看历史' });
     expect([faded?.animation, faded?.duration]).toEqual(['fade-in', 10]);
-    expect(openWindowFromBottom('message_from')?.animation).toBe('slide-in-bottom');
-    expect(openWindowJS('video_play', { id: '9' }, '视频')?.titleBar).toEqual({ title: '视频' });
+    expect(openWindowFromBottom('message_from', { title: '我的消息' })?.animation).toBe('slide-in-bottom');
+    expect(openWindowJS('video_play', { keyId: '9', title: '视频', data: '' }, '视频')?.titleBar).toEqual({ title: '视频' });
   });
 });

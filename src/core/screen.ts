@@ -3,12 +3,27 @@ import type { ScreenHandle, WaitingHandle } from '@/platform/types';
 import { screenKey } from '@/platform/screenContext';
 import { platform } from './platform';
 import type { PageEventName, PageEventPayloads } from './events';
+import type { ScreenId, ScreenParams } from './screenParams';
 
 /** The screen this component belongs to. */
 export function useScreen(): ScreenHandle {
   const handle = inject(screenKey, null);
   if (!handle) throw new Error('useScreen() outside a screen');
   return handle;
+}
+
+/**
+ * The parameters this screen was opened with, typed as its openers pass them. A missing or null
+ * one reads as '' and a number as its text, as the service's ids sometimes arrive.
+ */
+export function useScreenParams<K extends ScreenId>(_id: K): Readonly<ScreenParams[K]> {
+  const params = useScreen().params;
+  return new Proxy(params, {
+    get: (target, name: string) => {
+      const v = target[name];
+      return v === undefined || v === null ? '' : typeof v === 'number' ? String(v) : v;
+    },
+  }) as unknown as Readonly<ScreenParams[K]>;
 }
 
 /** A parameter the opener passed, as text ('' when missing). */

@@ -4,7 +4,7 @@ import { getRequestObj, logFailure } from '@/core/api';
 import { sendEvent } from '@/core/events';
 import { isOne } from '@/core/flags';
 import { debugLog } from '@/core/log';
-import { gotoExternalPageJS, openVideoPlay, openWindow } from '@/core/nav';
+import { openVideo, openWindow } from '@/core/nav';
 import { platform } from '@/core/platform';
 import { effectivePrice, formatPrice } from '@/core/price';
 import { createTapGuard } from '@/core/screen';
@@ -196,8 +196,7 @@ export function useCourseDetail(courseId: string, openingTitle: string) {
     }
     guard(() => {
       const v = row.video;
-      if (isOne(v.IsExternal)) gotoExternalPageJS(v.Title, v.VideoUrl ?? '', true, v.ImageUrl ?? '');
-      else openVideoPlay({ keyId: String(v.Id), title: v.Title, data: v.VideoUrl ?? '' });
+      openVideo({ id: v.Id, title: v.Title, url: v.VideoUrl ?? '', external: v.IsExternal, share: { image: v.ImageUrl ?? '' } });
     });
   }
 
