@@ -1,17 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { envelope, type FakePlatform } from '@/platform/fake';
-import { sent, serviceDown, serviceUp, session } from '@/testing/studyReports';
-import { flushPromises, installFakePlatform } from '@/testing/mountScreen';
+import { freshSession, sent, serviceDown, serviceUp } from '@/testing/studyReports';
+import { flushPromises } from '@/testing/mountScreen';
 import { queuedReports, report, RETRY_FIRST_MS, startProgressQueue } from './progressQueue';
 
 let fake: FakePlatform;
 beforeEach(() => {
-  vi.useFakeTimers({ now: new Date('2026-03-01T08:00:00Z') });
-  fake = installFakePlatform({ store: session() });
+  fake = freshSession();
 });
-afterEach(() => {
-  vi.useRealTimers();
-});
+afterEach(() => vi.useRealTimers());
 
 describe('progress queue', () => {
   it('keeps reports made offline and sends them oldest first on the network event, a later one of a video replacing the earlier', async () => {

@@ -1,9 +1,10 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { envelope, type FakePlatform } from '@/platform/fake';
 import type { Outcome, ShareMessage, ShareService } from '@/platform/types';
 import { flushPromises, installFakePlatform, mountScreen } from '@/testing/mountScreen';
 import CourseDetail from './CourseDetail.vue';
 import type { CourseReply, CourseVideo } from './records';
+import { useClientTimers } from '@/testing/clientTimers';
 
 const video = (id: string, extra: Partial<CourseVideo> = {}): CourseVideo => ({
   Id: id,
@@ -42,13 +43,7 @@ async function open(reply: Record<string, unknown>, options: { os?: string; fake
 const rowsOf = (m: Awaited<ReturnType<typeof open>>) => m.wrapper.findAll('.video-row');
 const confirms = (fake: FakePlatform) => fake.shown.filter((d) => d.kind === 'confirm');
 
-beforeEach(() => {
-  vi.useFakeTimers({ shouldAdvanceTime: true });
-});
-afterEach(() => {
-  vi.useRealTimers();
-  document.body.innerHTML = '';
-});
+useClientTimers({ shouldAdvanceTime: true });
 
 describe('course detail: loading', () => {
   it.each([

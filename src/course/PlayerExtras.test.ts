@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { envelope, type FakePlatform } from '@/platform/fake';
 import type { CaptionCue } from '@/platform/types';
 import { flushPromises, installFakePlatform, mountScreen } from '@/testing/mountScreen';
@@ -6,6 +6,7 @@ import VideoPlay from './VideoPlay.vue';
 import { fakeVideo, type FakeVideoOptions } from '@/platform/fakeVideo';
 import type { VideoRecord } from './records';
 import { cueAt } from './usePlayerExtras';
+import { useClientTimers } from '@/testing/clientTimers';
 
 const CUES: CaptionCue[] = [
   { start: 0.6, end: 5.6, text: '大家好，欢迎来到本节课。' },
@@ -42,13 +43,7 @@ async function open(v: VideoRecord, o: FakeVideoOptions & { store?: Record<strin
   return { fake, wrapper: m.wrapper, player: video.players[0]! };
 }
 
-beforeEach(() => {
-  vi.useFakeTimers({ shouldAdvanceTime: true });
-});
-afterEach(() => {
-  vi.useRealTimers();
-  document.body.innerHTML = '';
-});
+useClientTimers({ shouldAdvanceTime: true });
 
 describe('cue at a time', () => {
   it.each([

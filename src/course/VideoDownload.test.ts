@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { envelope, type FakePlatform } from '@/platform/fake';
 import { flushPromises, installFakePlatform, mountScreen } from '@/testing/mountScreen';
 import { downloadOf } from '@/core/downloads';
@@ -6,6 +6,7 @@ import { report } from '@/core/progressQueue';
 import VideoPlay from './VideoPlay.vue';
 import { fakeVideo } from '@/platform/fakeVideo';
 import type { VideoRecord } from './records';
+import { useClientTimers } from '@/testing/clientTimers';
 
 // The player's download control, and a kept video played from the device.
 
@@ -51,13 +52,7 @@ async function openPlayer(fake: FakePlatform, video: ReturnType<typeof fakeVideo
 
 const control = (m: Awaited<ReturnType<typeof openPlayer>>) => m.wrapper.find('.download-row');
 
-beforeEach(() => {
-  vi.useFakeTimers({ shouldAdvanceTime: true });
-});
-afterEach(() => {
-  vi.useRealTimers();
-  document.body.innerHTML = '';
-});
+useClientTimers({ shouldAdvanceTime: true });
 
 describe('the player\'s download control', () => {
   it.each([

@@ -1,9 +1,10 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { envelope, type FakePlatform } from '@/platform/fake';
 import { flushPromises, installFakePlatform, mountScreen } from '@/testing/mountScreen';
 import VideoPlay from './VideoPlay.vue';
 import { fakeVideo, type FakePlayer } from '@/platform/fakeVideo';
 import type { CommentRecord, VideoRecord } from './records';
+import { useClientTimers } from '@/testing/clientTimers';
 
 const comment = (id: number, extra: Partial<CommentRecord> = {}): CommentRecord => ({
   Id: id,
@@ -67,13 +68,7 @@ async function open(v: VideoRecord, options: { os?: string; ready?: boolean } = 
 
 const progressSent = (fake: FakePlatform) => fake.requestsTo('Video/UpdateProgress').map((r) => r.body.progress);
 
-beforeEach(() => {
-  vi.useFakeTimers({ shouldAdvanceTime: true });
-});
-afterEach(() => {
-  vi.useRealTimers();
-  document.body.innerHTML = '';
-});
+useClientTimers({ shouldAdvanceTime: true });
 
 describe('video player: loading', () => {
   it('shows the information and creates the player with the play authorization and options', async () => {

@@ -1,19 +1,16 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { envelope, type FakePlatform } from '@/platform/fake';
-import { sent, serviceDown, serviceUp, session } from '@/testing/studyReports';
-import { flushPromises, installFakePlatform, mountScreen } from '@/testing/mountScreen';
+import { freshSession, sent, serviceDown, serviceUp } from '@/testing/studyReports';
+import { flushPromises, mountScreen } from '@/testing/mountScreen';
 import VideoPlay from './VideoPlay.vue';
 import { fakeVideo } from '@/platform/fakeVideo';
 import { flushProgress, report, startProgressQueue } from '@/core/progressQueue';
 
 let fake: FakePlatform;
 beforeEach(() => {
-  vi.useFakeTimers({ now: new Date('2026-03-01T08:00:00Z') });
-  fake = installFakePlatform({ store: session() });
+  fake = freshSession();
 });
-afterEach(() => {
-  vi.useRealTimers();
-});
+afterEach(() => vi.useRealTimers());
 
 describe('the player and the queue', () => {
   const record = (extra: Record<string, unknown> = {}) => ({

@@ -1,12 +1,17 @@
 import { afterEach, beforeEach, vi } from 'vitest';
 
+type FakeTimerOptions = NonNullable<Parameters<typeof vi.useFakeTimers>[0]>;
+
+/** The client's timers and clock only: promises still settle through setImmediate. */
+const CLIENT_TIMERS: FakeTimerOptions = { toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] };
+
 /**
- * Freezes the client's timers and clock for each test of the file, while promises still settle
- * through setImmediate; the page is emptied after each test.
+ * Fake timers for each test of the file (the client's own by default; `{ shouldAdvanceTime: true }`
+ * for screens that wait on real time too), and an empty page after each test.
  */
-export function useClientTimers(): void {
+export function useClientTimers(options: FakeTimerOptions = CLIENT_TIMERS): void {
   beforeEach(() => {
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+    vi.useFakeTimers(options);
   });
   afterEach(() => {
     vi.useRealTimers();

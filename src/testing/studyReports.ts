@@ -1,4 +1,6 @@
+import { vi } from 'vitest';
 import { envelope, type FakePlatform } from '@/platform/fake';
+import { installFakePlatform } from './mountScreen';
 
 // What the progress-queue tests share: a logged-in session and the service's study report calls.
 
@@ -17,4 +19,10 @@ export function serviceUp(fake: FakePlatform): void {
 
 export function serviceDown(fake: FakePlatform): void {
   for (const path of ['Video/UpdateProgress', 'Video/SetLeaveTime', 'Video/SetDuration']) fake.route(path, { ok: false, kind: 'network' });
+}
+
+/** A fake platform with a logged-in session, on fake timers from a fixed morning. */
+export function freshSession(): FakePlatform {
+  vi.useFakeTimers({ now: new Date('2026-03-01T08:00:00Z') });
+  return installFakePlatform({ store: session() });
 }
