@@ -106,7 +106,7 @@ function prepare(path: string): Omit<Fixture, 'token'> {
 function start(path: string, port: number): Promise<ChildProcess> {
   const child = spawn(process.execPath, ['--import', 'tsx', resolve('service/main.ts')], {
     env: {
-      ...process.env, PORT: String(port), HOST: '127.0.0.1', TAVILO_DB: path, TAVILO_DIST: '/nonexistent', LOG_LEVEL: 'warn',
+      ...process.env, PORT: String(port), HOST: '127.0.0.1', TAVILO_DB: path, TAVILO_DIST: '/nonexistent', TAVILO_LOG_LEVEL: 'warn',
       TAVILO_LOGINS_PER_MINUTE: '1000', TAVILO_CODES_PER_HOUR: '1000', TAVILO_TOKENS_PER_MINUTE: '100000000',
     },
     stdio: ['ignore', 'inherit', 'inherit'],
@@ -140,9 +140,9 @@ async function measure(path: string, port: number): Promise<Map<string, Result>>
     const token = (await post(base, 'Auth/GetToken', { appid: settings.appId, appsecret: settings.appSecret })).Data.token as string;
     for (const c of cases({ ...fixture, token })) {
       // Each call once first: a refusal here is a broken bench, not a slow service.
-      const probe = await post(base, c.call, c.body(1_000_000_000));
-      if (!probe.Success) throw new Error(`${c.name}: refused with ${probe.Message}`);
       let n = 0;
+      const probe = await post(base, c.call, c.body(n++));
+      if (!probe.Success) throw new Error(`${c.name}: refused with ${probe.Message}`);
       let refused = 0;
       const r = await autocannon({
         url: `${base}/api/${c.call}`,
