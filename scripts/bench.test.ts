@@ -28,6 +28,18 @@ describe('bench table', () => {
     expect(s.row('cards', 'ms', 800)).toMatchObject({ values: [700], note: undefined });
   });
 
+  it('divides run by run, leaving out runs that measured only one side', () => {
+    const s = new Samples();
+    s.add('app', 600, 0);
+    s.add('app', 400, 1);
+    s.add('app', 900, 2);
+    s.add('ref', 300, 0);
+    s.add('ref', 400, 1);
+    s.ratio('ratio', 'app', 'ref');
+    expect(s.row('ratio', 'x', 1.3).values).toEqual([2, 1]);
+    expect(renderTable([s.row('ratio', 'x', 1.3)]).split('\n')[2]).toBe('| ratio | 1.50x | 2.00, 1.00 | ≤ 1.30x | NOT met |');
+  });
+
   it('prints every row, budgets met or not, and n/a with its reason', () => {
     const rows: Row[] = [
       { name: 'initial JS', unit: 'KiB', values: [151.23], budget: 150 },

@@ -1,42 +1,63 @@
 // The client's speed and memory in Chromium at 4x CPU throttling, against the course service on
-// loopback, as one table of medians. Settings: BENCH_RUNS (3), BENCH_CYCLES (30 openings of the
-// course detail), BENCH_TIMEOUT_S (900, for the whole bench), BENCH_DIST (dist), CHROMIUM_PATH.
-import { existsSync, readdirSync } from 'node:fs';
-import { join } from 'node:path';
-import type { Browser } from '@playwright/test';
-import { gzipKiB, launchFiles, readManifest } from './sizes.ts';
+// loopback, as one table of medians with a small Vue + Vant reference page measured in the same
+// run. Settings: BENCH_RUNS (3), BENCH_CYCLES (40 openings of the course detail), BENCH_TIMEOUT_S
+// (1200, for the whole bench), BENCH_DIST (dist), BENCH_LARGE_DB (a grown database to open for the
+// catalogue row; otherwise the seed is grown in memory), CHROMIUM_PATH.
+import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import type { Browser, CDPSession, Page } from '@playwright/test';
+import vue from '@vitejs/plugin-vue';
+import { build } from 'vite';
+import { precompress } from '../precompress.ts';
 import { renderTable, Samples, type Row } from './stats.ts';
 import {
   HOME_CARD,
   TABS,
   TAP_GUARD_MS,
   THROTTLE,
+  WAIT_MS,
   courseCard,
   heapUsed,
+  launchBrowser,
   logIn,
   newPage,
   openAndCloseDetail,
-  restartOnCache,
+  serve,
   sleep,
-  startServiceAndBrowser,
   timeClick,
+  type Served,
 } from './steps.ts';
 
 const RUNS = bounded(process.env.BENCH_RUNS, 3, 1, 15);
-const CYCLES = bounded(process.env.BENCH_CYCLES, 30, 2, 100);
-const TIMEOUT_MS = bounded(process.env.BENCH_TIMEOUT_S, 900, 30, 3600) * 1000;
+const CYCLES = bounded(process.env.BENCH_CYCLES, 40, 12, 100);
+// Heap growth counts from this opening: the first ones also compile the detail's code.
+const HEAP_FROM = 10;
+const TIMEOUT_MS = bounded(process.env.BENCH_TIMEOUT_S, 1200, 30, 3600) * 1000;
 const DIST = process.env.BENCH_DIST || 'dist';
+const REF_CARD = '.ref-card';
+const CATALOGUE_ROW = '[data-screen-id="index_course"] .course-row';
+// 150 ms round trip, 1.6 Mbit/s down, 750 kbit/s up: a slow mobile network.
+const SLOW = { offline: false, latency: 150, downloadThroughput: (1.6 * 1000 * 1000) / 8, uploadThroughput: (750 * 1000) / 8 };
 
 const ROW = {
-  js: 'initial JS, launch screen + home tab (gzip)',
-  css: 'initial CSS, launch screen + home tab (gzip)',
-  startJs: 'JS loaded at start, all five tabs (gzip)',
-  cards: 'cached home cards on a second start',
+  js: 'JS on the wire before the first home card',
+  css: 'CSS on the wire before the first home card',
+  first: 'first load to the first home card',
+  refFirst: 'reference page, first load to its first card',
+  firstRatio: 'first load, ratio to the reference',
+  second: 'second load to the first home card',
+  refSecond: 'reference page, second load to its first card',
+  secondRatio: 'second load, ratio to the reference',
+  slowFirst: 'slow network: first load to the first home card',
+  slowSecond: 'slow network: second load to the first home card',
   detailCold: 'course detail, first opening (loads its chunk)',
   detail: 'course detail, tap to first content',
   tabFirst: 'tab switch, first show',
   tab: 'tab switch, later',
-  heap: `JS heap growth, ${CYCLES} openings of the course detail against 1`,
+  heap: `JS heap growth, opening ${HEAP_FROM} to ${CYCLES} of the course detail`,
+  catalogue: 'grown catalogue: tap on "课程" to its first row',
+  catalogueHeap: 'grown catalogue: JS heap with the courses tab shown',
 } as const;
 
 function bounded(value: string | undefined, fallback: number, min: number, max: number): number {
@@ -57,58 +78,99 @@ function screenExists(id: string): boolean {
   return readdirSync('src', { withFileTypes: true }).some((d) => d.isDirectory() && existsSync(join('src', d.name, file)));
 }
 
-const heapNotes: string[] = [];
-const mib = (bytes: number) => (bytes / 1024 / 1024).toFixed(2);
+const notes: string[] = [];
+const MIB = 1024 * 1024;
 
-interface Present {
-  home: boolean;
-  detail: boolean;
-  tabs: Record<string, boolean>;
+/** The reference page, built by the same Vite with the same compression, into a folder of its own. */
+async function buildReference(): Promise<string> {
+  const out = mkdtempSync(join(tmpdir(), 'tavilo-bench-reference-'));
+  await build({
+    configFile: false,
+    root: resolve('scripts/bench/reference'),
+    plugins: [vue(), precompress()],
+    logLevel: 'warn',
+    build: { outDir: out, emptyOutDir: true, target: 'es2020', sourcemap: false },
+  });
+  return out;
 }
 
-async function oneRun(browser: Browser, base: string, run: number, present: Present, s: Samples): Promise<void> {
+async function seenAt(page: Page, selector: string): Promise<number> {
+  const key = JSON.stringify(selector);
+  await page.waitForFunction(`window.__bench.seen[${key}] !== undefined`, undefined, { timeout: WAIT_MS * 2 });
+  return (await page.evaluate(`window.__bench.seen[${key}]`)) as number;
+}
+
+/** KiB of scripts and stylesheets as sent (compressed) that the page asked for before `until`. */
+function wireKiB(page: Page, until: number): Promise<{ js: number; css: number }> {
+  return page.evaluate((t) => {
+    let js = 0;
+    let css = 0;
+    for (const e of performance.getEntriesByType('resource') as PerformanceResourceTiming[]) {
+      if (e.startTime > t) continue;
+      const path = new URL(e.name).pathname;
+      if (path.endsWith('.js')) js += e.encodedBodySize;
+      else if (path.endsWith('.css')) css += e.encodedBodySize;
+    }
+    return { js: js / 1024, css: css / 1024 };
+  }, until);
+}
+
+async function throttle(cdp: CDPSession, network: 'loopback' | 'slow'): Promise<void> {
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
+  if (network === 'slow') {
+    await cdp.send('Network.enable');
+    await cdp.send('Network.emulateNetworkConditions', SLOW);
+  }
+}
+
+/** A first load on an empty cache, then a second one on what the first left. */
+async function twoLoads(browser: Browser, base: string, selector: string, network: 'loopback' | 'slow') {
+  const { context, page, cdp } = await newPage(browser, base, [selector]);
+  try {
+    await throttle(cdp, network);
+    await page.goto('/');
+    const first = await seenAt(page, selector);
+    const wire = await wireKiB(page, first);
+    // Everything the first start asks for has arrived and been kept (the list caches included).
+    await page.waitForLoadState('networkidle');
+    await page.reload();
+    const second = await seenAt(page, selector);
+    return { first, second, ...wire };
+  } finally {
+    await context.close().catch(() => undefined);
+  }
+}
+
+async function loadRun(browser: Browser, client: Served, reference: Served, run: number, s: Samples): Promise<void> {
+  const app = await twoLoads(browser, client.base, HOME_CARD, 'loopback');
+  const ref = await twoLoads(browser, reference.base, REF_CARD, 'loopback');
+  s.add(ROW.js, app.js, run);
+  s.add(ROW.css, app.css, run);
+  s.add(ROW.first, app.first, run);
+  s.add(ROW.second, app.second, run);
+  s.add(ROW.refFirst, ref.first, run);
+  s.add(ROW.refSecond, ref.second, run);
+  const slow = await twoLoads(browser, client.base, HOME_CARD, 'slow');
+  s.add(ROW.slowFirst, slow.first, run);
+  s.add(ROW.slowSecond, slow.second, run);
+}
+
+async function interactionRun(browser: Browser, base: string, run: number, s: Samples): Promise<void> {
   const { context, page, cdp } = await newPage(browser, base);
   try {
-    const assets = new Set<string>();
-    page.on('response', (r) => {
-      const p = new URL(r.url()).pathname;
-      if (p.startsWith('/assets/')) assets.add(p.slice(1));
-    });
-
-    // First start: fills the list caches.
     await page.goto('/');
-    if (!present.home) {
-      s.miss(ROW.cards, 'screen missing');
-    } else {
-      await page.locator(HOME_CARD).first().waitFor();
-      await page.waitForLoadState('networkidle');
-      if (run === 0) s.add(ROW.startJs, gzipKiB(DIST, [...assets].filter((a) => a.endsWith('.js'))), run);
-    }
-
+    await page.locator(HOME_CARD).first().waitFor();
+    await page.waitForLoadState('networkidle');
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
-
-    if (present.home) {
-      await restartOnCache(page);
-      s.add(ROW.cards, (await page.evaluate(`window.__bench.seen[${JSON.stringify(HOME_CARD)}]`)) as number, run);
-    }
 
     // Tab switches: the first show of each tab, then a second round.
     const launch = page.locator('[data-screen-id="index"]');
     for (const round of [0, 1]) {
       for (const [label, id] of TABS) {
-        if (!present.tabs[id]) {
-          s.miss(round === 0 ? ROW.tabFirst : ROW.tab, `screen missing: ${id}`);
-          continue;
-        }
         const ms = await timeClick(page, `[data-screen-id="${id}"]`, () => launch.getByRole('tab', { name: label, exact: true }).click());
         // Going back to the home tab is no first show: it was shown from the start.
         s.add(round === 0 && id !== 'index_home' ? ROW.tabFirst : ROW.tab, ms, run);
       }
-    }
-
-    if (!present.home || !present.detail) {
-      for (const r of [ROW.detailCold, ROW.detail, ROW.heap]) s.miss(r, present.home ? 'screen missing: course_detail' : 'screen missing: index_home');
-      return;
     }
 
     // The first tap meets the login gate.
@@ -117,45 +179,66 @@ async function oneRun(browser: Browser, base: string, run: number, present: Pres
     await sleep(TAP_GUARD_MS);
 
     let baseline = 0;
-    for (let i = 0; i < CYCLES; i++) {
-      s.add(i === 0 ? ROW.detailCold : ROW.detail, await openAndCloseDetail(page), run);
-      if (i === 0) baseline = await heapUsed(cdp);
+    for (let i = 1; i <= CYCLES; i++) {
+      s.add(i === 1 ? ROW.detailCold : ROW.detail, await openAndCloseDetail(page), run);
+      if (i === HEAP_FROM) baseline = await heapUsed(cdp);
     }
     const final = await heapUsed(cdp);
     s.add(ROW.heap, ((final - baseline) / baseline) * 100, run);
-    heapNotes.push(`run ${run + 1}: ${mib(baseline)} MiB after 1, ${mib(final)} MiB after ${CYCLES}`);
+    notes.push(`run ${run + 1}: ${(baseline / MIB).toFixed(2)} MiB after ${HEAP_FROM}, ${(final / MIB).toFixed(2)} MiB after ${CYCLES}`);
+  } finally {
+    await context.close().catch(() => undefined);
+  }
+}
+
+async function catalogueRun(browser: Browser, base: string, run: number, s: Samples): Promise<void> {
+  const { context, page, cdp } = await newPage(browser, base);
+  try {
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
+    await page.goto('/');
+    await page.locator(HOME_CARD).first().waitFor();
+    await page.waitForLoadState('networkidle');
+    const tab = page.locator('[data-screen-id="index"]').getByRole('tab', { name: '课程', exact: true });
+    s.add(ROW.catalogue, await timeClick(page, CATALOGUE_ROW, () => tab.click()), run);
+    s.add(ROW.catalogueHeap, (await heapUsed(cdp)) / MIB, run);
+    if (run === 0) notes.push(`grown catalogue: ${String(await page.locator(CATALOGUE_ROW).count())} course rows in the page`);
   } finally {
     await context.close().catch(() => undefined);
   }
 }
 
 async function main(): Promise<number> {
-  if (!existsSync(join(DIST, '.vite/manifest.json'))) {
-    console.error(`No build manifest in ${DIST}; run "npm run bench", which builds first.`);
+  if (!existsSync(join(DIST, 'index.html'))) {
+    console.error(`No build in ${DIST}; run "npm run bench", which builds first.`);
     return 2;
   }
-  const manifest = readManifest(DIST);
-  const launch = launchFiles(manifest, ['src/home/Index.vue', 'src/home/IndexHome.vue']);
+  for (const id of ['index_home', 'course_detail', ...TABS.map(([, t]) => t)]) {
+    if (!screenExists(id)) {
+      console.error(`screen missing: ${id}`);
+      return 2;
+    }
+  }
   const s = new Samples();
-  s.add(ROW.js, gzipKiB(DIST, launch.js));
-  s.add(ROW.css, gzipKiB(DIST, launch.css));
-  if (launch.missing.length > 0) console.warn(`not in the build: ${launch.missing.join(', ')}`);
-
-  const present: Present = {
-    home: screenExists('index_home'),
-    detail: screenExists('course_detail'),
-    tabs: Object.fromEntries(TABS.map(([, id]) => [id, screenExists(id)])),
-  };
-
-  let stop: (() => Promise<void>) | null = null;
+  const stops: Array<() => Promise<void>> = [];
   let failure: string | null = null;
+  let referenceDir: string | null = null;
   try {
-    const started = await startServiceAndBrowser(DIST);
-    stop = started.stop;
-    const { base, browser } = started;
-    console.log(`Chromium ${browser.version()}, CPU throttled ${THROTTLE}x, ${RUNS} runs, service on ${base}`);
+    referenceDir = await buildReference();
+    const client = await serve(DIST);
+    stops.push(client.stop);
+    const reference = await serve(referenceDir);
+    stops.push(reference.stop);
+    const grown = await serve(DIST, { catalogue: 'grown' });
+    stops.push(grown.stop);
+    const browser = await launchBrowser();
+    stops.unshift(() => browser.close());
+    console.log(`Chromium ${browser.version()}, CPU throttled ${THROTTLE}x, ${RUNS} runs, service on ${client.base}`);
     const runs = (async () => {
-      for (let run = 0; run < RUNS; run++) await oneRun(browser, base, run, present, s);
+      for (let run = 0; run < RUNS; run++) {
+        await loadRun(browser, client, reference, run, s);
+        await interactionRun(browser, client.base, run, s);
+        await catalogueRun(browser, grown.base, run, s);
+      }
     })();
     const watchdog = sleep(TIMEOUT_MS).then(() => {
       throw new Error(`stopped after ${TIMEOUT_MS / 1000} s`);
@@ -165,22 +248,33 @@ async function main(): Promise<number> {
     failure = e instanceof Error ? e.message.split('\n')[0] : String(e);
     for (const r of Object.values(ROW)) s.miss(r, `failed: ${failure}`);
   } finally {
-    await stop?.();
+    for (const stop of stops) await stop().catch(() => undefined);
+    if (referenceDir) rmSync(referenceDir, { recursive: true, force: true });
   }
+  s.ratio(ROW.firstRatio, ROW.first, ROW.refFirst);
+  s.ratio(ROW.secondRatio, ROW.second, ROW.refSecond);
 
   const rows: Row[] = [
-    s.row(ROW.js, 'KiB', 150),
-    s.row(ROW.css, 'KiB'),
-    s.row(ROW.startJs, 'KiB'),
-    s.row(ROW.cards, 'ms', 800),
+    s.row(ROW.js, 'KiB', 100),
+    s.row(ROW.css, 'KiB', 25),
+    s.row(ROW.first, 'ms', 450),
+    s.row(ROW.refFirst, 'ms'),
+    s.row(ROW.firstRatio, 'x', 1.3),
+    s.row(ROW.second, 'ms', 300),
+    s.row(ROW.refSecond, 'ms'),
+    s.row(ROW.secondRatio, 'x', 1.3),
+    s.row(ROW.slowFirst, 'ms', 2500),
+    s.row(ROW.slowSecond, 'ms', 600),
     s.row(ROW.detailCold, 'ms'),
     s.row(ROW.detail, 'ms', 300),
-    s.row(ROW.tabFirst, 'ms', 100),
-    s.row(ROW.tab, 'ms', 100),
+    s.row(ROW.tabFirst, 'ms', 50),
+    s.row(ROW.tab, 'ms', 50),
     s.row(ROW.heap, '%', 10),
+    s.row(ROW.catalogue, 'ms', 1000),
+    s.row(ROW.catalogueHeap, 'MiB', 60),
   ];
   console.log(renderTable(rows));
-  if (heapNotes.length > 0) console.log(`\nJS heap after garbage collection: ${heapNotes.join('; ')}`);
+  if (notes.length > 0) console.log(`\n${notes.join('\n')}`);
   if (failure) console.error(`bench: ${failure}`);
   return failure ? 1 : 0;
 }

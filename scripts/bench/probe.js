@@ -3,26 +3,43 @@
 (() => {
   const shown = (el) => el.getClientRects().length > 0;
 
-  // The frame after the change has been painted: a task queued from the next animation frame.
+  // Once the frame being drawn has been painted: a task queued from inside its animation frame.
+  function afterThisFrame(done) {
+    const ch = new MessageChannel();
+    ch.port1.onmessage = () => done(performance.now());
+    ch.port2.postMessage(0);
+  }
+
+  // The frame after the change has been painted.
   function afterPaint(done) {
-    requestAnimationFrame(() => {
-      const ch = new MessageChannel();
-      ch.port1.onmessage = () => done(performance.now());
-      ch.port2.postMessage(0);
-    });
+    requestAnimationFrame(() => afterThisFrame(done));
   }
 
   function whenShown(selector, done) {
-    const check = () => {
+    let finished = false;
+    const check = (inFrame) => {
+      if (finished) return true;
       const el = document.querySelector(selector);
       if (!el || !shown(el)) return false;
+      finished = true;
       observer.disconnect();
-      afterPaint(done);
+      if (inFrame) afterThisFrame(done);
+      else afterPaint(done);
       return true;
     };
-    const observer = new MutationObserver(check);
+    // Looked at once per frame, not at every change: asking for the element's boxes forces a
+    // layout, which would slow down the very page being timed.
+    let queued = false;
+    const observer = new MutationObserver(() => {
+      if (queued) return;
+      queued = true;
+      requestAnimationFrame(() => {
+        queued = false;
+        check(true);
+      });
+    });
     observer.observe(document, { childList: true, subtree: true, attributes: true, attributeFilter: ['style', 'class', 'hidden'] });
-    check();
+    check(false);
   }
 
   const seen = {};

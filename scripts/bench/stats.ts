@@ -1,6 +1,6 @@
 // The bench's table: medians of the runs, each against its budget.
 
-export type Unit = 'KiB' | 'ms' | '%';
+export type Unit = 'KiB' | 'MiB' | 'ms' | '%' | 'x';
 
 export interface Row {
   name: string;
@@ -21,7 +21,9 @@ export function median(values: readonly number[]): number {
 }
 
 function fmt(v: number, unit: Unit): string {
-  return unit === 'ms' ? `${Math.round(v)} ms` : `${v.toFixed(1)} ${unit === '%' ? '%' : 'KiB'}`;
+  if (unit === 'ms') return `${Math.round(v)} ms`;
+  if (unit === 'x') return `${v.toFixed(2)}x`;
+  return `${v.toFixed(1)} ${unit}`;
 }
 
 export type Verdict = 'met' | 'NOT met' | 'n/a' | '';
@@ -38,7 +40,7 @@ export function renderTable(rows: readonly Row[]): string {
   for (const r of rows) {
     const has = r.values !== null && r.values.length > 0;
     const med = has ? fmt(median(r.values!), r.unit) : `n/a (${r.note ?? 'not measured'})`;
-    const runs = has ? r.values!.map((v) => (r.unit === 'ms' ? String(Math.round(v)) : v.toFixed(1))).join(', ') : '';
+    const runs = has ? r.values!.map((v) => (r.unit === 'ms' ? String(Math.round(v)) : v.toFixed(r.unit === 'x' ? 2 : 1))).join(', ') : '';
     const budget = r.budget === undefined ? '' : `≤ ${fmt(r.budget, r.unit)}`;
     lines.push(`| ${r.name} | ${med} | ${runs} | ${budget} | ${verdict(r)} |`);
   }
@@ -62,6 +64,17 @@ export class Samples {
   /** The first reason given wins: later runs fail for the same cause. */
   miss(name: string, note: string): void {
     if (!this.notes.has(name)) this.notes.set(name, note);
+  }
+
+  /** Per run, the value of one row divided by the other's, for the runs that measured both. */
+  ratio(name: string, over: string, of: string): void {
+    const a = this.byName.get(over);
+    const b = this.byName.get(of);
+    if (!a || !b) return;
+    for (const [run, values] of a) {
+      const base = b.get(run);
+      if (base) this.add(name, median(values) / median(base), run);
+    }
   }
 
   row(name: string, unit: Unit, budget?: number): Row {

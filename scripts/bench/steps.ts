@@ -4,7 +4,10 @@ import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { chromium, devices, type Browser, type BrowserContext, type CDPSession, type Locator, type Page } from '@playwright/test';
 import { buildApp } from '../../service/app.ts';
+import { openDatabase } from '../../service/db/index.ts';
+import { loadSettings } from '../../service/settings.ts';
 import { chromiumPath } from './chromium.ts';
+import { growCatalogue } from './grownCatalogue.ts';
 
 export const THROTTLE = 4;
 export const WAIT_MS = 15_000;
@@ -28,6 +31,37 @@ export function sleep(ms: number): Promise<void> {
   return new Promise((r) => setTimeout(r, ms));
 }
 
+export interface Served {
+  base: string;
+  stop: () => Promise<void>;
+}
+
+/**
+ * The course service on a free loopback port, serving the build in `dist` compressed and cached as
+ * it always does. `catalogue: 'grown'` serves a catalogue as large as a real one: the database at
+ * BENCH_LARGE_DB when that is set (it is opened as it is), else the seed grown in memory.
+ */
+export async function serve(dist: string, options: { catalogue?: 'seed' | 'grown' } = {}): Promise<Served> {
+  const settings = loadSettings();
+  let db;
+  if (options.catalogue === 'grown') {
+    const large = process.env.BENCH_LARGE_DB;
+    db = openDatabase({ path: large || ':memory:', now: Date.now(), demoPassword: settings.demoPassword }).db;
+    if (!large) growCatalogue(db);
+  }
+  const { app } = await buildApp({ settings: { dbPath: ':memory:', distDir: dist }, db, logger: false });
+  if (db) app.addHook('onClose', async () => db.close());
+  await app.listen({ host: '127.0.0.1', port: 0 });
+  return { base: `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`, stop: () => app.close().then(() => undefined) };
+}
+
+export function launchBrowser(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: chromiumPath(),
+    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+  });
+}
+
 /** The course service on a free loopback port, serving the build in `dist`, and Chromium. */
 export async function startServiceAndBrowser(dist: string): Promise<{ base: string; browser: Browser; stop: () => Promise<void> }> {
   const { app } = await buildApp({ settings: { dbPath: ':memory:', distDir: dist }, logger: false });
@@ -49,11 +83,11 @@ export async function startServiceAndBrowser(dist: string): Promise<{ base: stri
   return { base: `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`, browser, stop };
 }
 
-export async function newPage(browser: Browser, base: string): Promise<{ context: BrowserContext; page: Page; cdp: CDPSession }> {
+export async function newPage(browser: Browser, base: string, watch: readonly string[] = [HOME_CARD]): Promise<{ context: BrowserContext; page: Page; cdp: CDPSession }> {
   const { defaultBrowserType: _unused, ...pixel } = devices['Pixel 7'];
   const context = await browser.newContext({ ...pixel, viewport: { width: 390, height: 844 }, baseURL: base });
   context.setDefaultTimeout(WAIT_MS);
-  await context.addInitScript({ content: `window.__benchWatch = ${JSON.stringify([HOME_CARD])};` });
+  await context.addInitScript({ content: `window.__benchWatch = ${JSON.stringify(watch)};` });
   await context.addInitScript({ path: join(import.meta.dirname, 'probe.js') });
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { ALL_KEYS, PREFERENCE_KEYS, clearCache, getPassword, isLoggedIn, readListCache, setPassword, writeListCache, writeLogOut } from './store';
+import { ALL_KEYS, LIST_CACHE_ROWS, PREFERENCE_KEYS, clearCache, getPassword, isLoggedIn, readListCache, setPassword, writeListCache, writeLogOut } from './store';
 import { installFakePlatform } from '@/testing/mountScreen';
 import type { FakePlatform } from '@/platform/fake';
 
@@ -53,6 +53,14 @@ describe('session store', () => {
     expect(s.get('userId')).toBe(loggedIn ? 'u1' : '');
     expect(isLoggedIn()).toBe(loggedIn);
     expect(await getPassword()).toBe('pw');
+  });
+
+  it('keeps the first rows of a long list only, and other values whole', () => {
+    const rows = Array.from({ length: 1000 }, (_, i) => ({ Id: i, Title: `视频${i}` }));
+    writeListCache('history_list', rows);
+    expect(readListCache('history_list')).toEqual(rows.slice(0, LIST_CACHE_ROWS));
+    writeListCache('categoryPages', { pages: [1001, 1002] });
+    expect(readListCache('categoryPages')).toEqual({ pages: [1001, 1002] });
   });
 
   it('cache cleaning keeps the dark mode and caption choices that were made', () => {

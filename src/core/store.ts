@@ -113,8 +113,14 @@ export function readListCache<T>(key: ListCacheKey): T | null {
   }
 }
 
+/**
+ * Rows a list cache keeps: what the screen shows at once before its first reply, a few screenfuls.
+ * A longer list is cut, so that a user deep in a list does not rewrite a growing text on every page.
+ */
+export const LIST_CACHE_ROWS = 60;
+
 export function writeListCache(key: ListCacheKey, value: unknown): void {
-  writeKey(key, JSON.stringify(value));
+  writeKey(key, JSON.stringify(Array.isArray(value) ? value.slice(0, LIST_CACHE_ROWS) : value));
 }
 
 /** The writes of a log-out, in order. Caches, balance, configuration and token stay. */

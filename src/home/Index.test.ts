@@ -243,6 +243,7 @@ describe('launch screen', () => {
       ['goto_profile', {}, 'profile', { title: '个人信息' }],
       ['goto_history', {}, 'history', { title: '观看历史' }],
       ['goto_collection', {}, 'collection', { title: '我的收藏' }],
+      ['goto_downloads', {}, 'downloads', { title: '我的下载' }],
       ['goto_account', { id: 'k1', title: '我的账户', amount: '8.50' }, 'payment_android', { keyId: 'k1', title: '我的账户', data: '8.50' }],
       ['goto_account', { id: 'k1' }, 'payment_android', { keyId: 'k1', title: '', data: '' }],
       ['goto_bind_mobile', {}, 'oauth_bind', { title: '绑定手机' }],
@@ -264,11 +265,15 @@ describe('launch screen', () => {
       expect(fake.screens.top()?.id).toBe('payment_ios');
     });
 
-    it('with nobody logged in goto_about opens about, goto_profile opens the login screen instead', async () => {
+    it('with nobody logged in goto_about opens about and goto_downloads the downloads, goto_profile opens the login screen instead', async () => {
       const { fake, screen } = await start();
       fake.screens.send(screen, 'goto_about');
       await flushPromises();
       expect(fake.screens.top()?.id).toBe('about');
+      // Downloads belong to the device, not to an account.
+      fake.screens.send(screen, 'goto_downloads');
+      await flushPromises();
+      expect(fake.screens.top()?.id).toBe('downloads');
       fake.screens.send(screen, 'goto_profile');
       await flushPromises();
       expect(fake.screens.top()?.id).toBe('login');

@@ -38,10 +38,35 @@ async function open(fake: FakePlatform) {
 beforeEach(() => {
   // Promises still settle through setImmediate; only the client's timers and clock are frozen.
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+  // Laid out as on a phone, so that the rows in view can be told from the rest.
+  vi.spyOn(HTMLElement.prototype, 'clientHeight', 'get').mockReturnValue(700);
+  vi.spyOn(HTMLElement.prototype, 'clientWidth', 'get').mockReturnValue(390);
 });
 afterEach(() => {
+  vi.restoreAllMocks();
   vi.useRealTimers();
   document.body.innerHTML = '';
+});
+
+describe('a long category', () => {
+  it('renders only the rows near the viewport, and the next ones as the page scrolls', async () => {
+    const fake = installFakePlatform({ store: session });
+    serve(fake, (id) => envelope({ course: Array.from({ length: 1000 }, (_, i) => course(id * 10_000 + i)), purchased: [] }));
+    const m = await open(fake);
+    await flushPromises();
+    const page = m.wrapper.find('.pager-page[data-page="0"]');
+    const titles = () => page.findAll('.course-row-title').map((t) => t.text());
+    // A 700 px page of rows about 90 px high, and a few beyond it.
+    expect(titles().length).toBeGreaterThan(5);
+    expect(titles().length).toBeLessThan(30);
+    expect(titles()[0]).toBe('课程10010000');
+    (page.element as HTMLElement).scrollTop = 90 * 500;
+    await page.trigger('scroll');
+    await flushPromises();
+    expect(titles()).toContain('课程10010500');
+    expect(titles()).not.toContain('课程10010000');
+    expect(titles().length).toBeLessThan(30);
+  });
 });
 
 describe('catalogue loading', () => {
@@ -59,7 +84,11 @@ describe('catalogue loading', () => {
     await vi.advanceTimersByTimeAsync(2000);
     expect(fetched(fake)).toEqual([1001, 1002, 1003]);
     await flushPromises();
-    expect(m.wrapper.findAll('.pager-page').map((p) => p.find('.course-row-title').text())).toEqual(['课程1001', '课程1002', '课程1003']);
+    // Only the page in view and its neighbours carry rows.
+    const firstRows = () => m.wrapper.findAll('.pager-page').map((p) => (p.find('.course-row-title').exists() ? p.find('.course-row-title').text() : null));
+    expect(firstRows()).toEqual(['课程1001', '课程1002', null]);
+    await m.wrapper.findAll('.pager-tab')[2].trigger('click');
+    expect(firstRows()).toEqual([null, '课程1002', '课程1003']);
     expect(JSON.parse(fake.platform.store.get('categoryStrip') ?? '')).toEqual(CATEGORIES);
     expect(JSON.parse(fake.platform.store.get('categoryPages') ?? '')).toEqual([1001, 1002, 1003]);
   });

@@ -6,6 +6,7 @@ import { platform } from '@/core/platform';
 import { checkNetwork, getConfig } from '@/core/startup';
 import { checkUpdate } from '@/core/update';
 import { startProgressQueue } from '@/core/progressQueue';
+import { hasFinishedDownloads, startDownloads } from '@/core/downloads';
 import { startPaymentReports } from '@/core/pendingPayments';
 import { isLoggedIn, readKey, writeLogOut } from '@/core/store';
 import { openWindow, openWindowFromBottom } from '@/core/nav';
@@ -156,7 +157,7 @@ export function useShell(screen: ScreenHandle): Shell {
 
   function onForeground(): void {
     if (screen.closed) return;
-    checkNetwork();
+    checkNetwork({ usableOffline: hasFinishedDownloads });
     if (isLoggedIn()) {
       getConfig('1');
       redrawBadge();
@@ -206,14 +207,16 @@ export function useShell(screen: ScreenHandle): Shell {
   }
 
   function start(): void {
-    // The checks run side by side; the tabs come up whatever they report.
-    checkNetwork();
+    // The checks run side by side; the tabs come up whatever they report. With downloads to use,
+    // no network is a notice rather than a dialog.
+    checkNetwork({ usableOffline: hasFinishedDownloads });
     getConfig('1');
     checkUpdate();
     // Study reports an earlier run could not send go now, and whenever the network returns.
     const stopQueue = startProgressQueue();
     onBeforeUnmount(stopQueue);
-    // So do payment reports the service has not confirmed.
+    // So do downloads the network cut, and payment reports the service has not confirmed.
+    onBeforeUnmount(startDownloads());
     onBeforeUnmount(startPaymentReports());
     debugLog(`launched, arguments: ${p.device.launchArgs() || '(none)'}`);
     debugLog(`user agent: ${p.device.userAgent}`);
@@ -239,6 +242,8 @@ export function useShell(screen: ScreenHandle): Shell {
     goto_profile: () => void openWindow('profile', { title: '个人信息' }),
     goto_history: () => void openWindow('history', { title: '观看历史' }),
     goto_collection: () => void openWindow('collection', { title: '我的收藏' }),
+    // The device's own downloads: no login needed, and no service.
+    goto_downloads: () => void openWindow('downloads', { title: '我的下载' }, { locked: true }),
     goto_account: (e) =>
       void openWindow(p.device.os === 'iOS' ? 'payment_ios' : 'payment_android', { keyId: text(e.id), title: text(e.title), data: text(e.amount) }),
     goto_bind_mobile: () => void openWindow('oauth_bind', { title: '绑定手机' }),

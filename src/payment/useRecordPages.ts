@@ -2,7 +2,7 @@ import { onMounted, ref, shallowRef, type Ref } from 'vue';
 import { call, logFailure } from '@/core/api';
 import { platform } from '@/core/platform';
 import { getToken } from '@/core/token';
-import { storedUserId, writeListCache, type ListCacheKey } from '@/core/store';
+import { LIST_CACHE_ROWS, storedUserId, writeListCache, type ListCacheKey } from '@/core/store';
 
 export interface RecordPagesOptions<T> {
   path: 'PurchaseRecord/GetByUserId' | 'ReCharge/GetByUserId';
@@ -73,7 +73,8 @@ export function useRecordPages<T>(options: RecordPagesOptions<T>): RecordPages<T
       if (!endTold) p.dialogs.toast('没有更多了.');
       endTold = true;
     }
-    writeListCache(options.cacheKey, rows.value);
+    // Pages past what the cache keeps leave it as it is.
+    if (from < LIST_CACHE_ROWS) writeListCache(options.cacheKey, rows.value);
   }
 
   async function loadMore(): Promise<void> {

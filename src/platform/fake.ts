@@ -10,6 +10,7 @@ import type {
 } from './types';
 import { createScreenManager } from './screenManager';
 import { createMemoryStore } from './web/store';
+import { createFakeDownloads } from './fakeDownloads';
 import { pendingIap, pendingImages, pendingPayment, pendingPush, pendingSocial, pendingUpdater, pendingVideo } from './web/pending';
 
 // A platform for tests: records what was shown, lets the test answer dialogs, and answers HTTP
@@ -168,6 +169,7 @@ export function createFakePlatform(options: FakeOptions = {}) {
     return isResult(reply) ? reply : { ok: true, status: 200, body: JSON.parse(JSON.stringify(reply)) as unknown };
   }
 
+  const downloads = createFakeDownloads();
   const platform: Platform = {
     screens,
     dialogs,
@@ -238,10 +240,12 @@ export function createFakePlatform(options: FakeOptions = {}) {
     updater: pendingUpdater,
     images: pendingImages,
     push: pendingPush,
+    downloads,
   };
 
   return {
     platform,
+    downloads,
     screens,
     device,
     shown,

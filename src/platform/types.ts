@@ -299,6 +299,8 @@ export interface PlayerOptions {
   showBarTime: number;
   playsinline: boolean;
   autoReplay: boolean;
+  /** A stream kept on the device (Downloads.streamAddress), played instead of the service's. */
+  src?: string;
 }
 
 export type PlayerEvent = 'ready' | 'requestFullScreen' | 'cancelFullScreen' | 'play' | 'pause' | 'ended' | 'canplaythrough' | 'error' | 'timeupdate';
@@ -339,6 +341,60 @@ export interface VideoFacility {
   create(container: HTMLElement, options: PlayerOptions): Player;
 }
 
+/* ---------- downloads ---------- */
+
+export type DownloadKind = 'video' | 'document';
+
+/** What the device keeps of one download; the bytes sit beside it under stable names. */
+export interface DownloadRecord {
+  /** The video's id, or `doc:` and the course id for a course's document pages. */
+  id: string;
+  kind: DownloadKind;
+  title: string;
+  courseId: string;
+  /** The cloud video id of the stream; empty for documents. */
+  vid: string;
+  /** ms since 1970. */
+  createdAt: number;
+  /** ms since 1970 once every part is kept; null while unfinished. */
+  completedAt: number | null;
+  /** Parts kept and in all (stream segments, or document pages). */
+  done: number;
+  total: number;
+  bytes: number;
+  /** Document page addresses as the service gives them. */
+  pages: string[];
+  /** What the player shows offline, as the service last sent it. */
+  info: Record<string, string | number | null>;
+}
+
+export type SaveFailure = 'network' | 'refused' | 'cancelled' | 'storage';
+export type SaveResult = { ok: true; bytes: number } | { ok: false; reason: SaveFailure };
+
+export interface SaveProgress {
+  (done: number, total: number, bytes: number): void;
+}
+
+export interface Downloads {
+  records(): Promise<DownloadRecord[]>;
+  put(record: DownloadRecord): Promise<void>;
+  /**
+   * Keeps a stream: its playlist and every part not kept yet, each under a name without the
+   * authorization, so a new authorization picks up where an expired one stopped.
+   */
+  saveStream(id: string, stream: { vid: string; playauth: string }, progress: SaveProgress, signal: AbortSignal): Promise<SaveResult>;
+  /** Keeps files (document pages) under their names; those already kept are skipped. */
+  saveFiles(id: string, urls: readonly string[], progress: SaveProgress, signal: AbortSignal): Promise<SaveResult>;
+  /** Where the player finds a kept stream. */
+  streamAddress(id: string): Promise<string>;
+  /** Where a kept file can be shown from; null when it is not kept. */
+  fileAddress(id: string, url: string): Promise<string | null>;
+  /** Drops the record and its bytes. */
+  remove(id: string): Promise<void>;
+  /** Bytes free for downloads; null when the device does not say. */
+  freeSpace(): Promise<number | null>;
+}
+
 /* ---------- update packages ---------- */
 
 export interface Updater {
@@ -377,4 +433,5 @@ export interface Platform {
   updater: Updater;
   images: ImageTools;
   push: PushNotices;
+  downloads: Downloads;
 }

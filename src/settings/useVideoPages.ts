@@ -1,7 +1,7 @@
 import { onBeforeUnmount, onMounted, ref, shallowRef, type Ref } from 'vue';
 import { call, fileUrl, logFailure } from '@/core/api';
 import { getToken } from '@/core/token';
-import { readListCache, storedUserId, writeListCache, type ListCacheKey } from '@/core/store';
+import { LIST_CACHE_ROWS, readListCache, storedUserId, writeListCache, type ListCacheKey } from '@/core/store';
 
 export const END_LINE = '——  没有更多了  ——';
 export const NO_FAVOURITES_LINE = '——  您还没有收藏任何视频  ——';
@@ -115,7 +115,8 @@ export function useVideoPages(options: VideoPagesOptions): VideoPages {
       endLine.value = END_LINE;
     }
     rows.value = [...kept, ...page];
-    writeListCache(options.cacheKey, rows.value);
+    // Pages past what the cache keeps leave it as it is.
+    if (from < LIST_CACHE_ROWS) writeListCache(options.cacheKey, rows.value);
   }
 
   function pullDown(): void {
