@@ -131,6 +131,29 @@ async function post(base: string, call: string, body: object): Promise<{ Success
   return (await r.json()) as { Success: boolean; Data: Record<string, unknown>; Message: string };
 }
 
+/** autocannon's own command with worker threads, for a call whose body never changes. */
+function loadInWorkers(url: string, body: object): Promise<Result> {
+  return new Promise((done, failed) => {
+    const child = spawn(resolve('node_modules/.bin/autocannon'), [
+      '-c', String(connections), '-d', String(seconds), '-w', '4', '-m', 'POST', '-j',
+      '-H', 'content-type=application/json', '-H', 'accept-encoding=gzip, deflate, br', '-b', JSON.stringify(body), url,
+    ], { stdio: ['ignore', 'pipe', 'ignore'] });
+    let out = '';
+    child.stdout.on('data', (chunk: Buffer) => {
+      out += chunk.toString();
+    });
+    child.once('error', failed);
+    child.once('exit', () => {
+      try {
+        const r = JSON.parse(out) as { requests: { average: number }; latency: { p99: number }; errors: number; non2xx: number };
+        done({ rps: r.requests.average, p99: r.latency.p99, refused: r.errors + r.non2xx });
+      } catch (err) {
+        failed(err);
+      }
+    });
+  });
+}
+
 async function measure(path: string, port: number): Promise<Map<string, Result>> {
   const fixture = prepare(path);
   const child = await start(path, port);
@@ -144,6 +167,13 @@ async function measure(path: string, port: number): Promise<Map<string, Result>>
       const probe = await post(base, c.call, c.body(n++));
       if (!probe.Success) throw new Error(`${c.name}: refused with ${probe.Message}`);
       let refused = 0;
+      if (c.gzip) {
+        // Replies of hundreds of kilobytes: one load generator thread parses too slowly, so several.
+        const r = await loadInWorkers(`${base}/api/${c.call}`, c.body(n++));
+        results.set(c.name, r);
+        process.stderr.write(`  ${c.name}: ${r.rps.toFixed(0)}/s\n`);
+        continue;
+      }
       const r = await autocannon({
         url: `${base}/api/${c.call}`,
         connections,
