@@ -228,6 +228,7 @@ test('offline, a screen never opened before opens from the kept files; one that 
   const about = screen(page, 'about');
   await expect(about.getByText('页面加载失败，请连接网络后重试')).toBeVisible();
   await expect(dialog(page).getByText('当前无网络连接，请检查网络配置')).toBeVisible();
+  await still(page);
   await page.screenshot({ path: info.outputPath('unloaded-screen.png') });
   await dialog(page).getByRole('button', { name: '退出' }).click();
   await about.getByRole('button', { name: '返回' }).click();

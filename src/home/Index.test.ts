@@ -322,3 +322,34 @@ describe('launch screen', () => {
     expect(debugLines().at(-1)).toContain('课程提醒');
   });
 });
+
+describe('links that open the app', () => {
+  const opened = (fake: FakePlatform, id: string) => fake.screens.all().filter((s) => s.id === id);
+
+  it.each([
+    ['a course', 'http://localhost/course/c1001', 'course_detail', { courseId: 'c1001' }],
+    ['a video', 'https://tavilo.example/video/v20001', 'video_play', { keyId: 'v20001' }],
+  ])('started at %s, the client opens it over the home tab', async (_n, url, id, params) => {
+    const { fake } = await start({ store: { userId: 'u1' } }, (f) => (f.device.launchUrl = url));
+    await flushPromises();
+    const [screen] = opened(fake, id);
+    expect(screen?.params).toMatchObject(params);
+    expect(fake.screens.all().find((s) => s.id === 'index_home')?.visible).toBe(true);
+  });
+
+  it('nobody logged in: the link meets the login gate as a card tap does', async () => {
+    const { fake } = await start({}, (f) => (f.device.launchUrl = 'http://localhost/course/c1001'));
+    await flushPromises();
+    expect(opened(fake, 'course_detail')).toHaveLength(0);
+    expect(opened(fake, 'login')).toHaveLength(1);
+  });
+
+  it('a link arriving while the app runs opens it; other launch arguments open nothing', async () => {
+    const { fake } = await start({ store: { userId: 'u1' } });
+    await flushPromises();
+    fake.newLaunch('push=1');
+    fake.newLaunch('tavilo://course/c1002');
+    await flushPromises();
+    expect(opened(fake, 'course_detail').map((s) => s.params.courseId)).toEqual(['c1002']);
+  });
+});

@@ -1,5 +1,6 @@
 // The launch screen's logic: start-up, the five tab screens, the unread badge, log-out, the page
 // events the tabs send it, and the double back press that ends the client.
+import { openAppLink, parseAppLink } from '@/core/links';
 import { onBeforeUnmount, ref, type Ref } from 'vue';
 import type { PageEventPayload, ScreenHandle } from '@/platform/types';
 import { platform } from '@/core/platform';
@@ -206,6 +207,12 @@ export function useShell(screen: ScreenHandle): Shell {
     }
   }
 
+  /** A link to a course or a video opens it over the tabs, as a tap on its card would. */
+  function openLink(address: string): void {
+    const link = parseAppLink(address);
+    if (link && !screen.closed) openAppLink(link);
+  }
+
   function start(): void {
     // The checks run side by side; the tabs come up whatever they report. With downloads to use,
     // no network is a notice rather than a dialog.
@@ -220,7 +227,10 @@ export function useShell(screen: ScreenHandle): Shell {
     onBeforeUnmount(startPaymentReports());
     debugLog(`launched, arguments: ${p.device.launchArgs() || '(none)'}`);
     debugLog(`user agent: ${p.device.userAgent}`);
-    void createTabs().then(initialBadge);
+    void createTabs()
+      .then(initialBadge)
+      .then(() => p.device.takeLaunchUrl())
+      .then(openLink);
     p.push.onTap((message) => {
       debugLog(message.payload === 'LocalMSG' ? 'local notice tapped:' : 'push notice tapped:', message.content);
     });
@@ -230,7 +240,9 @@ export function useShell(screen: ScreenHandle): Shell {
     });
     p.device.onResume(onForeground);
     p.device.onNewLaunch((args) => {
-      if (!screen.closed) debugLog(`new launch, arguments: ${args || '(none)'}`);
+      if (screen.closed) return;
+      debugLog(`new launch, arguments: ${args || '(none)'}`);
+      openLink(args);
     });
     p.screens.onRootBack(rootBack);
   }

@@ -23,6 +23,8 @@ export interface ShownDialog {
   text: string;
   title?: string;
   buttons?: readonly string[];
+  /** A waiting indicator's: whether other indicators may not replace it. */
+  hold?: boolean;
   /** A waiting indicator's: whether it blocks taps. */
   modal?: boolean;
   open: boolean;
@@ -78,6 +80,8 @@ export function createFakePlatform(options: FakeOptions = {}) {
     appVersion: options.appVersion ?? '1.3.26',
     network: options.network ?? ('wifi' as NetworkType),
     userAgent: options.userAgent ?? 'Mozilla/5.0 (Linux; Android 14) Fake',
+    /** What takeLaunchUrl() answers once: the link the client was started at. */
+    launchUrl: '',
   };
 
   function record<T>(kind: DialogKind, text: string, extra: Partial<ShownDialog>, settle: (v: unknown) => T): Promise<T> {
@@ -122,7 +126,7 @@ export function createFakePlatform(options: FakeOptions = {}) {
       return record('actionSheet', o.title ?? '', { buttons: o.buttons }, (v) => (typeof v === 'number' ? v : -1));
     },
     showWaiting(text = '', o = {}): WaitingHandle {
-      const d: ShownDialog = { kind: 'waiting', text, modal: o.modal ?? true, open: true, answer: () => handle.close() };
+      const d: ShownDialog = { kind: 'waiting', text, modal: o.modal ?? true, hold: o.hold === true, open: true, answer: () => handle.close() };
       shown.push(d);
       let timer: ReturnType<typeof setTimeout> | undefined;
       const handle: WaitingHandle = {
@@ -223,6 +227,11 @@ export function createFakePlatform(options: FakeOptions = {}) {
         return () => pauseHandlers.delete(h);
       },
       onNewLaunch: (h) => void launchHandlers.push(h),
+      takeLaunchUrl: async () => {
+        const url = device.launchUrl;
+        device.launchUrl = '';
+        return url;
+      },
       openUrl: async (url) => {
         openedUrls.push(url);
         return true;

@@ -97,6 +97,8 @@ export interface WaitingOptions {
   timeout?: number;
   /** Whether taps elsewhere are blocked while it shows; they are unless false. */
   modal?: boolean;
+  /** Long work the user waits for (an update): other indicators do not replace it while it shows. */
+  hold?: boolean;
 }
 
 export interface WaitingHandle {
@@ -199,6 +201,8 @@ export interface Device {
   /** The client going to the background; returns a function that removes the handler. */
   onPause(handler: () => void): () => void;
   onNewLaunch(handler: (args: string) => void): void;
+  /** The address the client was started at (a link that opened the app), taken once; '' after. */
+  takeLaunchUrl(): Promise<string>;
   openUrl(url: string): Promise<boolean>;
   openWifiSettings(): Promise<boolean>;
   /** Ends the client. */
@@ -398,8 +402,8 @@ export interface Downloads {
 /* ---------- update packages ---------- */
 
 export interface Updater {
-  /** Downloads into private storage; resolves with the stored package's path. */
-  download(url: string): Promise<{ ok: true; path: string; status: number } | { ok: false; status: number; message: string }>;
+  /** Downloads into private storage; resolves with the stored package's path. `onProgress` hears the share received, 0..1. */
+  download(url: string, onProgress?: (fraction: number) => void): Promise<{ ok: true; path: string; status: number } | { ok: false; status: number; message: string }>;
   /** SHA-256 of the stored package, lower-case hex. */
   digest(path: string): Promise<string>;
   install(path: string): Promise<Outcome<void>>;
