@@ -1,6 +1,7 @@
 import { defineConfig } from 'vite';
 import { preloadFirstScreens } from './scripts/preloadFirstScreens';
 import { precompress } from './scripts/precompress';
+import { shellFiles } from './scripts/shellFiles';
 import vue from '@vitejs/plugin-vue';
 import { fileURLToPath, URL } from 'node:url';
 
@@ -8,7 +9,7 @@ const servicePort = process.env.PORT ?? '8080';
 const target = `http://127.0.0.1:${servicePort}`;
 
 export default defineConfig({
-  plugins: [vue(), preloadFirstScreens(), precompress()],
+  plugins: [vue(), preloadFirstScreens(), shellFiles(), precompress()],
   resolve: {
     alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) },
   },

@@ -404,9 +404,10 @@ const updateTest = test.extend<object, { updateOrigin: string }>({
 });
 
 /** What an installation would have left: a registered worker or an unpacked package. */
-async function installed(page: Page): Promise<{ workers: number; packages: string[] }> {
+/** Whether a package is in place for the service worker (which runs from the first start on) to serve. */
+async function installed(page: Page): Promise<{ active: boolean; packages: string[] }> {
   return page.evaluate(async () => ({
-    workers: (await navigator.serviceWorker.getRegistrations()).length,
+    active: (await (await caches.open('tavilo-update-meta')).keys()).length > 0,
     packages: (await caches.keys()).filter((k) => k.startsWith('tavilo-package-')),
   }));
 }
@@ -440,7 +441,7 @@ for (const [name, fault] of DOWNLOAD_FAULTS) {
     await expectNoWaitingIndicator(page, { within: 1_500 + 500 });
     await page.screenshot({ path: info.outputPath('download-failed.png') });
     await expect(page.getByText('Tavilo更新完成！')).toHaveCount(0);
-    expect(await installed(page)).toEqual({ workers: 0, packages: [] });
+    expect(await installed(page)).toEqual({ active: false, packages: [] });
     if (fault.kind === 'restart') await untilServiceBack(faults);
     // Whatever the start showed before the service went away, a new batch comes now.
     if (fault.kind === 'restart') await screen(page, 'index_home').locator('[data-section="treatment"]').getByRole('button', { name: '换一换' }).click();
@@ -449,7 +450,7 @@ for (const [name, fault] of DOWNLOAD_FAULTS) {
     // The next start checks again and installs the package the failed download left untouched.
     await page.reload();
     await expect(page.getByText('Tavilo更新完成！')).toBeVisible({ timeout: 30_000 });
-    expect((await installed(page)).workers).toBe(1);
+    expect((await installed(page)).active).toBe(true);
   });
 }
 
@@ -465,7 +466,7 @@ for (const [name, fault] of TRANSPORT_FAULTS) {
     await expect(anyToast(page)).toHaveCount(0);
     await expectNoWaitingIndicator(page, { within: 1_500 });
     expect(faults.seen.filter((s) => s.includes('/updates/'))).toEqual([]);
-    expect(await installed(page)).toEqual({ workers: 0, packages: [] });
+    expect(await installed(page)).toEqual({ active: false, packages: [] });
     await page.screenshot({ path: info.outputPath('route-failed.png') });
   });
 }

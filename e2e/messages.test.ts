@@ -12,6 +12,8 @@ test('reads an unread message, lowers the badge, and collects a gift once', asyn
   await page.goto('/');
   await logInFromLaunch(page, account);
   // The next start brings the unread count with the configuration.
+  // The login asks for it too; only the new start's reply is read.
+  await page.waitForLoadState('networkidle');
   const config = page.waitForResponse((r) => r.url().endsWith('/api/App/GetConfig'));
   await page.reload();
   const unread = ((await (await config).json()) as { Data: { msgNum: number } }).Data.msgNum;

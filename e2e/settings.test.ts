@@ -73,11 +73,12 @@ test('edits the nickname, gender and birthday and finds them after reopening the
   await expect(gender).toHaveCount(0);
   await expect(row('性别').locator('.van-cell__value')).toHaveText('女');
 
-  // The picker opens on today; last year's option sits just above it.
-  const year = new Date().getFullYear() - 1;
+  // Without a birthday the picker opens on 1990-01-01; 1991 sits just below it.
+  const year = 1991;
   const picker = page.locator('.van-picker');
   await tapUntil(row('生日'), picker);
   const columns = picker.locator('.van-picker-column');
+  await expect(columns.nth(0).locator('.van-picker-column__item--selected')).toHaveText('1990');
   await pickOption(columns.nth(0), String(year));
   await pickOption(columns.nth(1), '05');
   await pickOption(columns.nth(2), '07');

@@ -111,6 +111,8 @@ test('a package that fails the digest is not installed', async ({ page }) => {
   await page.goto(`${origin}/`);
   await expect(page.getByText('下载更新包失败.')).toBeVisible({ timeout: 10_000 });
   await expect(page.getByText('Tavilo更新完成！')).toHaveCount(0);
-  expect(await page.evaluate(async () => (await navigator.serviceWorker.getRegistrations()).length)).toBe(0);
+  // The worker runs from the first start on; no package was put in place for it to serve.
+  expect(await page.evaluate(async () => (await caches.keys()).filter((k) => k.startsWith('tavilo-package-')))).toEqual([]);
+  expect(await page.evaluate(async () => (await caches.open('tavilo-update-meta').then((c) => c.keys())).length)).toBe(0);
   expect(errors).toEqual([]);
 });

@@ -1,5 +1,6 @@
 import { defineAsyncComponent, type Component } from 'vue';
 import MissingScreen from './core/ui/MissingScreen.vue';
+import UnloadedScreen from './core/ui/UnloadedScreen.vue';
 
 type Loader = () => Promise<{ default: Component }>;
 
@@ -45,6 +46,7 @@ export const SCREEN_NAMES = [
   'profile_avatar',
   'history',
   'collection',
+  'downloads',
   'general',
   'feedback',
   'about',
@@ -75,7 +77,15 @@ export function resolveScreen(name: string): Component {
   let c = resolved.get(key);
   if (!c) {
     const loader = registry.get(key);
-    c = loader ? defineAsyncComponent({ loader, delay: 0 }) : MissingScreen;
+    // A chunk that fails to load is asked for afresh the next time the screen opens.
+    const retrying = loader
+      ? () =>
+          loader().catch((e: unknown) => {
+            resolved.delete(key);
+            throw e;
+          })
+      : null;
+    c = retrying ? defineAsyncComponent({ loader: retrying, delay: 0, errorComponent: UnloadedScreen }) : MissingScreen;
     resolved.set(key, c);
   }
   return c;

@@ -25,7 +25,7 @@ describe('security headers', () => {
     const csp = policy(res.headers['content-security-policy']);
     expect(csp).toMatchObject({
       'default-src': ["'self'"], 'script-src': ["'self'"], 'connect-src': ["'self'"], 'frame-ancestors': ["'none'"],
-      'media-src': ["'self'", 'blob:'], 'worker-src': ["'self'", 'blob:'], 'img-src': ["'self'", 'data:', 'blob:'], 'object-src': ["'none'"],
+      'media-src': ["'self'", 'blob:', 'data:'], 'worker-src': ["'self'", 'blob:'], 'img-src': ["'self'", 'data:', 'blob:'], 'object-src': ["'none'"],
     });
     expect(csp['upgrade-insecure-requests']).toBeUndefined();
     expect(res.headers).toMatchObject({ 'x-content-type-options': 'nosniff', 'x-frame-options': 'DENY' });

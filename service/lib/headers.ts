@@ -3,7 +3,8 @@ import helmet from '@fastify/helmet';
 
 /**
  * The client page loads only from its own origin. The player adds what hls.js needs: media from
- * blob: (Media Source) and its worker from blob:; pictures the client draws are data: and blob:
+ * blob: (Media Source) and its worker from blob:, and the empty data: WebVTT its caption <track>
+ * elements start from; pictures the client draws are data: and blob:
  * (default pictures, the avatar cropper); Vant's icon font is inlined as data:. No other site
  * may frame the page.
  */
@@ -12,7 +13,7 @@ const CLIENT_POLICY = {
   'script-src': ["'self'"],
   'style-src': ["'self'", "'unsafe-inline'"],
   'img-src': ["'self'", 'data:', 'blob:'],
-  'media-src': ["'self'", 'blob:'],
+  'media-src': ["'self'", 'blob:', 'data:'],
   'worker-src': ["'self'", 'blob:'],
   'connect-src': ["'self'"],
   'font-src': ["'self'", 'data:'],

@@ -59,6 +59,17 @@ describe('serving the built client', () => {
     expect(res.headers['cache-control']).toBe(cache);
   });
 
+  it.each(['/course/c1001', '/video/v20001'])('starts the client at the link %s', async (url) => {
+    const res = await h.app.inject({ url });
+    expect(res.statusCode).toBe(200);
+    expect(res.body).toBe(PAGE);
+    expect(res.headers['cache-control']).toBe(REVALIDATE);
+  });
+
+  it.each(['/course/', '/course/a/b', '/courses/c1'])('has no page at %s', async (url) => {
+    expect((await h.app.inject({ url })).statusCode).toBe(404);
+  });
+
   it('answers a revalidation of the page with 304 while the page is unchanged', async () => {
     const first = await h.app.inject({ url: '/', headers: { 'accept-encoding': 'br' } });
     expect(first.headers.etag).toBeTruthy();

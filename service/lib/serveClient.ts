@@ -30,4 +30,11 @@ export async function serveClient(app: FastifyInstance, dist: string): Promise<v
       reply.header('cache-control', path.startsWith(dist + assets) ? ASSET_CACHE : REVALIDATE);
     },
   });
+  // Links that open a course or a video start the client there; the client reads its address.
+  for (const path of ['/course/:id', '/video/:id']) {
+    app.get(path, async (req, reply) => {
+      if (!/^[A-Za-z0-9_-]{1,64}$/.test((req.params as { id: string }).id)) return reply.callNotFound();
+      return reply.header('cache-control', REVALIDATE).sendFile('index.html');
+    });
+  }
 }

@@ -92,6 +92,7 @@ describe('share records and the share page', () => {
     expect(page.statusCode).toBe(200);
     expect(page.headers['content-type']).toMatch(/text\/html/);
     expect(page.body).toContain('血液透析基础理论与实践');
+    expect(page.body).toMatch(/<a class="open-app" href="\/course\/c1001">在Tavilo中打开<\/a>/);
     expect(visits('1717380000000')[0]).toMatchObject({ visits: 1, succeeded_at: expect.any(Number) });
     expect(await share('not-a-time')).toMatchObject({ Success: false });
     expect(await share(1, h.senderId())).toMatchObject({ Success: false, Message: '1000' });

@@ -22,6 +22,7 @@ main{max-width:640px;margin:0 auto;background:#fff;min-height:100vh;padding:16px
 h1{font-size:20px;margin:8px 0 4px}h2{font-size:16px;margin:20px 0 6px;color:#00796b}
 img.cover{width:100%;border-radius:8px;display:block}.muted{color:#546e7a;font-size:14px}
 .price{color:#c62828;font-weight:bold}ol,ul{padding-left:20px}li{margin:4px 0}
+.open-app{display:block;margin:16px 0;padding:12px;border-radius:22px;background:#00695c;color:#fff;text-align:center;text-decoration:none;font-size:16px}
 </style></head><body><main>${body}</main></body></html>`);
 }
 
@@ -46,6 +47,7 @@ export default function pageRoutes(app: FastifyInstance, ctx: Ctx): void {
       <h1>${e(course.title)}</h1>
       <p class="muted">${e(course.subtitle)}</p>
       <p>${price}</p>
+      <a class="open-app" href="/course/${encodeURIComponent(course.id)}">在Tavilo中打开</a>
       <h2>讲师</h2><p>${e(course.lecturer ?? '')}${course.lecturer_intro ? ` · ${e(course.lecturer_intro)}` : ''}</p>
       <h2>课程目标</h2><p>${e(course.goal)}</p>
       <h2>适合人群</h2><p>${e(course.crowd)}</p>

@@ -9,6 +9,7 @@ export interface PageEventPayloads {
   goto_profile: Record<string, never>;
   goto_history: Record<string, never>;
   goto_collection: Record<string, never>;
+  goto_downloads: Record<string, never>;
   goto_account: { id: string; title: string; amount: string };
   goto_bind_mobile: Record<string, never>;
   goto_normal_setting: Record<string, never>;
@@ -34,6 +35,7 @@ export const PAGE_EVENTS: readonly PageEventName[] = [
   'goto_profile',
   'goto_history',
   'goto_collection',
+  'goto_downloads',
   'goto_account',
   'goto_bind_mobile',
   'goto_normal_setting',

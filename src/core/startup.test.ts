@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { envelope, type FakePlatform } from '@/platform/fake';
 import type { NetworkType } from '@/platform/types';
 import { installFakePlatform, flushPromises } from '@/testing/mountScreen';
-import { fetchConfig, runNetworkCheck } from './startup';
+import { OFFLINE_NOTICE, fetchConfig, runNetworkCheck } from './startup';
 import { debugLines } from './log';
 
 const token = { access_token: 'tk', token_expire_in: '7200', token_expire_time: String(Date.now() + 3_600_000) };
@@ -144,5 +144,16 @@ describe('checkNetwork', () => {
     await first;
     expect(fake.wifiSettings).toBe(0);
     expect(fake.restarts + fake.exits).toBe(0);
+  });
+
+  it.each([
+    ['with something to use offline, a notice that does not block', true, [], [OFFLINE_NOTICE]],
+    ['with nothing to use offline, the dialog as ever', false, ['当前无网络连接，请检查网络配置'], []],
+  ])('offline at start %s', async (_name, usable, dialogs, toasts) => {
+    fake.device.network = 'none';
+    void runNetworkCheck({ usableOffline: async () => usable });
+    await flushPromises();
+    expect(fake.openDialogs('confirm').map((d) => d.text)).toEqual(dialogs);
+    expect(fake.toasts()).toEqual(toasts);
   });
 });

@@ -21,17 +21,34 @@ export const NETWORK_NAMES: Record<NetworkType, string> = {
 // A foreground return while the dialog is still up must not stack a second one on it.
 let networkDialogOpen = false;
 
-export function checkNetwork(): void {
-  void runNetworkCheck();
+export interface NetworkCheckOptions {
+  /** Whether the device holds something to use offline; then a notice stands in for the dialog. */
+  usableOffline?: () => Promise<boolean>;
 }
 
-export async function runNetworkCheck(): Promise<void> {
+export function checkNetwork(options: NetworkCheckOptions = {}): void {
+  void runNetworkCheck(options);
+}
+
+export const OFFLINE_NOTICE = '当前无网络连接，可在“我的下载”中离线学习';
+
+export async function runNetworkCheck(options: NetworkCheckOptions = {}): Promise<void> {
   const p = platform();
   const type = await p.device.networkType();
   if (type !== 'none' && type !== 'unknown') {
     debugLog(NETWORK_NAMES[type]);
     return;
   }
+  if (options.usableOffline && (await options.usableOffline().catch(() => false))) {
+    p.dialogs.toast(OFFLINE_NOTICE, { duration: 3000, position: 'bottom' });
+    return;
+  }
+  await noNetworkDialog();
+}
+
+/** The dialog offering the Wi-Fi settings; one at a time. */
+export async function noNetworkDialog(): Promise<void> {
+  const p = platform();
   if (networkDialogOpen) return;
   networkDialogOpen = true;
   let choice: number;

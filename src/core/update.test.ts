@@ -30,7 +30,7 @@ type Download = Awaited<ReturnType<Updater['download']>>;
 function scriptedUpdater(fake: FakePlatform, digest = SHA) {
   let finish: (r: Download) => void = () => undefined;
   const updater = {
-    download: vi.fn((_url: string) => new Promise<Download>((resolve) => (finish = resolve))),
+    download: vi.fn((_url: string, _onProgress?: (fraction: number) => void) => new Promise<Download>((resolve) => (finish = resolve))),
     digest: vi.fn(async (_path: string) => digest),
     install: vi.fn(async (_path: string) => ({ ok: true as const, value: undefined })),
   };
@@ -103,8 +103,24 @@ describe('update check', () => {
     fake.willAnswer('confirm', 0);
     void runUpdateCheck();
     await flushPromises();
-    expect(updater.download).toHaveBeenCalledWith(URL_A);
+    expect(updater.download).toHaveBeenCalledWith(URL_A, expect.any(Function));
     expect(waitingTexts(fake)).toEqual(['正在努力升级...']);
+  });
+
+  it('shows the share downloaded in percent, through the later texts too, and holds its indicator', async () => {
+    const { updater } = scriptedUpdater(fake);
+    fake.route('App/GetUpdateRoute', route());
+    void runUpdateCheck();
+    await flushPromises();
+    expect(fake.shown.filter((d) => d.kind === 'waiting').map((d) => d.hold)).toEqual([true]);
+    const report = updater.download.mock.calls[0][1]!;
+    report(0.421);
+    expect(waitingTexts(fake)).toEqual(['正在下载更新... 42%']);
+    report(0.43);
+    await vi.advanceTimersByTimeAsync(8000);
+    expect(waitingTexts(fake)).toEqual(['正在整理数据... 43%']);
+    report(1);
+    expect(waitingTexts(fake)).toEqual(['正在整理数据...']);
   });
 
   it('a forced type 0 update on Wi-Fi downloads at once, runs the waiting texts, installs and restarts', async () => {

@@ -95,19 +95,33 @@ async function apply(target: Target, firstText: string): Promise<void> {
   }
 }
 
-/** The waiting texts of a download; stop() ends them and closes the one on screen. */
-function startSchedule(firstText: string): { stop(): void } {
+/**
+ * The waiting texts of a download; progress() adds the share downloaded, in percent, while the
+ * download runs; stop() ends them and closes the one on screen. No other indicator replaces them.
+ */
+function startSchedule(firstText: string): { progress(fraction: number): void; stop(): void } {
   const dialogs = platform().dialogs;
-  let current = dialogs.showWaiting(firstText);
+  let text = firstText;
+  let percent: number | null = null;
+  const shown = () => (percent === null ? text : `${text} ${percent}%`);
+  let current = dialogs.showWaiting(text, { hold: true });
   let stopped = false;
   const timers = WAITING_SCHEDULE.map(([at, next]) =>
     setTimeout(() => {
       if (stopped) return;
       current.close();
-      if (next !== null) current = dialogs.showWaiting(next);
+      if (next === null) return;
+      text = next;
+      current = dialogs.showWaiting(shown(), { hold: true });
     }, at),
   );
   return {
+    progress(fraction) {
+      const next = Math.floor(fraction * 100);
+      if (stopped || next === percent) return;
+      percent = next >= 100 ? null : next;
+      current.setText(shown());
+    },
     stop() {
       if (stopped) return;
       stopped = true;
@@ -126,7 +140,7 @@ async function downloadAndInstall(url: string, expectedSha256: string, firstText
     p.dialogs.toast('下载更新包失败.');
   };
 
-  const d = await p.updater.download(url);
+  const d = await p.updater.download(url, (fraction) => schedule.progress(fraction));
   if (!d.ok || d.status !== 200) {
     failed(`update download failed: ${d.status} ${d.ok ? '' : d.message}`);
     return;

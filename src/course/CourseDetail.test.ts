@@ -78,6 +78,16 @@ describe('course detail: loading', () => {
     expect(m.wrapper.find('.nav-title').text()).toBe('开场标题');
     expect(fake.toasts()).toEqual(['网络异常，请稍后再试.']);
     expect(fake.openDialogs('waiting')).toHaveLength(0);
+
+    // No spinner left for good: both pages offer a retry, which loads the course.
+    expect(m.wrapper.find('.page-loading').exists()).toBe(false);
+    expect(m.wrapper.findAll('.page-retry')).toHaveLength(2);
+    fake.route('Course/GetById', envelope(course()));
+    await m.wrapper.get('.page-retry').trigger('click');
+    await flushPromises();
+    expect(m.wrapper.find('.page-retry').exists()).toBe(false);
+    expect(m.wrapper.find('.nav-title').text()).toBe('透析基础');
+    expect(m.wrapper.findAll('.video-row').length).toBeGreaterThan(0);
   });
 
   it.each([

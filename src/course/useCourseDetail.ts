@@ -45,6 +45,8 @@ const SHARE_SCENES = ['session', 'timeline'] as const;
 export function useCourseDetail(courseId: string, openingTitle: string) {
   const os = platform().device.os;
   const loaded = ref(false);
+  /** The course never arrived: its pages offer a retry in place of their spinners. */
+  const loadFailed = ref(false);
   const title = ref(openingTitle);
   const picture = ref('');
   const model = shallowRef<CourseModel | null>(null);
@@ -89,11 +91,21 @@ export function useCourseDetail(courseId: string, openingTitle: string) {
   async function load({ quiet = false } = {}): Promise<void> {
     const r = await call('Course/GetById', { token: getToken(), id: courseId, userId: storedUserId() });
     if (r.ok && r.envelope.Success) {
+      loadFailed.value = false;
       apply(r.envelope.Data as CourseReply);
     } else {
       logFailure('Course/GetById', r);
       if (!quiet) platform().dialogs.toast('网络异常，请稍后再试.');
+      loadFailed.value = !loaded.value;
     }
+  }
+
+  /** The user's "点击刷新" after a failed load. */
+  async function retry(): Promise<void> {
+    loadFailed.value = false;
+    const waiting = platform().dialogs.showWaiting(loadingStr, { timeout: 5000 });
+    await load();
+    waiting.close();
   }
 
   function announceBought(): void {
@@ -266,6 +278,8 @@ export function useCourseDetail(courseId: string, openingTitle: string) {
 
   return {
     loaded,
+    loadFailed,
+    retry,
     checking,
     title,
     picture,

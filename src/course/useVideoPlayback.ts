@@ -3,7 +3,7 @@ import type { Player } from '@/platform/types';
 import { formPost, getRequestObj } from '@/core/api';
 import { getDuration } from '@/core/format';
 import { platform } from '@/core/platform';
-import { report, resumePosition } from '@/core/progressQueue';
+import { devicePosition, report, resumePosition } from '@/core/progressQueue';
 import type { PlayAuthReply, VideoRecord } from './records';
 
 /**
@@ -25,6 +25,12 @@ export function useVideoPlayback(videoId: string, playerArea: Ref<HTMLElement | 
     s.complete = Number(v.IsComplete) || 0;
   }
 
+  /** Offline the device's own position is the latest known; the kept record's is older. */
+  function rememberOffline(v: VideoRecord): void {
+    remember(v);
+    s.lastPlay = devicePosition(videoId) ?? s.lastPlay;
+  }
+
   /** Asks for the play authorization and creates the player, or hands the new one to the player there is. */
   async function authorize(cloudId: string, onReady: (p: Player) => void): Promise<void> {
     const reply = await formPost('Video/GetPlayAuth', { aliyunVideoId: cloudId });
@@ -40,13 +46,21 @@ export function useVideoPlayback(videoId: string, playerArea: Ref<HTMLElement | 
       player.value.replayByVidAndPlayAuth(vid, playauth);
       return;
     }
+    await create({ vid, playauth, cover: auth.VideoMeta?.CoverURL }, onReady);
+  }
+
+  /** Plays a stream kept on the device. */
+  async function playKept(vid: string, src: string, onReady: (p: Player) => void): Promise<void> {
+    if (player.value) return;
+    await create({ vid, playauth: '', src }, onReady);
+  }
+
+  async function create(source: { vid: string; playauth: string; cover?: string; src?: string }, onReady: (p: Player) => void): Promise<void> {
     await nextTick();
     const area = playerArea.value;
     if (!area || left) return;
     const p = platform().video.create(area, {
-      vid,
-      playauth,
-      cover: auth.VideoMeta?.CoverURL,
+      ...source,
       autoplay: false,
       controlBarVisibility: 'always',
       showBarTime: 5000,
@@ -124,5 +138,5 @@ export function useVideoPlayback(videoId: string, playerArea: Ref<HTMLElement | 
     if (player.value) saveProgress(player.value);
   }
 
-  return { player, state: s, remember, authorize, resumeWhenReady, notePlay, sendLeaveTime, savePosition, dispose };
+  return { player, state: s, remember, rememberOffline, authorize, playKept, resumeWhenReady, notePlay, sendLeaveTime, savePosition, dispose };
 }

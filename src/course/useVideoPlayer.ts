@@ -1,8 +1,9 @@
-import { ref, type Ref } from 'vue';
+import { ref, shallowRef, type Ref } from 'vue';
 import type { Player, ScreenHandle } from '@/platform/types';
 import { call, getRequestObj, logFailure } from '@/core/api';
 import { sendEvent } from '@/core/events';
 import { isOne } from '@/core/flags';
+import { downloadOf, loadDownloads, type DownloadItem } from '@/core/downloads';
 import { getDate } from '@/core/format';
 import { platform } from '@/core/platform';
 import { effectivePrice } from '@/core/price';
@@ -44,6 +45,10 @@ export function useVideoPlayer(screen: ScreenHandle, videoId: string, playerArea
   const showBuy = ref(false);
   const showComments = ref(false);
   const showActions = ref(false);
+  /** Playing a download with no word from the service: nothing that needs it is offered. */
+  const offline = ref(false);
+  /** The video record the service last sent, kept with a download. */
+  const record = shallowRef<VideoRecord | null>(null);
 
   const playback = useVideoPlayback(videoId, playerArea);
   const preview = useCommentsPreview(videoId);
@@ -54,6 +59,44 @@ export function useVideoPlayer(screen: ScreenHandle, videoId: string, playerArea
     hasPlayer: () => playback.player.value !== null,
     bought: showBought,
   });
+
+  /** The finished download of this video, if the device keeps one. */
+  async function kept(): Promise<DownloadItem | null> {
+    await loadDownloads();
+    const item = downloadOf(videoId);
+    return item?.status === 'done' && item.record.vid !== '' ? item : null;
+  }
+
+  function fillOffline(item: DownloadItem): void {
+    const i = item.record.info;
+    const text = (v: string | number | null | undefined): string | null => (v === null || v === undefined ? null : String(v));
+    const v: VideoRecord = {
+      Title: text(i.Title) ?? item.record.title,
+      Subtitle: text(i.Subtitle),
+      CreateAt: text(i.CreateAt) ?? '',
+      WatchNum: Number(i.WatchNum) || 0,
+      CommentNum: Number(i.CommentNum) || 0,
+      GiftNum: Number(i.GiftNum) || 0,
+      m_User: { Nickname: text(i.Nickname), Overview: text(i.Overview) },
+      Duration: Number(i.Duration) || 0,
+      LastPlay: Number(i.LastPlay) || 0,
+      IsComplete: Number(i.IsComplete) || 0,
+      // It was watchable when it was kept.
+      IsPurchased: 1,
+      CourseId: null,
+      CommentList: [],
+    };
+    fill(v);
+    playback.rememberOffline(v);
+    offline.value = true;
+    hasCloudVideo.value = true;
+    void playKept(item);
+  }
+
+  async function playKept(item: DownloadItem): Promise<void> {
+    const src = await platform().downloads.streamAddress(item.record.id);
+    await playback.playKept(item.record.vid, src, onReady);
+  }
 
   function fill(v: VideoRecord): void {
     const user = v.m_User ?? {};
@@ -77,10 +120,18 @@ export function useVideoPlayer(screen: ScreenHandle, videoId: string, playerArea
   }
 
   async function load(id: string, waiting: { close(): void } | null, { quiet = false } = {}): Promise<void> {
+    const download = waiting !== null ? await kept() : null;
+    // Offline a kept video opens at once, without asking the service (or renewing a token).
+    if (download && (await platform().device.networkType()) === 'none') {
+      fillOffline(download);
+      waiting?.close();
+      return;
+    }
     const r = await call('Video/GetById', { token: getToken(), userId: storedUserId(), id });
     if (!r.ok) {
       logFailure('Video/GetById', r);
-      if (!quiet) dialogs().toast('网络异常，请稍后再试.');
+      if (download) fillOffline(download);
+      else if (!quiet) dialogs().toast('网络异常，请稍后再试.');
       waiting?.close();
       return;
     }
@@ -91,17 +142,22 @@ export function useVideoPlayer(screen: ScreenHandle, videoId: string, playerArea
     }
     const v = getRequestObj<VideoRecord>(r.envelope.Data) ?? {};
     fill(v);
+    record.value = v;
     const cloudId = v.AliyunVideoId ?? '';
     if (cloudId !== '') {
       hasCloudVideo.value = true;
-      void playback.authorize(cloudId, onReady);
+      // A kept stream plays from the device, online too.
+      if (download) void playKept(download);
+      else void playback.authorize(cloudId, onReady);
     }
     waiting?.close();
   }
 
   /** Bought plays on from where it stopped; priced asks before playing; free just plays. */
   function onReady(p: Player): void {
-    if (isOne(purchased.value)) {
+    if (offline.value) {
+      playback.resumeWhenReady(p);
+    } else if (isOne(purchased.value)) {
       playback.resumeWhenReady(p);
       showComments.value = true;
       showActions.value = owned.value;
@@ -185,6 +241,8 @@ export function useVideoPlayer(screen: ScreenHandle, videoId: string, playerArea
     showActions,
     player: playback.player,
     state: playback.state,
+    offline,
+    record,
     open,
     reload: (id: string) => load(id, null),
     askToBuy: purchase.askToBuy,

@@ -243,6 +243,7 @@ describe('launch screen', () => {
       ['goto_profile', {}, 'profile', { title: '个人信息' }],
       ['goto_history', {}, 'history', { title: '观看历史' }],
       ['goto_collection', {}, 'collection', { title: '我的收藏' }],
+      ['goto_downloads', {}, 'downloads', { title: '我的下载' }],
       ['goto_account', { id: 'k1', title: '我的账户', amount: '8.50' }, 'payment_android', { keyId: 'k1', title: '我的账户', data: '8.50' }],
       ['goto_account', { id: 'k1' }, 'payment_android', { keyId: 'k1', title: '', data: '' }],
       ['goto_bind_mobile', {}, 'oauth_bind', { title: '绑定手机' }],
@@ -264,11 +265,15 @@ describe('launch screen', () => {
       expect(fake.screens.top()?.id).toBe('payment_ios');
     });
 
-    it('with nobody logged in goto_about opens about, goto_profile opens the login screen instead', async () => {
+    it('with nobody logged in goto_about opens about and goto_downloads the downloads, goto_profile opens the login screen instead', async () => {
       const { fake, screen } = await start();
       fake.screens.send(screen, 'goto_about');
       await flushPromises();
       expect(fake.screens.top()?.id).toBe('about');
+      // Downloads belong to the device, not to an account.
+      fake.screens.send(screen, 'goto_downloads');
+      await flushPromises();
+      expect(fake.screens.top()?.id).toBe('downloads');
       fake.screens.send(screen, 'goto_profile');
       await flushPromises();
       expect(fake.screens.top()?.id).toBe('login');
@@ -315,5 +320,36 @@ describe('launch screen', () => {
     tap({ payload: 'LocalMSG', content: '课程提醒' });
     expect(fake.screens.all()).toHaveLength(before);
     expect(debugLines().at(-1)).toContain('课程提醒');
+  });
+});
+
+describe('links that open the app', () => {
+  const opened = (fake: FakePlatform, id: string) => fake.screens.all().filter((s) => s.id === id);
+
+  it.each([
+    ['a course', 'http://localhost/course/c1001', 'course_detail', { courseId: 'c1001' }],
+    ['a video', 'https://tavilo.example/video/v20001', 'video_play', { keyId: 'v20001' }],
+  ])('started at %s, the client opens it over the home tab', async (_n, url, id, params) => {
+    const { fake } = await start({ store: { userId: 'u1' } }, (f) => (f.device.launchUrl = url));
+    await flushPromises();
+    const [screen] = opened(fake, id);
+    expect(screen?.params).toMatchObject(params);
+    expect(fake.screens.all().find((s) => s.id === 'index_home')?.visible).toBe(true);
+  });
+
+  it('nobody logged in: the link meets the login gate as a card tap does', async () => {
+    const { fake } = await start({}, (f) => (f.device.launchUrl = 'http://localhost/course/c1001'));
+    await flushPromises();
+    expect(opened(fake, 'course_detail')).toHaveLength(0);
+    expect(opened(fake, 'login')).toHaveLength(1);
+  });
+
+  it('a link arriving while the app runs opens it; other launch arguments open nothing', async () => {
+    const { fake } = await start({ store: { userId: 'u1' } });
+    await flushPromises();
+    fake.newLaunch('push=1');
+    fake.newLaunch('tavilo://course/c1002');
+    await flushPromises();
+    expect(opened(fake, 'course_detail').map((s) => s.params.courseId)).toEqual(['c1002']);
   });
 });

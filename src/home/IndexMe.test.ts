@@ -13,7 +13,7 @@ const user = (extra: Record<string, unknown> = {}, data: Record<string, unknown>
 async function open(fake: FakePlatform) {
   const shell = fake.screens.open('index');
   const events: string[] = [];
-  for (const name of ['resetUnreadNum', 'restart', 'goto_profile', 'goto_history', 'goto_bind_mobile', 'goto_about', 'goto_account']) {
+  for (const name of ['resetUnreadNum', 'restart', 'goto_profile', 'goto_history', 'goto_downloads', 'goto_bind_mobile', 'goto_about', 'goto_account']) {
     fake.screens.on(shell, name, (p) => void events.push(Object.keys(p).length ? `${name} ${JSON.stringify(p)}` : name));
   }
   const m = await mountScreen(IndexMe, 'index_me', { parent: shell, top: 45, bottom: 51 }, fake);
@@ -132,11 +132,12 @@ describe('me tab menu', () => {
     m.events.length = 0;
     await m.wrapper.find('.me-card').trigger('click');
     await entry(m, '观看历史').trigger('click');
+    await entry(m, '我的下载').trigger('click');
     await entry(m, '绑定手机号').trigger('click');
     await entry(m, '关于Tavilo').trigger('click');
     await entry(m, '我的账户').trigger('click');
     await flushPromises();
-    expect(m.events).toEqual(['goto_profile', 'goto_history', 'goto_bind_mobile', 'goto_about', 'goto_account {"id":"u1","title":"我的账户","amount":"200"}']);
+    expect(m.events).toEqual(['goto_profile', 'goto_history', 'goto_downloads', 'goto_bind_mobile', 'goto_about', 'goto_account {"id":"u1","title":"我的账户","amount":"200"}']);
   });
 
   it('logs out through the shell only after the confirmation', async () => {

@@ -1,11 +1,13 @@
 // The launch screen's logic: start-up, the five tab screens, the unread badge, log-out, the page
 // events the tabs send it, and the double back press that ends the client.
+import { openAppLink, parseAppLink } from '@/core/links';
 import { onBeforeUnmount, ref, type Ref } from 'vue';
 import type { PageEventPayload, ScreenHandle } from '@/platform/types';
 import { platform } from '@/core/platform';
 import { checkNetwork, getConfig } from '@/core/startup';
 import { checkUpdate } from '@/core/update';
 import { startProgressQueue } from '@/core/progressQueue';
+import { hasFinishedDownloads, startDownloads } from '@/core/downloads';
 import { startPaymentReports } from '@/core/pendingPayments';
 import { isLoggedIn, readKey, writeLogOut } from '@/core/store';
 import { openWindow, openWindowFromBottom } from '@/core/nav';
@@ -156,7 +158,7 @@ export function useShell(screen: ScreenHandle): Shell {
 
   function onForeground(): void {
     if (screen.closed) return;
-    checkNetwork();
+    checkNetwork({ usableOffline: hasFinishedDownloads });
     if (isLoggedIn()) {
       getConfig('1');
       redrawBadge();
@@ -205,19 +207,30 @@ export function useShell(screen: ScreenHandle): Shell {
     }
   }
 
+  /** A link to a course or a video opens it over the tabs, as a tap on its card would. */
+  function openLink(address: string): void {
+    const link = parseAppLink(address);
+    if (link && !screen.closed) openAppLink(link);
+  }
+
   function start(): void {
-    // The checks run side by side; the tabs come up whatever they report.
-    checkNetwork();
+    // The checks run side by side; the tabs come up whatever they report. With downloads to use,
+    // no network is a notice rather than a dialog.
+    checkNetwork({ usableOffline: hasFinishedDownloads });
     getConfig('1');
     checkUpdate();
     // Study reports an earlier run could not send go now, and whenever the network returns.
     const stopQueue = startProgressQueue();
     onBeforeUnmount(stopQueue);
-    // So do payment reports the service has not confirmed.
+    // So do downloads the network cut, and payment reports the service has not confirmed.
+    onBeforeUnmount(startDownloads());
     onBeforeUnmount(startPaymentReports());
     debugLog(`launched, arguments: ${p.device.launchArgs() || '(none)'}`);
     debugLog(`user agent: ${p.device.userAgent}`);
-    void createTabs().then(initialBadge);
+    void createTabs()
+      .then(initialBadge)
+      .then(() => p.device.takeLaunchUrl())
+      .then(openLink);
     p.push.onTap((message) => {
       debugLog(message.payload === 'LocalMSG' ? 'local notice tapped:' : 'push notice tapped:', message.content);
     });
@@ -227,7 +240,9 @@ export function useShell(screen: ScreenHandle): Shell {
     });
     p.device.onResume(onForeground);
     p.device.onNewLaunch((args) => {
-      if (!screen.closed) debugLog(`new launch, arguments: ${args || '(none)'}`);
+      if (screen.closed) return;
+      debugLog(`new launch, arguments: ${args || '(none)'}`);
+      openLink(args);
     });
     p.screens.onRootBack(rootBack);
   }
@@ -239,6 +254,8 @@ export function useShell(screen: ScreenHandle): Shell {
     goto_profile: () => void openWindow('profile', { title: '个人信息' }),
     goto_history: () => void openWindow('history', { title: '观看历史' }),
     goto_collection: () => void openWindow('collection', { title: '我的收藏' }),
+    // The device's own downloads: no login needed, and no service.
+    goto_downloads: () => void openWindow('downloads', { title: '我的下载' }, { locked: true }),
     goto_account: (e) =>
       void openWindow(p.device.os === 'iOS' ? 'payment_ios' : 'payment_android', { keyId: text(e.id), title: text(e.title), data: text(e.amount) }),
     goto_bind_mobile: () => void openWindow('oauth_bind', { title: '绑定手机' }),

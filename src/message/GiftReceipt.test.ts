@@ -3,7 +3,7 @@ import { envelope, type FakePlatform, type FakeReply } from '@/platform/fake';
 import { flushPromises, installFakePlatform, mountScreen, type MountedScreen } from '@/testing/mountScreen';
 import GiftReceipt from './GiftReceipt.vue';
 
-const gift = (image: string) => ({ Num: 1, m_Gift: { Name: '礼包', ImageUrl: image } });
+const gift = (image: string, name = '礼包', num = 1) => ({ Num: num, m_Gift: { Name: name, ImageUrl: image } });
 
 afterEach(() => {
   document.body.innerHTML = '';
@@ -23,12 +23,13 @@ async function open(reply: FakeReply): Promise<{ fake: FakePlatform; m: MountedS
 
 const button = (m: MountedScreen) => m.wrapper.find('.collect');
 const images = (m: MountedScreen) => m.wrapper.findAll('img.gift').map((i) => i.attributes('src'));
+const names = (m: MountedScreen) => m.wrapper.findAll('.gift-name').map((i) => i.text());
 
 describe('gift receipt', () => {
   it.each([
-    ['0 with images', 0, [gift('https://x/a.jpg'), gift('https://x/b.jpg')], '已领取', true, ['https://x/a.jpg', 'https://x/b.jpg']],
-    ['1 without gifts', 1, [], '领取礼品', false, []],
-  ])('IsRecieve %s shows %s', async (_n, isRecieve, data, label, disabled, shown) => {
+    ['0 with images', 0, [gift('https://x/a.jpg', '10点券'), gift('https://x/b.jpg', '红花', 3)], '已领取', true, ['https://x/a.jpg', 'https://x/b.jpg'], ['10点券', '红花 ×3']],
+    ['1 without gifts', 1, [], '领取礼品', false, [], []],
+  ])('IsRecieve %s shows %s', async (_n, isRecieve, data, label, disabled, shown, named) => {
     const { fake, m } = await open(envelope({ data, IsRecieve: isRecieve }));
     // The message id alone names the gifts.
     expect(fake.requestsTo('Gift/GetGiftByPushId')[0].body).toEqual({ id: 'g1' });
@@ -36,6 +37,7 @@ describe('gift receipt', () => {
     expect(button(m).text()).toBe(label);
     expect(button(m).attributes('disabled') !== undefined).toBe(disabled);
     expect(images(m)).toEqual(shown);
+    expect(names(m)).toEqual(named);
   });
 
   it.each([

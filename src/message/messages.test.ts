@@ -90,8 +90,15 @@ describe('senders', () => {
   ])('a %s list toasts %j', async (_n, reply: FakeReply, toasts) => {
     const { fake } = setUp();
     fake.route('Push/GetLastMessageList', reply);
-    await mountScreen(MessageFrom, 'message_from', {}, fake);
+    const m = await mountScreen(MessageFrom, 'message_from', {}, fake);
     expect(fake.toasts()).toEqual(toasts);
+    // No endless spinner: a retry is offered, and it fills the list.
+    expect(m.wrapper.find('.van-loading').exists()).toBe(false);
+    fake.route('Push/GetLastMessageList', envelope({ data: [{ CreateBy: 's1', Nickname: '小助手', Avatar: null, CreateAt: `/Date(${NOW})/`, Num: 0, Title: '学习提醒' }] }));
+    await m.wrapper.get('.list-retry').trigger('click');
+    await flushPromises();
+    expect(m.wrapper.findAll('.row')).toHaveLength(1);
+    expect(m.wrapper.find('.list-retry').exists()).toBe(false);
   });
 });
 
@@ -207,12 +214,13 @@ describe('reading a message', () => {
 describe('message viewer', () => {
   it('redraws the shell badge and shows the content as plain text', async () => {
     const { fake, heard } = setUp();
-    fake.route('Push/GetById', envelope({ data: { Subtitle: '<b>三天</b>没有学习了' } }));
+    fake.route('Push/GetById', envelope({ data: { Subtitle: '<b>三天</b>没有学习了', CreateAt: `/Date(${new Date(2024, 4, 6, 7, 8, 9).getTime()})/` } }));
     const m = await mountScreen(MessageViewer, 'message_viewer', { params: { title: '小助手', Id: 'm1', avatar: '', text: '学习提醒' } }, fake);
     expect(heard).toEqual(['index:resetUnreadNum']);
     expect(fake.requestsTo('Push/GetById')[0].body).toEqual({ token: 'tk', id: 'm1' });
     expect(m.wrapper.get('.content').text()).toBe('<b>三天</b>没有学习了');
     expect(m.wrapper.find('.content b').exists()).toBe(false);
+    expect(m.wrapper.get('.sent').text()).toBe('2024-05-06 07:08:09');
     expect(m.wrapper.get('.line').text()).toBe('学习提醒');
   });
 });

@@ -7,9 +7,16 @@ import { NETWORK_TOAST } from './useMessages';
 /** loading: nothing asked yet; none: the gifts could not be read, so no button. */
 export type GiftState = 'loading' | 'none' | 'collectable' | 'collected';
 
+export interface GiftLine {
+  image: string;
+  /** The gift's name and how many, as the service sends them. */
+  name: string;
+  num: number;
+}
+
 export interface GiftReceipt {
   state: Ref<GiftState>;
-  images: Ref<string[]>;
+  gifts: Ref<GiftLine[]>;
   collect: () => Promise<void>;
 }
 
@@ -19,7 +26,7 @@ type Json = Record<string, unknown>;
 export function useGiftReceipt(messageId: string): GiftReceipt {
   const p = platform();
   const state = ref<GiftState>('loading');
-  const images = ref<string[]>([]);
+  const gifts = ref<GiftLine[]>([]);
   let collecting = false;
 
   async function load(): Promise<void> {
@@ -33,11 +40,14 @@ export function useGiftReceipt(messageId: string): GiftReceipt {
     }
     const d = r.envelope.Data;
     state.value = Number(d.IsRecieve) > 0 ? 'collectable' : 'collected';
-    const gifts = Array.isArray(d.data) ? (d.data as unknown[]) : [];
-    images.value = gifts
-      .map((g) => (g && typeof g === 'object' ? (g as Json).m_Gift : null))
-      .map((m) => (m && typeof m === 'object' ? fileUrl(String((m as Json).ImageUrl ?? '')) : ''))
-      .filter((u) => u !== '');
+    const list = Array.isArray(d.data) ? (d.data as unknown[]) : [];
+    gifts.value = list.flatMap((g): GiftLine[] => {
+      const line = g && typeof g === 'object' ? (g as Json) : {};
+      const m = line.m_Gift && typeof line.m_Gift === 'object' ? (line.m_Gift as Json) : {};
+      const image = fileUrl(String(m.ImageUrl ?? ''));
+      const num = Number(line.Num);
+      return image === '' ? [] : [{ image, name: typeof m.Name === 'string' ? m.Name : '', num: Number.isFinite(num) ? num : 0 }];
+    });
   }
 
   async function collect(): Promise<void> {
@@ -64,5 +74,5 @@ export function useGiftReceipt(messageId: string): GiftReceipt {
   }
 
   onMounted(() => void load());
-  return { state, images, collect };
+  return { state, gifts, collect };
 }

@@ -80,6 +80,8 @@ export function lowerUnreadCount(): void {
 interface LoadedList<T> {
   /** null until the first non-empty list: the spinner shows. */
   rows: Ref<T[] | null>;
+  /** While rows is null: waiting (an empty list keeps waiting), or failed, with a retry offered. */
+  status: Ref<'loading' | 'failed'>;
   refreshing: Ref<boolean>;
   load: () => Promise<void>;
   refresh: () => void;
@@ -87,12 +89,15 @@ interface LoadedList<T> {
 
 function useReloadingList<T>(fetch: () => Promise<T[] | null>): LoadedList<T> {
   const rows = shallowRef<T[] | null>(null);
+  const status = ref<'loading' | 'failed'>('loading');
   const refreshing = ref(false);
 
   async function load(): Promise<void> {
+    if (rows.value === null) status.value = 'loading';
     const next = await fetch();
     // An empty list leaves what is shown.
     if (next && next.length > 0) rows.value = next;
+    status.value = next === null ? 'failed' : 'loading';
   }
 
   function refresh(): void {
@@ -104,7 +109,7 @@ function useReloadingList<T>(fetch: () => Promise<T[] | null>): LoadedList<T> {
 
   onPageEvent('reloadMessage', () => load());
   onMounted(() => void load());
-  return { rows, refreshing, load, refresh };
+  return { rows, status, refreshing, load, refresh };
 }
 
 /** The senders screen's list: one summary per sender. */

@@ -10,6 +10,7 @@ import type {
 } from './types';
 import { createScreenManager } from './screenManager';
 import { createMemoryStore } from './web/store';
+import { createFakeDownloads } from './fakeDownloads';
 import { pendingIap, pendingImages, pendingPayment, pendingPush, pendingSocial, pendingUpdater, pendingVideo } from './web/pending';
 
 // A platform for tests: records what was shown, lets the test answer dialogs, and answers HTTP
@@ -22,6 +23,8 @@ export interface ShownDialog {
   text: string;
   title?: string;
   buttons?: readonly string[];
+  /** A waiting indicator's: whether other indicators may not replace it. */
+  hold?: boolean;
   /** A waiting indicator's: whether it blocks taps. */
   modal?: boolean;
   open: boolean;
@@ -77,6 +80,8 @@ export function createFakePlatform(options: FakeOptions = {}) {
     appVersion: options.appVersion ?? '1.3.26',
     network: options.network ?? ('wifi' as NetworkType),
     userAgent: options.userAgent ?? 'Mozilla/5.0 (Linux; Android 14) Fake',
+    /** What takeLaunchUrl() answers once: the link the client was started at. */
+    launchUrl: '',
   };
 
   function record<T>(kind: DialogKind, text: string, extra: Partial<ShownDialog>, settle: (v: unknown) => T): Promise<T> {
@@ -121,7 +126,7 @@ export function createFakePlatform(options: FakeOptions = {}) {
       return record('actionSheet', o.title ?? '', { buttons: o.buttons }, (v) => (typeof v === 'number' ? v : -1));
     },
     showWaiting(text = '', o = {}): WaitingHandle {
-      const d: ShownDialog = { kind: 'waiting', text, modal: o.modal ?? true, open: true, answer: () => handle.close() };
+      const d: ShownDialog = { kind: 'waiting', text, modal: o.modal ?? true, hold: o.hold === true, open: true, answer: () => handle.close() };
       shown.push(d);
       let timer: ReturnType<typeof setTimeout> | undefined;
       const handle: WaitingHandle = {
@@ -168,6 +173,7 @@ export function createFakePlatform(options: FakeOptions = {}) {
     return isResult(reply) ? reply : { ok: true, status: 200, body: JSON.parse(JSON.stringify(reply)) as unknown };
   }
 
+  const downloads = createFakeDownloads();
   const platform: Platform = {
     screens,
     dialogs,
@@ -221,6 +227,11 @@ export function createFakePlatform(options: FakeOptions = {}) {
         return () => pauseHandlers.delete(h);
       },
       onNewLaunch: (h) => void launchHandlers.push(h),
+      takeLaunchUrl: async () => {
+        const url = device.launchUrl;
+        device.launchUrl = '';
+        return url;
+      },
       openUrl: async (url) => {
         openedUrls.push(url);
         return true;
@@ -238,10 +249,12 @@ export function createFakePlatform(options: FakeOptions = {}) {
     updater: pendingUpdater,
     images: pendingImages,
     push: pendingPush,
+    downloads,
   };
 
   return {
     platform,
+    downloads,
     screens,
     device,
     shown,

@@ -97,6 +97,8 @@ export interface WaitingOptions {
   timeout?: number;
   /** Whether taps elsewhere are blocked while it shows; they are unless false. */
   modal?: boolean;
+  /** Long work the user waits for (an update): other indicators do not replace it while it shows. */
+  hold?: boolean;
 }
 
 export interface WaitingHandle {
@@ -199,6 +201,8 @@ export interface Device {
   /** The client going to the background; returns a function that removes the handler. */
   onPause(handler: () => void): () => void;
   onNewLaunch(handler: (args: string) => void): void;
+  /** The address the client was started at (a link that opened the app), taken once; '' after. */
+  takeLaunchUrl(): Promise<string>;
   openUrl(url: string): Promise<boolean>;
   openWifiSettings(): Promise<boolean>;
   /** Ends the client. */
@@ -299,6 +303,8 @@ export interface PlayerOptions {
   showBarTime: number;
   playsinline: boolean;
   autoReplay: boolean;
+  /** A stream kept on the device (Downloads.streamAddress), played instead of the service's. */
+  src?: string;
 }
 
 export type PlayerEvent = 'ready' | 'requestFullScreen' | 'cancelFullScreen' | 'play' | 'pause' | 'ended' | 'canplaythrough' | 'error' | 'timeupdate';
@@ -339,11 +345,65 @@ export interface VideoFacility {
   create(container: HTMLElement, options: PlayerOptions): Player;
 }
 
+/* ---------- downloads ---------- */
+
+export type DownloadKind = 'video' | 'document';
+
+/** What the device keeps of one download; the bytes sit beside it under stable names. */
+export interface DownloadRecord {
+  /** The video's id, or `doc:` and the course id for a course's document pages. */
+  id: string;
+  kind: DownloadKind;
+  title: string;
+  courseId: string;
+  /** The cloud video id of the stream; empty for documents. */
+  vid: string;
+  /** ms since 1970. */
+  createdAt: number;
+  /** ms since 1970 once every part is kept; null while unfinished. */
+  completedAt: number | null;
+  /** Parts kept and in all (stream segments, or document pages). */
+  done: number;
+  total: number;
+  bytes: number;
+  /** Document page addresses as the service gives them. */
+  pages: string[];
+  /** What the player shows offline, as the service last sent it. */
+  info: Record<string, string | number | null>;
+}
+
+export type SaveFailure = 'network' | 'refused' | 'cancelled' | 'storage';
+export type SaveResult = { ok: true; bytes: number } | { ok: false; reason: SaveFailure };
+
+export interface SaveProgress {
+  (done: number, total: number, bytes: number): void;
+}
+
+export interface Downloads {
+  records(): Promise<DownloadRecord[]>;
+  put(record: DownloadRecord): Promise<void>;
+  /**
+   * Keeps a stream: its playlist and every part not kept yet, each under a name without the
+   * authorization, so a new authorization picks up where an expired one stopped.
+   */
+  saveStream(id: string, stream: { vid: string; playauth: string }, progress: SaveProgress, signal: AbortSignal): Promise<SaveResult>;
+  /** Keeps files (document pages) under their names; those already kept are skipped. */
+  saveFiles(id: string, urls: readonly string[], progress: SaveProgress, signal: AbortSignal): Promise<SaveResult>;
+  /** Where the player finds a kept stream. */
+  streamAddress(id: string): Promise<string>;
+  /** Where a kept file can be shown from; null when it is not kept. */
+  fileAddress(id: string, url: string): Promise<string | null>;
+  /** Drops the record and its bytes. */
+  remove(id: string): Promise<void>;
+  /** Bytes free for downloads; null when the device does not say. */
+  freeSpace(): Promise<number | null>;
+}
+
 /* ---------- update packages ---------- */
 
 export interface Updater {
-  /** Downloads into private storage; resolves with the stored package's path. */
-  download(url: string): Promise<{ ok: true; path: string; status: number } | { ok: false; status: number; message: string }>;
+  /** Downloads into private storage; resolves with the stored package's path. `onProgress` hears the share received, 0..1. */
+  download(url: string, onProgress?: (fraction: number) => void): Promise<{ ok: true; path: string; status: number } | { ok: false; status: number; message: string }>;
   /** SHA-256 of the stored package, lower-case hex. */
   digest(path: string): Promise<string>;
   install(path: string): Promise<Outcome<void>>;
@@ -377,4 +437,5 @@ export interface Platform {
   updater: Updater;
   images: ImageTools;
   push: PushNotices;
+  downloads: Downloads;
 }

@@ -74,12 +74,15 @@ describe('avatar', () => {
   });
 
   it.each([
-    ['photo.jpg', 'photo(processed).jpg'],
-    ['IMG_0001.JPEG', 'IMG_0001(processed).JPEG'],
-    ['/sdcard/DCIM/a.b.png', '/sdcard/DCIM/a.b(processed).png'],
-    ['noext', 'noext(processed)'],
-  ])('%s is processed into %s', (name, processed) => {
-    expect(processedName(name)).toBe(processed);
+    ['photo.jpg', '', 'photo(processed).jpg'],
+    ['IMG_0001.JPEG', 'image/jpeg', 'IMG_0001(processed).JPEG'],
+    ['/sdcard/DCIM/a.b.png', '', '/sdcard/DCIM/a.b(processed).png'],
+    ['noext', '', 'noext(processed)'],
+    // The bytes decide: a PNG compressed to JPEG is named .jpg.
+    ['small.png', 'image/jpeg', 'small(processed).jpg'],
+    ['small.png', 'image/png', 'small(processed).png'],
+  ])('%s as %s is processed into %s', (name, type, processed) => {
+    expect(processedName(name, type)).toBe(processed);
   });
 
   it('keeps a square box on the picture, which neither moves nor zooms', async () => {

@@ -17,12 +17,19 @@ export function compressionQuality(size: number): number {
   return size <= TARGET_BYTES ? 100 : (TARGET_BYTES * 100) / size;
 }
 
-/** The processed file's name: "(processed)" before the extension. */
-export function processedName(name: string): string {
+const EXTENSIONS: Record<string, string> = { 'image/jpeg': '.jpg', 'image/png': '.png', 'image/webp': '.webp' };
+
+/**
+ * The processed file's name: "(processed)" before the extension, and the extension of the bytes
+ * as processed (`type`), so a PNG compressed to JPEG is not uploaded as ".png".
+ */
+export function processedName(name: string, type = ''): string {
   const dot = name.lastIndexOf('.');
   const slash = Math.max(name.lastIndexOf('/'), name.lastIndexOf('\\'));
-  if (dot <= slash + 1) return `${name}(processed)`;
-  return `${name.slice(0, dot)}(processed)${name.slice(dot)}`;
+  const [stem, ext] = dot <= slash + 1 ? [name, ''] : [name.slice(0, dot), name.slice(dot)];
+  const own = EXTENSIONS[type];
+  const sameKind = ext.toLowerCase() === own || (own === '.jpg' && /^\.jpe?g$/i.test(ext));
+  return `${stem}(processed)${own !== undefined && ext !== '' && !sameKind ? own : ext}`;
 }
 
 export interface CropBox {
@@ -57,7 +64,7 @@ export function useAvatarSave(screen: ScreenHandle, source: unknown, cropBox: ()
       debugLog(`avatar compression: ${String(e)}`);
       return;
     }
-    const name = processedName(source instanceof File && source.name ? source.name : 'avatar.jpg');
+    const name = processedName(source instanceof File && source.name ? source.name : 'avatar.jpg', processed.type);
     const r = await p.http.upload(joinUrl(filehost(), 'Account/ChangeAvatar'), { field: 'file', name, blob: processed }, {
       token: getToken() ?? '', userId: readText('userId'),
     });

@@ -1,6 +1,7 @@
 import { unzipSync } from 'fflate';
 import type { Outcome, Updater } from '../types';
 import { isSafeEntry, MANIFEST, toHex } from '../web/updater';
+import { readBody } from '../web/readBody';
 
 /** The part of the live-update plugin used here. */
 export interface LiveUpdate {
@@ -59,12 +60,12 @@ export function createNativeUpdater(env: NativeUpdaterEnv): Updater {
   const downloads = new Map<string, Downloaded>();
 
   return {
-    async download(url) {
+    async download(url, onProgress) {
       if (!/^https?:\/\//i.test(url)) return { ok: false, status: 0, message: 'not an http address' };
       try {
         const response = await env.fetch(url, { cache: 'no-store', credentials: 'omit' });
         if (response.status !== 200) return { ok: false, status: response.status, message: response.statusText || 'download failed' };
-        const bytes = new Uint8Array(await response.arrayBuffer());
+        const bytes = new Uint8Array(await readBody(response, onProgress));
         const sha256 = toHex(await env.subtle.digest('SHA-256', bytes));
         const path = `_doc/update/${sha256.slice(0, 16)}.wgt`;
         downloads.set(path, { url, bytes, sha256, checked: false });

@@ -49,6 +49,7 @@ export function createWebDevice(): Device {
   const resumeHandlers: Array<() => void> = [];
   const pauseHandlers = new Set<() => void>();
   const launchHandlers: Array<(args: string) => void> = [];
+  let launchTaken = false;
   const networkHandlers = new Set<(type: NetworkType) => void>();
   const networkChanged = (): void => {
     void readNetwork().then((type) => networkHandlers.forEach((h) => h(type)));
@@ -133,6 +134,15 @@ export function createWebDevice(): Device {
       return () => pauseHandlers.delete(h);
     },
     onNewLaunch: (h) => void launchHandlers.push(h),
+    async takeLaunchUrl() {
+      if (launchTaken) return '';
+      launchTaken = true;
+      if (native) return (await App.getLaunchUrl().catch(() => undefined))?.url ?? '';
+      const url = location.href;
+      // The page stays at the client's root, so a reload starts at the home tab again.
+      if (location.pathname !== '/') history.replaceState(history.state, '', `/${location.search}`);
+      return url;
+    },
     async openUrl(url) {
       return window.open(url, '_blank', 'noopener') !== null;
     },

@@ -77,3 +77,19 @@ describe('web toasts and screens', () => {
     expect(shown.close).toHaveBeenCalledOnce();
   });
 });
+
+describe('web waiting indicators', () => {
+  it('a held one is not replaced by another until it closes', async () => {
+    const { showLoadingToast } = await import('vant');
+    const shown = vi.mocked(showLoadingToast);
+    const d = createWebDialogs();
+    const update = d.showWaiting('正在下载更新...', { hold: true });
+    const before = shown.mock.calls.length;
+    const feed = d.showWaiting('努力加载中...');
+    feed.close();
+    expect(shown.mock.calls.length).toBe(before);
+    update.close();
+    d.showWaiting('努力加载中...');
+    expect(shown.mock.calls.length).toBe(before + 1);
+  });
+});

@@ -52,6 +52,7 @@ function nameViewerParts(count: number): () => void {
  */
 export function createWebDialogs(screens?: Pick<ScreenManager, 'top' | 'onChange'>): Dialogs {
   let waiting: { close(): void; message: string } | null = null;
+  let held: { close(): void } | null = null;
   let lastToast: { close(): void } | null = null;
   let front = screens?.top() ?? null;
   screens?.onChange(() => {
@@ -121,6 +122,7 @@ export function createWebDialogs(screens?: Pick<ScreenManager, 'top' | 'onChange
       return openHosted((finish: (i: number) => void) => ({ kind: 'actionSheet', ...options, done: finish }));
     },
     showWaiting(text, options = {}) {
+      if (held && !options.hold) return { close: () => undefined, setText: () => undefined };
       waiting?.close();
       const label = (t: string) => named(t || '加载中');
       const toast = showLoadingToast({ message: text ?? '', duration: 0, forbidClick: options.modal ?? true, loadingType: 'spinner', ...label(text ?? '') });
@@ -131,6 +133,7 @@ export function createWebDialogs(screens?: Pick<ScreenManager, 'top' | 'onChange
           if (timer) clearTimeout(timer);
           toast.close();
           if (waiting === handle) waiting = null;
+          if (held === handle) held = null;
         },
         setText(t) {
           handle.message = t;
@@ -141,6 +144,7 @@ export function createWebDialogs(screens?: Pick<ScreenManager, 'top' | 'onChange
       };
       if (options.timeout !== undefined) timer = setTimeout(() => handle.close(), options.timeout);
       waiting = handle;
+      if (options.hold) held = handle;
       return handle;
     },
     closeWaiting() {

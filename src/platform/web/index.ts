@@ -12,6 +12,10 @@ import { createWebVideo } from './video';
 import { createWebUpdater } from './updater';
 import { createWebImages } from './images';
 import { createWebPush } from './push';
+import { registerServiceWorker } from './serviceWorker';
+import { Capacitor } from '@capacitor/core';
+import { createWebDownloads } from './downloads';
+import { createNativeDownloads } from './nativeDownloads';
 
 export async function createWebPlatform(
   log: (text: string) => void,
@@ -22,6 +26,7 @@ export async function createWebPlatform(
   // token the client stored, as for any call.
   const token = () => store.get('access_token');
   const screens = createScreenManager({ restart, log });
+  registerServiceWorker(log);
   return {
     screens,
     dialogs: createWebDialogs(screens),
@@ -36,5 +41,6 @@ export async function createWebPlatform(
     updater: createWebUpdater(),
     images: createWebImages(),
     push: createWebPush(),
+    downloads: Capacitor.isNativePlatform() ? createNativeDownloads() : createWebDownloads(),
   };
 }

@@ -1,5 +1,6 @@
 import { unzipSync } from 'fflate';
 import type { Outcome, Updater } from '../types';
+import { readBody } from './readBody';
 
 // Resource packages on the web. A package is a zip of the built client with a `tavilo-package.json`
 // naming its version. It is downloaded into Cache Storage, its SHA-256 is taken with Web Crypto,
@@ -121,7 +122,7 @@ export function createUpdater(env: UpdaterEnv): Updater {
   }
 
   return {
-    async download(url) {
+    async download(url, onProgress) {
       if (!/^https?:\/\//i.test(url)) return { ok: false, status: 0, message: 'not an http address' };
       let response: Response;
       try {
@@ -132,7 +133,7 @@ export function createUpdater(env: UpdaterEnv): Updater {
       if (response.status !== 200) return { ok: false, status: response.status, message: response.statusText || 'download failed' };
       let body: ArrayBuffer;
       try {
-        body = await response.arrayBuffer();
+        body = await readBody(response, onProgress);
       } catch (e) {
         return { ok: false, status: 0, message: String(e) };
       }

@@ -81,6 +81,18 @@ describe('web player', () => {
     expect([box.querySelector('video')?.getAttribute('src') ?? null, hls.sources]).toEqual(engine === 'native' ? [url, []] : [null, [url]]);
   });
 
+  it('a stream kept on the device goes through hls.js even where the browser plays HLS itself', async () => {
+    const hls = fakeHls();
+    vi.spyOn(HTMLMediaElement.prototype, 'canPlayType').mockReturnValue('maybe');
+    const box = document.body.appendChild(document.createElement('div'));
+    const player = createWebVideo({ base: 'http://h/media/', loadHls: hls.loadHls }).create(box, { ...options, src: 'http://h/__tavilo/downloads/v1/index.m3u8' });
+    const ready = vi.fn();
+    player.on('ready', ready);
+    await vi.waitFor(() => expect(ready).toHaveBeenCalled());
+    expect(hls.sources).toEqual(['http://h/__tavilo/downloads/v1/index.m3u8']);
+    expect(box.querySelector('video')?.getAttribute('src')).toBeNull();
+  });
+
   it('a tap on the picture hides the bar and the next shows it', () => {
     const box = document.body.appendChild(document.createElement('div'));
     createWebVideo({ base: 'http://h/media/', loadHls: fakeHls().loadHls }).create(box, options);

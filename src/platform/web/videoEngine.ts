@@ -80,7 +80,7 @@ export function createVideoEngine(o: PlayerOptions, deps: { base: string; loadHl
   let pausePending = false;
   let hls: HlsLike | null = null;
   let currentVid = o.vid;
-  let currentUrl = streamUrl(deps.base, o.vid, o.playauth);
+  let currentUrl = o.src ?? streamUrl(deps.base, o.vid, o.playauth);
   let captionsOn = true;
   let captions: Promise<CaptionCue[]> | null = null;
   let releaseSession: (() => void) | null = null;
@@ -101,7 +101,8 @@ export function createVideoEngine(o: PlayerOptions, deps: { base: string; loadHl
     emit('error');
   });
 
-  async function attach(url: string): Promise<void> {
+  /** `kept`: a stream on the device, which the service worker answers. */
+  async function attach(url: string, kept = false): Promise<void> {
     hls?.destroy();
     hls = null;
     view?.hideError();
@@ -110,9 +111,10 @@ export function createVideoEngine(o: PlayerOptions, deps: { base: string; loadHl
       video.load();
     };
     // WebKit's own HLS carries the subtitles rendition as a text track (and PiP and AirPlay with
-    // it); Chromium's own HLS shows no captions, so there hls.js plays wherever it can.
+    // it); Chromium's own HLS shows no captions, so there hls.js plays wherever it can. A stream
+    // kept on the device, which the service worker answers, goes through hls.js too.
     const nativeHls = video.canPlayType(HLS_TYPE) !== '';
-    if (nativeHls && 'webkitSupportsPresentationMode' in video) return native();
+    if (nativeHls && !kept && 'webkitSupportsPresentationMode' in video) return native();
     const lib = await deps.loadHls().catch(() => null);
     if (disposed) return;
     if (!lib || !lib.isSupported()) {
@@ -205,7 +207,7 @@ export function createVideoEngine(o: PlayerOptions, deps: { base: string; loadHl
     emit,
     start(v) {
       view = v;
-      void attach(currentUrl).then(() => emit('ready'));
+      void attach(currentUrl, o.src !== undefined).then(() => emit('ready'));
     },
   };
 }
