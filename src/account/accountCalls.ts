@@ -1,4 +1,5 @@
-import { call, logFailure, type Envelope, type Fields } from '@/core/api';
+import { logFailure, type CallResult, type Envelope } from '@/core/api';
+import { verifyCode as checkCode } from '@/core/calls/user';
 import { platform } from '@/core/platform';
 import { writeKey } from '@/core/store';
 import type { SmsPurpose } from './useSmsCode';
@@ -12,21 +13,21 @@ export const RESTART_DELAY_MS = 3000;
  * A call made from a tap: a waiting indicator covers the screen meanwhile, and a transport
  * failure is toasted. Resolves with the envelope, or null after a transport failure.
  */
-export async function accountCall(path: string, fields: Fields): Promise<Envelope | null> {
+export async function accountCall(send: () => Promise<CallResult>): Promise<Envelope | null> {
   const waiting = platform().dialogs.showWaiting();
-  const result = await call(path, fields);
+  const result = await send();
   waiting.close();
   if (!result.ok) {
-    toastSlowNetwork(path, result);
+    toastSlowNetwork(result);
     return null;
   }
-  if (!result.envelope.Success) logFailure(path, result);
+  if (!result.envelope.Success) logFailure(result);
   return result.envelope;
 }
 
 /** Checks an SMS code; the verification id, or null after telling the user why not. */
 export async function verifyCode(mobile: string, code: string, type: SmsPurpose): Promise<string | null> {
-  const reply = await accountCall('User/VarifyCode', { mobile, code, type });
+  const reply = await accountCall(() => checkCode(mobile, code, type));
   if (!reply) return null;
   if (!reply.Success) {
     toastText(reply.Data.Message);

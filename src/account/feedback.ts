@@ -2,8 +2,8 @@ import { platform } from '@/core/platform';
 import { logFailure, type CallResult } from '@/core/api';
 
 /** Transport failures of the account calls all read the same to the user. */
-export function toastSlowNetwork(path: string, result: CallResult): void {
-  logFailure(path, result);
+export function toastSlowNetwork(result: CallResult): void {
+  logFailure(result);
   platform().dialogs.toast('网速缓慢，请稍后再试.');
 }
 

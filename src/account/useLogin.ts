@@ -1,8 +1,7 @@
 import { ref, shallowRef } from 'vue';
 import type { OauthProfile, OauthService, ScreenHandle } from '@/platform/types';
-import { call, formPost, getErrorerrorcode, getRequestObj } from '@/core/api';
+import { getErrorerrorcode, getRequestObj } from '@/core/api';
 import { platform } from '@/core/platform';
-import { getToken } from '@/core/token';
 import { getPassword, readText, setPassword, writeKey } from '@/core/store';
 import { sendEvent } from '@/core/events';
 import { getConfig } from '@/core/startup';
@@ -13,6 +12,9 @@ import { debugLog } from '@/core/log';
 import { defaultUserPicture } from '@/core/settings';
 import { isMobileAccount } from './phone';
 import { alertInput, toastSlowNetwork } from './feedback';
+import { text } from '@/core/reply';
+import { deviceFields } from '@/core/calls/device';
+import { logIn, oauthLogIn } from '@/core/calls/user';
 
 /** The file server's default user picture, stored for a user without a picture of their own. */
 export const defaultAvatar = defaultUserPicture;
@@ -23,14 +25,6 @@ export const WECHAT_WAIT_MS = 3000;
 export const WECHAT_BACKGROUND_MS = 2000;
 /** The account field takes the focus this long after the keyboard was raised. */
 export const FOCUS_DELAY_MS = 200;
-
-interface DeviceFields {
-  device: string;
-  deviceos: string;
-  osversion: string;
-  uuid: string;
-  appVersion: string;
-}
 
 /** `Data.user` of a WeChat sign-in. */
 interface OauthUser {
@@ -53,10 +47,6 @@ const REFUSALS: Readonly<Record<string, Refusal>> = {
   '1100': { as: 'toast', text: '账号存在风险，需验证身份.' },
 };
 
-function text(value: unknown): string {
-  return value === undefined || value === null ? '' : String(value);
-}
-
 /** The login screen's state and its three ways in: typed account, automatic, WeChat. */
 export function useLogin(screen: ScreenHandle, focusAccount: () => void) {
   const p = platform();
@@ -67,16 +57,7 @@ export function useLogin(screen: ScreenHandle, focusAccount: () => void) {
   let wechatBusy = false;
 
   // Every login request waits for these, so that `appVersion` is always filled.
-  const deviceFields: Promise<DeviceFields> = Promise.all([
-    p.device.appVersion(),
-    p.device.info().catch(() => null),
-  ]).then(([appVersion, info]) => ({
-    device: info?.model ?? '',
-    deviceos: info?.os ?? p.device.os,
-    osversion: info?.osVersion ?? '',
-    uuid: info?.uuid ?? '',
-    appVersion,
-  }));
+  const device = deviceFields();
 
   function afterLogin(): void {
     sendEvent('index_me', 'setting_reload');
@@ -92,18 +73,16 @@ export function useLogin(screen: ScreenHandle, focusAccount: () => void) {
     busy = true;
     const waiting = p.dialogs.showWaiting('正在登录...');
     try {
-      const fields = await deviceFields;
-      const path = 'User/Login';
-      const result = await call(path, { account: accountText, password: passwordText, ...fields });
+      const result = await logIn(accountText, passwordText, await device);
       waiting.close();
       if (!result.ok) {
-        toastSlowNetwork(path, result);
+        toastSlowNetwork(result);
         return null;
       }
       const { Success, Data } = result.envelope;
       if (Success) return text(Data.userId);
       const code = text(Data.Message);
-      debugLog(`${path}: ${code} ${getErrorerrorcode(code) ?? ''}`);
+      debugLog(`${result.path}: ${code} ${getErrorerrorcode(code) ?? ''}`);
       const refusal = REFUSALS[code];
       if (refusal?.as === 'alert') void p.dialogs.alert(refusal.text);
       else if (refusal) p.dialogs.toast(refusal.text);
@@ -166,24 +145,10 @@ export function useLogin(screen: ScreenHandle, focusAccount: () => void) {
 
   async function signInWithProfile(profile: OauthProfile, closeWaiting: () => void): Promise<void> {
     writeKey('openid', profile.openid);
-    const fields = await deviceFields;
-    const path = 'User/OauthLogin';
-    const reply = await formPost(path, {
-      token: getToken(),
-      openid: profile.openid,
-      city: profile.city,
-      country: profile.country,
-      nickname: profile.nickname,
-      language: profile.language,
-      headimgurl: profile.headimgurl,
-      unionid: profile.unionid,
-      sex: profile.sex,
-      province: profile.province,
-      ...fields,
-    });
+    const reply = await oauthLogIn(profile, await device);
     // Every failure here is silent; the indicator goes by its own time limit.
     if (!reply || !reply.Success) {
-      debugLog(`${path}: ${reply ? reply.Message : 'no reply'}`);
+      debugLog(`User/OauthLogin: ${reply ? reply.Message : 'no reply'}`);
       return;
     }
     const status = text(reply.Data.status);

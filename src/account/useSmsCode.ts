@@ -1,8 +1,8 @@
 import { computed, getCurrentScope, onScopeDispose, ref } from 'vue';
-import { call } from '@/core/api';
 import { platform } from '@/core/platform';
 import { hasMobileRun } from './phone';
 import { alertInput, toastSlowNetwork, toastText } from './feedback';
+import { sendVerificationCode } from '@/core/calls/user';
 
 /** What an SMS code is for, as the service knows it. */
 export type SmsPurpose = 0 | 2 | 4;
@@ -86,11 +86,10 @@ export function useSmsCode(purpose: SmsPurpose, mode: SmsMode = modeOfPurpose(pu
     if (countdown.value === 0) startCountdown();
     if (rules.nextOnTap) nextEnabled.value = true;
 
-    const path = 'Account/SendVerificationCode';
-    const result = await call(path, { mobile, type: purpose }, { base: 'file' });
+    const result = await sendVerificationCode(mobile, purpose);
     if (disposed) return;
     if (!result.ok) {
-      toastSlowNetwork(path, result);
+      toastSlowNetwork(result);
       return;
     }
     if (!result.envelope.Success) {

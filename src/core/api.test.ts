@@ -57,7 +57,7 @@ describe('call form', () => {
     ['JSON that is no envelope', { ok: true, status: 200, body: ['x'] } as const, 'parse'],
   ])('runs the failure path on %s', async (_name, reply, kind) => {
     fake.route('X/Y', reply);
-    expect(await call('X/Y', {})).toEqual({ ok: false, kind });
+    expect(await call('X/Y', {})).toEqual({ ok: false, kind, path: 'X/Y' });
   });
 
   it('lets a home list take 9 s while any other call fails after 5 s', async () => {
@@ -68,7 +68,7 @@ describe('call form', () => {
     const home = call('Course/GetMediaByLabel', {}, { timeout: homeloadingtime });
     const other = call('Course/GetById', {});
     await vi.advanceTimersByTimeAsync(5000);
-    expect(await other).toEqual({ ok: false, kind: 'timeout' });
+    expect(await other).toEqual({ ok: false, kind: 'timeout', path: 'Course/GetById' });
     await vi.advanceTimersByTimeAsync(4000);
     expect((await home).ok).toBe(true);
   });

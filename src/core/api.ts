@@ -9,7 +9,8 @@ export interface Envelope {
   Message: string;
 }
 
-export type CallResult = { ok: true; envelope: Envelope } | { ok: false; kind: FailureKind };
+/** A call's outcome; `path` names the call in the debug log. */
+export type CallResult = { ok: true; envelope: Envelope; path: string } | { ok: false; kind: FailureKind; path: string };
 
 export type FieldValue = string | number | boolean | null | undefined;
 export type Fields = Record<string, FieldValue>;
@@ -51,9 +52,9 @@ function jsonFields(fields: Fields): Record<string, unknown> {
 export async function call(path: string, fields: Fields, options: CallOptions = {}): Promise<CallResult> {
   const url = joinUrl(options.base === 'file' ? filehost() : host(), path);
   const result = await platform().http.postJson(url, jsonFields(fields), options.timeout ?? overtime);
-  if (!result.ok) return { ok: false, kind: result.kind };
+  if (!result.ok) return { ok: false, kind: result.kind, path };
   const envelope = asEnvelope(result.body);
-  return envelope ? { ok: true, envelope } : { ok: false, kind: 'parse' };
+  return envelope ? { ok: true, envelope, path } : { ok: false, kind: 'parse', path };
 }
 
 /** The form post: URL-encoded, no time limit; a failed exchange is dropped (null). */
@@ -105,11 +106,14 @@ export function getErrorerrorcode(code: string | number | null | undefined): str
 }
 
 /** Writes a failed call to the debug log, with the code's text where the service sent a code. */
-export function logFailure(path: string, outcome: CallResult | Envelope): void {
-  if ('ok' in outcome) {
-    if (!outcome.ok) debugLog(`${path}: ${outcome.kind}`);
-    else if (!outcome.envelope.Success) debugLog(`${path}: ${outcome.envelope.Message} ${getErrorerrorcode(outcome.envelope.Message) ?? ''}`);
-  } else if (!outcome.Success) {
-    debugLog(`${path}: ${outcome.Message} ${getErrorerrorcode(outcome.Message) ?? ''}`);
-  }
+export function logFailure(outcome: CallResult): void {
+  if (!outcome.ok) debugLog(`${outcome.path}: ${outcome.kind}`);
+  else if (!outcome.envelope.Success) debugLog(`${outcome.path}: ${outcome.envelope.Message} ${getErrorerrorcode(outcome.envelope.Message) ?? ''}`);
+}
+
+export type UploadResult = { ok: true; status: number; text: string } | { ok: false; kind: FailureKind };
+
+/** The multipart upload to the file server: one file and text fields; the reply is kept as text. */
+export function upload(path: string, file: { field: string; name: string; blob: Blob }, fields: Record<string, string>): Promise<UploadResult> {
+  return platform().http.upload(joinUrl(filehost(), path), file, fields);
 }

@@ -77,12 +77,12 @@ function drop(key: string): void {
 async function send(r: PaymentReport): Promise<ReportOutcome> {
   const reply = await call(r.path, { token: getToken(), ...r.fields });
   if (!reply.ok) {
-    logFailure(r.path, reply);
+    logFailure(reply);
     return { kind: 'unanswered' };
   }
   const e = reply.envelope;
   if (!e.Success) {
-    logFailure(r.path, reply);
+    logFailure(reply);
     return TOKEN_REFUSALS.has(e.Message) ? { kind: 'unanswered' } : { kind: 'refused', message: e.Message };
   }
   const value = e.Data[BALANCE_MEMBER[r.path]];

@@ -1,26 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { envelope, type FakePlatform } from '@/platform/fake';
-import { flushPromises, installFakePlatform, mountScreen } from '@/testing/mountScreen';
-import VideoPlay from '@/course/VideoPlay.vue';
-import { fakeVideo } from '@/course/fakePlayer';
-import { flushProgress, queuedReports, report, RETRY_FIRST_MS, startProgressQueue } from './progressQueue';
-
-const session = () => ({ userId: 'u1', access_token: 't', token_expire_in: '7200', token_expire_time: String(Date.now() + 3600_000) });
-
-/** Every study report the service received, in order, as "call video value". */
-function sent(fake: FakePlatform): string[] {
-  return fake.requests
-    .filter((r) => ['Video/UpdateProgress', 'Video/SetLeaveTime', 'Video/SetDuration'].includes(r.path))
-    .map((r) => `${r.path.slice(6)} ${String(r.body.videoId ?? r.body.id)} ${String(r.body.progress ?? r.body.duration)}`);
-}
-
-function serviceUp(fake: FakePlatform): void {
-  for (const path of ['Video/UpdateProgress', 'Video/SetLeaveTime', 'Video/SetDuration']) fake.route(path, envelope({}));
-}
-
-function serviceDown(fake: FakePlatform): void {
-  for (const path of ['Video/UpdateProgress', 'Video/SetLeaveTime', 'Video/SetDuration']) fake.route(path, { ok: false, kind: 'network' });
-}
+import { sent, serviceDown, serviceUp, session } from '@/testing/studyReports';
+import { flushPromises, installFakePlatform } from '@/testing/mountScreen';
+import { queuedReports, report, RETRY_FIRST_MS, startProgressQueue } from './progressQueue';
 
 let fake: FakePlatform;
 beforeEach(() => {
@@ -116,55 +98,5 @@ describe('progress queue', () => {
     await flushPromises();
     expect(fake.requestsTo('Video/UpdateProgress').map((r) => r.body.progress)).toEqual(['10', '20']);
     expect(queuedReports()).toEqual([]);
-  });
-});
-
-describe('the player and the queue', () => {
-  const record = (extra: Record<string, unknown> = {}) => ({
-    Title: '高钾血症', CreateAt: '/Date(1505865600000)/', m_User: {}, Price: 5, IsPurchased: 1, CourseId: null,
-    Duration: 600, LastPlay: 30, IsComplete: 0, AliyunVideoId: 'tv1', CommentList: [], ...extra,
-  });
-
-  async function openPlayer() {
-    const video = fakeVideo();
-    fake.platform.video = video;
-    fake.route('Video/GetById', envelope(record()));
-    fake.route('Video/GetPlayAuth', envelope({ PlayAuth: 'auth', VideoMeta: { VideoId: 'tv1' } }));
-    const m = await mountScreen(VideoPlay, 'video_play', { params: { keyId: 'v9', title: '标题', data: '' } }, fake);
-    await flushPromises();
-    video.players[0].fire('ready');
-    return { ...m, player: video.players[0] };
-  }
-
-  it('resumes at the position the device reached while its report is still unsent, else at the service\'s', async () => {
-    serviceDown(fake);
-    report('progress', 'v9', 75);
-    await flushPromises();
-    const m = await openPlayer();
-    m.player.fire('canplaythrough');
-    expect(m.player.seeks).toEqual([75]);
-    expect(fake.toasts()).toContain('上次看到 1:15');
-    m.wrapper.unmount();
-
-    serviceUp(fake);
-    await flushProgress();
-    const again = await openPlayer();
-    again.player.fire('canplaythrough');
-    expect(again.player.seeks).toEqual([30]);
-  });
-
-  it('a pause and the leave made offline reach the service when the network returns', async () => {
-    fake.device.network = 'none';
-    serviceUp(fake);
-    startProgressQueue();
-    const m = await openPlayer();
-    m.player.play();
-    m.player.position = 95.5;
-    await m.wrapper.find('.nav-back').trigger('click');
-    await flushPromises();
-    expect(sent(fake)).toEqual([]);
-    fake.setNetwork('cell4g');
-    await flushPromises();
-    expect(sent(fake)).toEqual(['UpdateProgress v9 95', 'SetLeaveTime v9 95.5']);
   });
 });

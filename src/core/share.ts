@@ -1,8 +1,9 @@
-import { call, getErrorerrorcode } from './api';
-import { getToken } from './token';
-import { storedUserId } from './store';
+import type { ShareService } from '@/platform/types';
+import { getErrorerrorcode } from './api';
 import { sharehost } from './settings';
 import { debugLog } from './log';
+import { platform } from './platform';
+import { saveShare as sendShare, shareSucceeded } from './calls/sharing';
 
 /** The share id: the start of the share in whole seconds, as milliseconds. */
 export function shareId(now: number = Date.now()): number {
@@ -22,25 +23,43 @@ export function saveShare(
   subtitle: string | null = null,
   img: string | null = null,
 ): Promise<void> {
-  return call('User/Share', {
-    token: getToken(),
-    userId: storedUserId(),
-    url,
-    channel,
-    sid: id,
-    rdt: redirectto,
-    title,
-    subtitle,
-    img,
-  }).then((r) => {
+  return sendShare({ url, channel, sid: id, rdt: redirectto, title, subtitle, img }).then((r) => {
     if (!r.ok) debugLog(`User/Share: ${r.kind}`);
     else debugLog(r.envelope.Success ? '分享记录保存成功.' : '分享记录保存失败.');
   });
 }
 
 export function updateShare(id: number): Promise<void> {
-  return call('User/ShareSuc', { token: getToken(), id }).then((r) => {
+  return shareSucceeded(id).then((r) => {
     if (!r.ok) debugLog(`User/ShareSuc: ${r.kind}`);
     else if (!r.envelope.Success) debugLog(getErrorerrorcode(r.envelope.Message) ?? r.envelope.Message);
   });
+}
+
+export const SHARE_SCENES = ['session', 'timeline'] as const;
+export type ShareScene = (typeof SHARE_SCENES)[number];
+
+/**
+ * Where a share goes: WeChat with the chat or moments the user picks, else the first service
+ * there is (the phone shells' system share sheet, which offers its own targets); null once the
+ * user cancels or the service refuses to authorise.
+ */
+export async function chooseShareTarget(services: readonly ShareService[]): Promise<{ service: ShareService; scene: ShareScene | undefined } | null> {
+  const weixin = services.find((s) => s.id === 'weixin');
+  const service = weixin ?? services[0];
+  if (!service) {
+    debugLog('没有可用的分享服务');
+    return null;
+  }
+  let scene: ShareScene | undefined;
+  if (weixin) {
+    scene = SHARE_SCENES[await platform().dialogs.actionSheet({ cancel: '取消', buttons: ['发送给微信好友', '分享到微信朋友圈'] })];
+    if (!scene) return null;
+  }
+  const authorised = await service.authorize();
+  if (!authorised.ok) {
+    debugLog(`认证授权失败：${authorised.code} ${authorised.message}`);
+    return null;
+  }
+  return { service, scene };
 }

@@ -1,10 +1,9 @@
 // Start-up checks: the network check with its Wi-Fi settings offer, and the remote configuration.
 // (The login screen's status-bar room comes from statusBar.ts.)
 import type { NetworkType } from '@/platform/types';
-import { call } from './api';
+import { getConfig as requestConfig } from './calls/app';
 import { platform } from './platform';
-import { getToken } from './token';
-import { storedUserId, writeKey, type ConfigKey } from './store';
+import { writeKey, type ConfigKey } from './store';
 import { sendEvent } from './events';
 import { debugLog } from './log';
 
@@ -95,20 +94,7 @@ export function getConfig(type: string): void {
 }
 
 export async function fetchConfig(type: string): Promise<void> {
-  const p = platform();
-  const appVersion = await p.device.appVersion();
-  const info = await p.device.info();
-  // Token and user are read only now, after the version arrived.
-  const r = await call('App/GetConfig', {
-    token: getToken(),
-    userId: storedUserId(),
-    device: info.model,
-    deviceos: info.os,
-    osversion: info.osVersion,
-    uuid: info.uuid,
-    appVersion,
-    type,
-  });
+  const r = await requestConfig(type);
   if (!r.ok) {
     debugLog(`App/GetConfig: ${r.kind}`);
     return;

@@ -1,8 +1,7 @@
-import { call } from './api';
 import { platform } from './platform';
 import { readText, writeKey } from './store';
-import { appid, appsecret } from './settings';
 import { debugLog } from './log';
+import { requestToken } from './calls/app';
 
 /**
  * The stored access token, whatever its state. A missing or expired token starts a renewal
@@ -24,7 +23,7 @@ export function getToken(): string | null {
 
 /** Starts a token request; no coalescing, the last reply to arrive wins. */
 export function ApplyToken(): void {
-  void call('Auth/GetToken', { appid: appid(), appsecret: appsecret() }).then((r) => {
+  void requestToken().then((r) => {
     if (!r.ok) {
       debugLog(`Auth/GetToken: ${r.kind}`);
       platform().dialogs.toast('网络异常，请稍后再试.');

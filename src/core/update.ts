@@ -1,10 +1,10 @@
 // App update: the route request, then either a resource package downloaded, verified against the
 // route's SHA-256 digest and installed in place, or an address handed to the system.
-import { call } from './api';
 import { platform } from './platform';
 import { readKey } from './store';
 import { isOne } from './flags';
 import { debugLog } from './log';
+import { getUpdateRoute } from './calls/app';
 
 export interface UpdateRoute {
   PackageUrlAndroid?: string | null;
@@ -59,7 +59,7 @@ export async function runUpdateCheck(): Promise<void> {
   if (version === latest) return;
   debugLog(`installed version ${version}, latest version ${latest ?? '(none)'}`);
 
-  const r = await call('App/GetUpdateRoute', { version });
+  const r = await getUpdateRoute(version);
   if (!r.ok || !r.envelope.Success) {
     debugLog(r.ok ? '下载链接为空.' : `App/GetUpdateRoute: ${r.kind}`);
     p.dialogs.closeWaiting();

@@ -3,7 +3,7 @@ import { envelope, type FakePlatform } from '@/platform/fake';
 import type { CaptionCue } from '@/platform/types';
 import { flushPromises, installFakePlatform, mountScreen } from '@/testing/mountScreen';
 import VideoPlay from './VideoPlay.vue';
-import { fakeVideo, type FakeVideoOptions } from './fakePlayer';
+import { fakeVideo, type FakeVideoOptions } from '@/platform/fakeVideo';
 import type { VideoRecord } from './records';
 import { cueAt } from './usePlayerExtras';
 

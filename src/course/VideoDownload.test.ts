@@ -4,7 +4,7 @@ import { flushPromises, installFakePlatform, mountScreen } from '@/testing/mount
 import { downloadOf } from '@/core/downloads';
 import { report } from '@/core/progressQueue';
 import VideoPlay from './VideoPlay.vue';
-import { fakeVideo } from './fakePlayer';
+import { fakeVideo } from '@/platform/fakeVideo';
 import type { VideoRecord } from './records';
 
 // The player's download control, and a kept video played from the device.

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { envelope, type FakePlatform } from '@/platform/fake';
 import { flushPromises, installFakePlatform, mountScreen } from '@/testing/mountScreen';
 import VideoPlay from './VideoPlay.vue';
-import { fakeVideo, type FakePlayer } from './fakePlayer';
+import { fakeVideo, type FakePlayer } from '@/platform/fakeVideo';
 import type { CommentRecord, VideoRecord } from './records';
 
 const comment = (id: number, extra: Partial<CommentRecord> = {}): CommentRecord => ({

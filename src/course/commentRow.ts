@@ -1,11 +1,10 @@
-import { call, logFailure } from '@/core/api';
+import { logFailure } from '@/core/api';
 import { getChatTime } from '@/core/format';
 import { debugLog } from '@/core/log';
 import { platform } from '@/core/platform';
-import { storedUserId } from '@/core/store';
-import { getToken } from '@/core/token';
 import { isOne } from '@/core/flags';
 import type { CommentRecord } from './records';
+import { agreeComment } from '@/core/calls/video';
 
 /** A video comment as a row shows it; `count` and `liked` are the shown texts the like toggle works on. */
 export interface CommentRowState {
@@ -58,9 +57,9 @@ export function toggleLike(row: CommentRowState): string {
 
 /** Tells the service about a like toggled on screen; the reply changes nothing shown. */
 export async function sendAgree(videoId: string, row: CommentRowState, isAgree: string): Promise<void> {
-  const r = await call('Video/AgreeComment', { token: getToken(), id: storedUserId(), videoId, commentId: row.id, isAgree });
+  const r = await agreeComment(videoId, row.id, isAgree);
   if (!r.ok) {
     debugLog(`Video/AgreeComment: ${r.kind}`);
     platform().dialogs.toast('网路缓慢..请稍后再试');
-  } else logFailure('Video/AgreeComment', r);
+  } else logFailure(r);
 }

@@ -1,6 +1,6 @@
 import { computed, ref, shallowRef } from 'vue';
 import type { ShareService } from '@/platform/types';
-import { call, getRequestObj, logFailure } from '@/core/api';
+import { getRequestObj, logFailure } from '@/core/api';
 import { sendEvent } from '@/core/events';
 import { isOne } from '@/core/flags';
 import { debugLog } from '@/core/log';
@@ -9,10 +9,9 @@ import { platform } from '@/core/platform';
 import { effectivePrice, formatPrice } from '@/core/price';
 import { createTapGuard } from '@/core/screen';
 import { filehost, loadingStr } from '@/core/settings';
-import { saveShare, sharedCourseLink, shareId, updateShare } from '@/core/share';
-import { storedUserId } from '@/core/store';
-import { getToken } from '@/core/token';
+import { chooseShareTarget, saveShare, sharedCourseLink, shareId, updateShare } from '@/core/share';
 import type { CourseComment, CourseDocument, CourseModel, CourseReply, CourseVideo } from './records';
+import { buyCourse, getCourse, saveCourseComment } from '@/core/calls/course';
 
 /** Course comments shown at most; the service may send more. */
 export const COURSE_COMMENTS_SHOWN = 11;
@@ -40,7 +39,6 @@ export function videoRow(v: CourseVideo, state: CourseState): VideoRow {
   return { video: v, progress: progressText(v), trial, playable: state === 'bought' || trial };
 }
 
-const SHARE_SCENES = ['session', 'timeline'] as const;
 
 export function useCourseDetail(courseId: string, openingTitle: string) {
   const os = platform().device.os;
@@ -89,12 +87,12 @@ export function useCourseDetail(courseId: string, openingTitle: string) {
 
   /** Loads the course; `quiet` leaves a failure unsaid (the caller has said one already). */
   async function load({ quiet = false } = {}): Promise<void> {
-    const r = await call('Course/GetById', { token: getToken(), id: courseId, userId: storedUserId() });
+    const r = await getCourse(courseId);
     if (r.ok && r.envelope.Success) {
       loadFailed.value = false;
       apply(r.envelope.Data as CourseReply);
     } else {
-      logFailure('Course/GetById', r);
+      logFailure(r);
       if (!quiet) platform().dialogs.toast('网络异常，请稍后再试.');
       loadFailed.value = !loaded.value;
     }
@@ -148,8 +146,6 @@ export function useCourseDetail(courseId: string, openingTitle: string) {
 
   async function buy(): Promise<void> {
     if (checking.value) return;
-    const device = platform().device;
-    const appVersion = await device.appVersion();
     const priced = price.value > 0;
     const choice = await platform().dialogs.confirm(
       priced ? '确定购买课程吗?' : '确定现在拿下吗?',
@@ -158,21 +154,11 @@ export function useCourseDetail(courseId: string, openingTitle: string) {
     );
     if (choice !== 0) return;
     const waiting = platform().dialogs.showWaiting('购买中,马上就好了');
-    const info = await device.info();
-    const r = await call('Course/BuyCourse', {
-      token: getToken(),
-      courseId,
-      userId: storedUserId(),
-      device: info.model,
-      deviceos: info.os,
-      osversion: info.osVersion,
-      uuid: info.uuid,
-      appVersion,
-    });
+    const r = await buyCourse(courseId);
     waiting.close();
     const toast = platform().dialogs.toast;
     if (!r.ok) {
-      logFailure('Course/BuyCourse', r);
+      logFailure(r);
       toast('网络异常，请稍后再试.');
       await learnOutcome();
       return;
@@ -183,7 +169,7 @@ export function useCourseDetail(courseId: string, openingTitle: string) {
       announceBought();
       return;
     }
-    logFailure('Course/BuyCourse', r);
+    logFailure(r);
     switch (r.envelope.Message) {
       case '-1':
         toast('网络异常,请稍后再试.');
@@ -222,7 +208,7 @@ export function useCourseDetail(courseId: string, openingTitle: string) {
       return;
     }
     const waiting = platform().dialogs.showWaiting(loadingStr);
-    const r = await call('Course/SaveComment', { token: getToken(), text: commentText.value, courseId, userId: storedUserId() });
+    const r = await saveCourseComment(courseId, commentText.value);
     if (r.ok && r.envelope.Success) {
       platform().dialogs.toast('提交成功.');
       commentText.value = '';
@@ -230,7 +216,7 @@ export function useCourseDetail(courseId: string, openingTitle: string) {
     } else if (r.ok) {
       platform().dialogs.toast(r.envelope.Message);
     } else {
-      logFailure('Course/SaveComment', r);
+      logFailure(r);
     }
     commentEnabled.value = true;
     waiting.close();
@@ -249,20 +235,9 @@ export function useCourseDetail(courseId: string, openingTitle: string) {
   }
 
   async function share(): Promise<void> {
-    // Without WeChat (the phone shells) the system share sheet offers its own targets.
-    const weixin = shareServices.get('weixin');
-    const service = weixin ?? [...shareServices.values()][0];
-    if (!service) return;
-    let scene: (typeof SHARE_SCENES)[number] | undefined;
-    if (weixin) {
-      scene = SHARE_SCENES[await platform().dialogs.actionSheet({ cancel: '取消', buttons: ['发送给微信好友', '分享到微信朋友圈'] })];
-      if (!scene) return;
-    }
-    const authorised = await service.authorize();
-    if (!authorised.ok) {
-      debugLog(`认证授权失败：${authorised.code} ${authorised.message}`);
-      return;
-    }
+    const target = await chooseShareTarget([...shareServices.values()]);
+    if (!target) return;
+    const { service, scene } = target;
     const sid = shareId();
     const href = sharedCourseLink(courseId, sid);
     void saveShare(sid, href, service.id);

@@ -1,18 +1,17 @@
 // Every course and video of one label, 15 first and then 10 per pull-up.
 import { ref } from 'vue';
-import { call, logFailure } from '@/core/api';
-import { getToken } from '@/core/token';
-import { storedUserId } from '@/core/store';
+import { logFailure } from '@/core/api';
 import { createTapGuard } from '@/core/screen';
 import { isBought, openMedia, type MediaItem } from '@/core/mediaItem';
 import { platform } from '@/core/platform';
+import { usePull } from '@/core/usePull';
+import { getMediaByLabel } from '@/core/calls/course';
 
 /** A row of the label list. */
 export type LabelItem = MediaItem;
 
 export const FIRST_TAKE = 15;
 export const NEXT_TAKE = 10;
-export const PULL_DELAY_MS = 1000;
 
 export { isBought };
 
@@ -27,19 +26,19 @@ export function useMoreCourse(label: string) {
   let skip = 0;
   let take = FIRST_TAKE;
   const guard = createTapGuard(1000);
+  const pull = usePull();
 
   async function fetchPage(): Promise<void> {
-    const path = 'Course/GetMediaByLabel';
-    const r = await call(path, { token: getToken(), userId: storedUserId(), label, skip, take });
+    const r = await getMediaByLabel({ label, skip, take });
     if (!r.ok) {
-      logFailure(path, r);
+      logFailure(r);
       failed.value = true;
       platform().dialogs.toast('网络异常，请稍后再试.');
       return;
     }
     const list = r.envelope.Success && Array.isArray(r.envelope.Data.data) ? (r.envelope.Data.data as LabelItem[]) : [];
     if (list.length === 0) {
-      logFailure(path, r);
+      logFailure(r);
       ended.value = true;
       platform().dialogs.toast('没有更多了');
       return;
@@ -59,13 +58,13 @@ export function useMoreCourse(label: string) {
     loading.value = true;
     failed.value = false;
     return new Promise((resolve) => {
-      setTimeout(() => {
+      pull.later(() => {
         const next = ended.value ? Promise.resolve(platform().dialogs.toast('没有更多了')) : fetchPage();
         void next.then(() => {
           loading.value = false;
           resolve();
         });
-      }, PULL_DELAY_MS);
+      });
     });
   }
 

@@ -1,19 +1,15 @@
 import { ref } from 'vue';
-import { call, getRequestObj, logFailure } from '@/core/api';
+import { getRequestObj, logFailure } from '@/core/api';
 import { sendEvent } from '@/core/events';
 import { platform } from '@/core/platform';
 import { loadingStr } from '@/core/settings';
-import { storedUserId } from '@/core/store';
-import { getToken } from '@/core/token';
+import { usePull } from '@/core/usePull';
 import { sendAgree, toCommentRow, toggleLike, type CommentRowState } from './commentRow';
 import type { CommentRecord } from './records';
+import { getComments, writeComment } from '@/core/calls/video';
 
 /** Rows shown of one page at most, whatever the service hands out. */
 export const ROWS_PER_PAGE = 11;
-/** Pull-up and pull-down both settle for a moment before asking. */
-export const PULL_DELAY_MS = 1000;
-
-const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 export function useVideoComments(videoId: string) {
   const dialogs = () => platform().dialogs;
@@ -23,6 +19,8 @@ export function useVideoComments(videoId: string) {
   const refreshing = ref(false);
   const loadingMore = ref(false);
   const endLine = ref(false);
+  // Pull-up and pull-down both settle for a moment before asking.
+  const pull = usePull();
   let skip = 0;
   let atEnd = false;
   let waiting: { close(): void } | null = null;
@@ -33,15 +31,15 @@ export function useVideoComments(videoId: string) {
   };
 
   async function loadPage(): Promise<void> {
-    const r = await call('Video/GetComment', { token: getToken(), userId: storedUserId(), videoId, skip });
+    const r = await getComments(videoId, skip);
     if (!r.ok) {
-      logFailure('Video/GetComment', r);
+      logFailure(r);
       dialogs().toast('网络异常，请稍后再试.');
       closeWaiting();
       return;
     }
     if (!r.envelope.Success) {
-      logFailure('Video/GetComment', r);
+      logFailure(r);
       closeWaiting();
       return;
     }
@@ -65,14 +63,14 @@ export function useVideoComments(videoId: string) {
   async function loadMore(): Promise<void> {
     if (atEnd || loadingMore.value) return;
     loadingMore.value = true;
-    await wait(PULL_DELAY_MS);
+    await pull.wait();
     await loadPage();
     loadingMore.value = false;
   }
 
   async function refresh(): Promise<void> {
     refreshing.value = true;
-    await wait(PULL_DELAY_MS);
+    await pull.wait();
     skip = 0;
     atEnd = false;
     await loadPage();
@@ -85,9 +83,9 @@ export function useVideoComments(videoId: string) {
       return;
     }
     sending.value = true;
-    const r = await call('Video/WriteComment', { token: getToken(), id: storedUserId(), videoId, comment: text.value });
+    const r = await writeComment(videoId, text.value);
     if (!r.ok) {
-      logFailure('Video/WriteComment', r);
+      logFailure(r);
       dialogs().toast('网路缓慢..请稍后再试');
     } else if (r.envelope.Success) {
       dialogs().toast('评论成功.');

@@ -1,10 +1,11 @@
 import { nextTick, reactive, shallowRef, type Ref } from 'vue';
 import type { Player } from '@/platform/types';
-import { formPost, getRequestObj } from '@/core/api';
+import { getRequestObj } from '@/core/api';
 import { getDuration } from '@/core/format';
 import { platform } from '@/core/platform';
 import { devicePosition, report, resumePosition } from '@/core/progressQueue';
 import type { PlayAuthReply, VideoRecord } from './records';
+import { getPlayAuth } from '@/core/calls/video';
 
 /**
  * The player itself: its authorization, where it resumes, and what it reports back (duration,
@@ -33,7 +34,7 @@ export function useVideoPlayback(videoId: string, playerArea: Ref<HTMLElement | 
 
   /** Asks for the play authorization and creates the player, or hands the new one to the player there is. */
   async function authorize(cloudId: string, onReady: (p: Player) => void): Promise<void> {
-    const reply = await formPost('Video/GetPlayAuth', { aliyunVideoId: cloudId });
+    const reply = await getPlayAuth(cloudId);
     if (!reply) return;
     if (!reply.Success) {
       dialogs().toast('播放器加载失败，请刷新页面重试');

@@ -1,6 +1,6 @@
 import { ref, shallowRef, type Ref } from 'vue';
 import type { Player, ScreenHandle } from '@/platform/types';
-import { call, getRequestObj, logFailure } from '@/core/api';
+import { getRequestObj, logFailure } from '@/core/api';
 import { sendEvent } from '@/core/events';
 import { isOne } from '@/core/flags';
 import { downloadOf, loadDownloads, type DownloadItem } from '@/core/downloads';
@@ -9,12 +9,11 @@ import { platform } from '@/core/platform';
 import { effectivePrice } from '@/core/price';
 import { goBack } from '@/core/screen';
 import { loadingStr } from '@/core/settings';
-import { storedUserId } from '@/core/store';
-import { getToken } from '@/core/token';
 import type { VideoRecord } from './records';
 import { useCommentsPreview } from './useCommentsPreview';
 import { useVideoPlayback } from './useVideoPlayback';
 import { isPriced, useVideoPurchase } from './useVideoPurchase';
+import { getVideo, sendFlower, setFavourite } from '@/core/calls/video';
 
 
 /** A burst of flower taps closer than this sends one flower. */
@@ -127,16 +126,16 @@ export function useVideoPlayer(screen: ScreenHandle, videoId: string, playerArea
       waiting?.close();
       return;
     }
-    const r = await call('Video/GetById', { token: getToken(), userId: storedUserId(), id });
+    const r = await getVideo(id);
     if (!r.ok) {
-      logFailure('Video/GetById', r);
+      logFailure(r);
       if (download) fillOffline(download);
       else if (!quiet) dialogs().toast('网络异常，请稍后再试.');
       waiting?.close();
       return;
     }
     if (!r.envelope.Success) {
-      logFailure('Video/GetById', r);
+      logFailure(r);
       waiting?.close();
       return;
     }
@@ -182,9 +181,9 @@ export function useVideoPlayer(screen: ScreenHandle, videoId: string, playerArea
   async function toggleFavourite(): Promise<void> {
     const type = isOne(favourite.value) ? 0 : 1;
     favourite.value = type === 1 ? '1' : '0';
-    const r = await call('Video/SetFavourite', { token: getToken(), userId: storedUserId(), id: videoId, type });
+    const r = await setFavourite(videoId, type);
     if (!r.ok) {
-      logFailure('Video/SetFavourite', r);
+      logFailure(r);
       dialogs().toast('网络异常，请稍后再试.');
     } else if (r.envelope.Success) {
       dialogs().toast(type === 1 ? '收藏成功.' : '取消收藏.');
@@ -199,13 +198,13 @@ export function useVideoPlayer(screen: ScreenHandle, videoId: string, playerArea
     const now = Date.now();
     const act = now - lastFlowerTap >= FLOWER_WINDOW_MS;
     lastFlowerTap = now;
-    if (act) void sendFlower(animate);
+    if (act) void flower(animate);
   }
 
-  async function sendFlower(animate: () => void): Promise<void> {
-    const r = await call('Gift/SendFlower', { token: getToken(), id: storedUserId(), videoId });
+  async function flower(animate: () => void): Promise<void> {
+    const r = await sendFlower(videoId);
     if (!r.ok) {
-      logFailure('Gift/SendFlower', r);
+      logFailure(r);
       dialogs().toast('网络异常，请稍后再试.');
       return;
     }

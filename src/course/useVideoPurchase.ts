@@ -1,12 +1,11 @@
 import type { Ref } from 'vue';
 import type { Player } from '@/platform/types';
-import { call, logFailure } from '@/core/api';
+import { logFailure } from '@/core/api';
 import { sendEvent } from '@/core/events';
 import { isOne } from '@/core/flags';
 import { platform } from '@/core/platform';
 import { formatPrice } from '@/core/price';
-import { storedUserId } from '@/core/store';
-import { getToken } from '@/core/token';
+import { buyVideo } from '@/core/calls/video';
 
 /** Whether a price still costs something once shown with two decimals. */
 export function isPriced(price: number): boolean {
@@ -53,21 +52,9 @@ export function useVideoPurchase(videoId: string, o: VideoPurchaseOptions) {
 
   async function purchase(): Promise<void> {
     if (checking) return;
-    const device = platform().device;
-    const appVersion = await device.appVersion();
-    const d = await device.info();
-    const r = await call('Video/Buy', {
-      token: getToken(),
-      userId: storedUserId(),
-      id: videoId,
-      device: d.model,
-      deviceos: d.os,
-      osversion: d.osVersion,
-      uuid: d.uuid,
-      appVersion,
-    });
+    const r = await buyVideo(videoId);
     if (!r.ok) {
-      logFailure('Video/Buy', r);
+      logFailure(r);
       dialogs().toast('网络异常，请稍后再试.');
       // The purchase may have gone through with its reply lost: the service is asked before the
       // buy button is offered again, and the screen shows it bought when it was.
@@ -90,7 +77,7 @@ export function useVideoPurchase(videoId: string, o: VideoPurchaseOptions) {
       sendEvent('index_me', 'setting_reload');
       return;
     }
-    logFailure('Video/Buy', r);
+    logFailure(r);
     switch (r.envelope.Message) {
       case '-1':
         dialogs().toast('网络异常,请稍后再试.');

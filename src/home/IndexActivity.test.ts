@@ -1,9 +1,10 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { envelope, type FakePlatform } from '@/platform/fake';
 import { flushPromises, installFakePlatform, mountScreen } from '@/testing/mountScreen';
 import { getDateTime } from '@/core/format';
 import IndexActivity from './IndexActivity.vue';
 import type { Activity } from './useActivities';
+import { useClientTimers } from '@/testing/clientTimers';
 
 const token = { access_token: 't', token_expire_in: '7200', token_expire_time: String(Date.now() + 3600_000) };
 const activity = (id: number, extra: Partial<Activity> = {}): Activity => ({
@@ -26,13 +27,7 @@ async function open(fake: FakePlatform) {
 }
 const titles = (m: Awaited<ReturnType<typeof open>>) => m.wrapper.findAll('.activity-title').map((t) => t.text());
 
-beforeEach(() => {
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
-});
-afterEach(() => {
-  vi.useRealTimers();
-  document.body.innerHTML = '';
-});
+useClientTimers();
 
 describe('activities tab', () => {
   it.each([

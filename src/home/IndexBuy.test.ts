@@ -1,9 +1,10 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { envelope, type FakePlatform } from '@/platform/fake';
 import { flushPromises, installFakePlatform, mountScreen } from '@/testing/mountScreen';
 import IndexBuy from './IndexBuy.vue';
 import { progressLine, timelineBubbles, type StudyEntry } from './useMyCourses';
-import type { MediaItem } from './homeItems';
+import type { MediaItem } from '@/core/mediaItem';
+import { useClientTimers } from '@/testing/clientTimers';
 
 const session = { userId: 'u1', username: '13800138000', access_token: 't', token_expire_in: '7200', token_expire_time: String(Date.now() + 3600_000) };
 const at = (y: number, m: number, d: number) => `/Date(${new Date(y, m - 1, d, 10).getTime()})/`;
@@ -29,13 +30,7 @@ const visible = (m: Awaited<ReturnType<typeof open>>, selector: string) => {
   return el.exists() && el.isVisible();
 };
 
-beforeEach(() => {
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
-});
-afterEach(() => {
-  vi.useRealTimers();
-  document.body.innerHTML = '';
-});
+useClientTimers();
 
 describe('study timeline', () => {
   it.each([

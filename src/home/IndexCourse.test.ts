@@ -4,6 +4,7 @@ import { flushPromises, installFakePlatform, mountScreen } from '@/testing/mount
 import IndexCourse from './IndexCourse.vue';
 import type { CatalogueCourse } from './useCatalogue';
 import { blend, dragPosition, settlePage, stripOffset, tabWeight } from './categoryPagerMath';
+import { useClientTimers } from '@/testing/clientTimers';
 
 const session = { userId: 'u1', access_token: 't', token_expire_in: '7200', token_expire_time: String(Date.now() + 3600_000) };
 const CATEGORIES = [
@@ -35,17 +36,14 @@ async function open(fake: FakePlatform) {
   return mountScreen(IndexCourse, 'index_course', { top: 45, bottom: 51 }, fake);
 }
 
+useClientTimers();
 beforeEach(() => {
-  // Promises still settle through setImmediate; only the client's timers and clock are frozen.
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
   // Laid out as on a phone, so that the rows in view can be told from the rest.
   vi.spyOn(HTMLElement.prototype, 'clientHeight', 'get').mockReturnValue(700);
   vi.spyOn(HTMLElement.prototype, 'clientWidth', 'get').mockReturnValue(390);
 });
 afterEach(() => {
   vi.restoreAllMocks();
-  vi.useRealTimers();
-  document.body.innerHTML = '';
 });
 
 describe('a long category', () => {

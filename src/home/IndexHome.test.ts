@@ -1,9 +1,10 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { envelope, type FakePlatform } from '@/platform/fake';
 import { flushPromises, installFakePlatform, mountScreen } from '@/testing/mountScreen';
 import IndexHome from './IndexHome.vue';
 import { cardPriceLine } from './useHomeFeed';
-import type { MediaItem } from './homeItems';
+import type { MediaItem } from '@/core/mediaItem';
+import { useClientTimers } from '@/testing/clientTimers';
 
 const item = (id: string, extra: Partial<MediaItem> = {}): MediaItem => ({
   RelatedId: id,
@@ -36,14 +37,7 @@ async function openHome(fake: FakePlatform) {
 
 const titles = (m: Awaited<ReturnType<typeof openHome>>, section: string) => m.wrapper.findAll(`[data-section="${section}"] .home-card-title`).map((c) => c.text());
 
-beforeEach(() => {
-  // Promises still settle through setImmediate; only the client's timers and clock are frozen.
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
-});
-afterEach(() => {
-  vi.useRealTimers();
-  document.body.innerHTML = '';
-});
+useClientTimers();
 
 describe('home card price lines', () => {
   it.each([

@@ -1,10 +1,11 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { envelope, type FakePlatform } from '@/platform/fake';
 import type { Outcome, ShareMessage, ShareService } from '@/platform/types';
 import { flushPromises, installFakePlatform, mountScreen } from '@/testing/mountScreen';
 import { websiteUrl } from '@/core/settings';
 import IndexMe from './IndexMe.vue';
 import { appShareMessage } from './useMeTab';
+import { useClientTimers } from '@/testing/clientTimers';
 
 const token = { access_token: 't', token_expire_in: '7200', token_expire_time: String(Date.now() + 3600_000) };
 const user = (extra: Record<string, unknown> = {}, data: Record<string, unknown> = {}) =>
@@ -23,13 +24,7 @@ async function open(fake: FakePlatform) {
 const entryLabels = (m: Awaited<ReturnType<typeof open>>) => m.wrapper.findAll('.me-entry-label').map((e) => e.text());
 const entry = (m: Awaited<ReturnType<typeof open>>, label: string) => m.wrapper.findAll('.me-entry').find((e) => e.find('.me-entry-label').text() === label)!;
 
-beforeEach(() => {
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
-});
-afterEach(() => {
-  vi.useRealTimers();
-  document.body.innerHTML = '';
-});
+useClientTimers();
 
 describe('me tab states', () => {
   it.each([

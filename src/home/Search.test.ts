@@ -1,8 +1,9 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { envelope, type FakePlatform } from '@/platform/fake';
 import { flushPromises, installFakePlatform, mountScreen } from '@/testing/mountScreen';
 import Search from './Search.vue';
-import type { MediaItem } from './homeItems';
+import type { MediaItem } from '@/core/mediaItem';
+import { useClientTimers } from '@/testing/clientTimers';
 
 const session = { userId: 'u1', access_token: 't', token_expire_in: '7200', token_expire_time: String(Date.now() + 3600_000) };
 const keys = (prefix: string, n: number) => Array.from({ length: n }, (_, i) => ({ KeyText: `${prefix}${i + 1}` }));
@@ -32,13 +33,7 @@ async function open(fake: FakePlatform) {
 }
 const rowTitles = (m: Awaited<ReturnType<typeof open>>) => m.wrapper.findAll('.course-row-title').map((r) => r.text());
 
-beforeEach(() => {
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
-});
-afterEach(() => {
-  vi.useRealTimers();
-  document.body.innerHTML = '';
-});
+useClientTimers();
 
 describe('search lists', () => {
   it('shows the caches at once, then the first 5 recent and 10 popular searches, and caches them', async () => {

@@ -1,15 +1,15 @@
 // The activities tab: picture cards of the service's activities, opened as outside pages.
 import { onBeforeUnmount, ref } from 'vue';
 import type { WaitingHandle } from '@/platform/types';
-import { call, logFailure } from '@/core/api';
-import { getToken } from '@/core/token';
-import { readListCache, readText, writeListCache } from '@/core/store';
+import { logFailure } from '@/core/api';
+import { readListCache, writeListCache } from '@/core/store';
 import { loadingStr } from '@/core/settings';
 import { createTapGuard, tabWaiting, useScreen } from '@/core/screen';
 import { gotoExternalPage } from '@/core/nav';
 import { getDateTime } from '@/core/format';
 import { platform } from '@/core/platform';
-import { records } from './homeItems';
+import { records } from '@/core/reply';
+import { getActivities } from '@/core/calls/catalogue';
 
 export interface Activity {
   Id: number | string;
@@ -23,7 +23,6 @@ export interface Activity {
 }
 
 export const FIRST_REQUEST_DELAY_MS = 1000;
-export const PULL_DELAY_MS = 1000;
 
 /** The price at the card's right, as the service sent it; null when not above 0. */
 export function activityPrice(a: Pick<Activity, 'DiscountPrice'>): string | null {
@@ -40,11 +39,6 @@ export function activityWhere(a: Pick<Activity, 'Location' | 'CreateAt'>): { kin
   return a.Location ? { kind: 'place', text: a.Location } : { kind: 'time', text: getDateTime(a.CreateAt) };
 }
 
-/** Review builds list every activity; the path is read again for each request. */
-export function activityPath(): 'Activity/GetAll' | 'Activity/Get' {
-  return readText('ReviewMode') === '1' ? 'Activity/GetAll' : 'Activity/Get';
-}
-
 export function useActivities() {
   const list = ref<Activity[]>([]);
   /** What the empty list says: nothing to show yet, none there, or none reached. */
@@ -55,14 +49,13 @@ export function useActivities() {
   let firstTimer: ReturnType<typeof setTimeout> | undefined;
 
   async function request(): Promise<void> {
-    const path = activityPath();
-    const r = await call(path, { token: getToken() });
+    const r = await getActivities();
     if (r.ok && r.envelope.Success) {
       list.value = records<Activity>(r.envelope.Data.data);
       writeListCache('activity_list', list.value);
       state.value = 'answered';
     } else {
-      logFailure(path, r);
+      logFailure(r);
       if (!r.ok) platform().dialogs.toast('网络异常，请稍后再试.');
       state.value = 'failed';
     }

@@ -1,12 +1,13 @@
 // The courses tab: categories, one page of courses each, fetched one after another.
 import { markRaw, onBeforeUnmount, reactive, ref } from 'vue';
-import { call, logFailure } from '@/core/api';
-import { getToken } from '@/core/token';
-import { readListCache, storedUserId, writeListCache } from '@/core/store';
+import { logFailure } from '@/core/api';
+import { readListCache, writeListCache } from '@/core/store';
 import { createTapGuard } from '@/core/screen';
 import { openWindowJS } from '@/core/nav';
 import { platform } from '@/core/platform';
-import { records } from './homeItems';
+import { records } from '@/core/reply';
+import { getCategories } from '@/core/calls/catalogue';
+import { getCoursesByCategory } from '@/core/calls/course';
 
 export interface Category {
   Id: number | string;
@@ -95,12 +96,11 @@ export function useCatalogue() {
   }
 
   async function fetchCourses(categoryId: number | string, options: { retried?: boolean } = {}): Promise<void> {
-    const path = 'Course/GetByCategory';
     const key = String(categoryId);
-    const r = await call(path, { token: getToken(), userId: storedUserId(), categoryId });
+    const r = await getCoursesByCategory(categoryId);
     if (closed) return;
     if (!r.ok) {
-      logFailure(path, r);
+      logFailure(r);
       if (!options.retried && failures < MAX_RETRIES) {
         failures++;
         later(RETRY_MS, () => void fetchCourses(categoryId));
@@ -111,7 +111,7 @@ export function useCatalogue() {
       return;
     }
     if (!r.envelope.Success) {
-      logFailure(path, r);
+      logFailure(r);
       platform().dialogs.toast('没有更多了');
       failed.add(key);
       return;
@@ -137,11 +137,10 @@ export function useCatalogue() {
   }
 
   async function loadCategories(): Promise<void> {
-    const path = 'Category/Get';
-    const r = await call(path, { token: getToken() });
+    const r = await getCategories();
     if (closed) return;
     if (!r.ok) {
-      logFailure(path, r);
+      logFailure(r);
       platform().dialogs.toast('网络异常，请稍后再试.');
       categoriesFailed.value = pageIds.value.length === 0;
       return;
@@ -149,7 +148,7 @@ export function useCatalogue() {
     categoriesFailed.value = false;
     const list = records<Category>(r.envelope.Data.data);
     if (!r.envelope.Success || list.length === 0) {
-      logFailure(path, r);
+      logFailure(r);
       return;
     }
     const strip = list.map((c) => ({ Id: c.Id, Name: String(c.Name ?? '') }));

@@ -1,15 +1,15 @@
 // The home feed: two label sections of cards, each exchanged batch by batch ("换一换").
 import { reactive } from 'vue';
 import type { OsName, ScreenHandle, WaitingHandle } from '@/platform/types';
-import { call, logFailure } from '@/core/api';
-import { getToken } from '@/core/token';
-import { readListCache, storedUserId, writeListCache, type ListCacheKey } from '@/core/store';
-import { homeloadingtime } from '@/core/settings';
+import { logFailure } from '@/core/api';
+import { readListCache, writeListCache, type ListCacheKey } from '@/core/store';
 import { sendEvent } from '@/core/events';
 import { createTapGuard } from '@/core/screen';
 import { formatPrice, listPrice } from '@/core/price';
 import { platform } from '@/core/platform';
-import { isBought, openMedia, records, type MediaItem } from './homeItems';
+import { isBought, openMedia, type MediaItem } from '@/core/mediaItem';
+import { records } from '@/core/reply';
+import { getMediaByLabel } from '@/core/calls/course';
 
 export type SectionId = 'treatment' | 'management';
 
@@ -47,7 +47,6 @@ export function cardPriceLine(item: MediaItem, os: OsName): PriceLine | null {
 
 export const RELOAD_WAITING_MS = 1500;
 export const NEXT_BATCH_WAITING_MS = 800;
-export const PULL_DELAY_MS = 1000;
 
 export function useHomeFeed(screen: ScreenHandle) {
   const sections = reactive<Section[]>(SECTIONS.map((s) => ({ ...s, offset: 0, cards: [], turns: 0 })));
@@ -69,11 +68,10 @@ export function useHomeFeed(screen: ScreenHandle) {
   async function requestBatch(section: Section): Promise<void> {
     const skip = section.offset;
     const sent = generation;
-    const path = 'Course/GetMediaByLabel';
-    const r = await call(path, { token: getToken(), userId: storedUserId(), label: section.label, skip }, { timeout: homeloadingtime });
+    const r = await getMediaByLabel({ label: section.label, skip }, { home: true });
     if (sent === generation) {
       if (!r.ok || !r.envelope.Success) {
-        logFailure(path, r);
+        logFailure(r);
       } else {
         const list = records<MediaItem>(r.envelope.Data.data);
         if (list.length > 0) {

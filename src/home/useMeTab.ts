@@ -1,8 +1,7 @@
 // The me tab: the user's card and counters, the menu's page events, log-out and the app share.
 import { ref } from 'vue';
-import type { ScreenHandle, ShareMessage, ShareService } from '@/platform/types';
-import { call, logFailure } from '@/core/api';
-import { getToken } from '@/core/token';
+import type { ScreenHandle, ShareMessage } from '@/platform/types';
+import { logFailure } from '@/core/api';
 import { isLoggedIn, readText, writeKey } from '@/core/store';
 import { sendEvent } from '@/core/events';
 import type { PageEventName } from '@/core/events';
@@ -13,6 +12,8 @@ import { saveShare, shareId } from '@/core/share';
 import { debugLog } from '@/core/log';
 import { platform } from '@/core/platform';
 import { defaultAvatarAddress } from './homePictures';
+import { getUser } from '@/core/calls/user';
+import { chooseShareTarget } from '@/core/share';
 
 interface UserRecord {
   Nickname?: string | null;
@@ -28,7 +29,6 @@ const coupons = (v: number | string | null | undefined): number | null => {
 
 export type MenuEvent = Exclude<Extract<PageEventName, `goto_${string}`>, 'goto_account'>;
 
-const SHARE_SCENES = ['session', 'timeline'] as const;
 
 /** The app share's message for a share service and a WeChat scene. */
 export function appShareMessage(serviceId: string, scene?: 'session' | 'timeline'): ShareMessage {
@@ -57,10 +57,10 @@ export function useMeTab(screen: ScreenHandle) {
   async function load(): Promise<void> {
     loggedIn.value = isLoggedIn();
     if (loggedIn.value) showBind.value = readText('username') === '';
-    const path = 'User/GetById';
-    const r = await call(path, { token: getToken(), id: readText('userId') });
+    // The me tab asks with the stored text as it is, empty when nobody is logged in.
+    const r = await getUser(readText('userId'));
     if (!r.ok || !r.envelope.Success) {
-      logFailure(path, r);
+      logFailure(r);
       return;
     }
     const d = r.envelope.Data;
@@ -102,23 +102,9 @@ export function useMeTab(screen: ScreenHandle) {
       debugLog(`获取分享服务列表失败：${services.code} ${services.message}`);
       return;
     }
-    // Without WeChat (the phone shells) the system share sheet offers its own targets.
-    const weixin = services.value.find((s) => s.id === 'weixin');
-    const service: ShareService | undefined = weixin ?? services.value[0];
-    if (!service) {
-      debugLog('没有可用的分享服务');
-      return;
-    }
-    let scene: (typeof SHARE_SCENES)[number] | undefined;
-    if (weixin) {
-      scene = SHARE_SCENES[await platform().dialogs.actionSheet({ cancel: '取消', buttons: ['发送给微信好友', '分享到微信朋友圈'] })];
-      if (!scene) return;
-    }
-    const authorised = await service.authorize();
-    if (!authorised.ok) {
-      debugLog(`认证授权失败：${authorised.code} ${authorised.message}`);
-      return;
-    }
+    const target = await chooseShareTarget(services.value);
+    if (!target) return;
+    const { service, scene } = target;
     const message = appShareMessage(service.id, scene);
     const sent = await service.send(message);
     if (!sent.ok) {

@@ -1,14 +1,15 @@
 // My courses: the study timeline and the bought items of the logged-in user, in one call.
 import { reactive, ref } from 'vue';
-import { call, logFailure } from '@/core/api';
-import { getToken } from '@/core/token';
-import { isLoggedIn, storedUserId } from '@/core/store';
+import { logFailure } from '@/core/api';
+import { isLoggedIn } from '@/core/store';
 import { loadingStr } from '@/core/settings';
 import { createTapGuard, tabWaiting, useScreen } from '@/core/screen';
 import { getDay, getMonth } from '@/core/format';
 import { isOne } from '@/core/flags';
 import { platform } from '@/core/platform';
-import { openMedia, records, type MediaItem } from './homeItems';
+import { openMedia, type MediaItem } from '@/core/mediaItem';
+import { records } from '@/core/reply';
+import { getPurchasedMedia } from '@/core/calls/course';
 
 export type MyPage = 'studyhistory' | 'mycourse';
 
@@ -37,7 +38,6 @@ export function progressLine(entry: Pick<StudyEntry, 'IsComplete' | 'TodayPercen
   return `学习进度： ${entry.TodayPercentage ?? 0}% `;
 }
 
-export const PULL_DELAY_MS = 1000;
 
 export function useMyCourses() {
   const os = platform().device.os;
@@ -78,8 +78,7 @@ export function useMyCourses() {
     view.login = false;
     loggedIn.value = true;
     const waiting = tabWaiting(screen, loadingStr, { timeout: 5000 });
-    const path = 'Course/GetPurchasedMedia';
-    const r = await call(path, { token: getToken(), userId: storedUserId(), skip: 0 });
+    const r = await getPurchasedMedia();
     if (r.ok && r.envelope.Success) {
       const bought = records<MediaItem>(r.envelope.Data.purchased);
       const studied = records<StudyEntry>(r.envelope.Data.study);
@@ -97,11 +96,11 @@ export function useMyCourses() {
       }
       showCurrentPage();
     } else if (!r.ok) {
-      logFailure(path, r);
+      logFailure(r);
       view.network = true;
       view.boughtPage = false;
     } else {
-      logFailure(path, r);
+      logFailure(r);
     }
     waiting.close();
   }

@@ -1,11 +1,13 @@
 // Search: recent and popular searches, and up to 15 results for the text in the box.
 import { ref } from 'vue';
-import { call, logFailure } from '@/core/api';
-import { getToken } from '@/core/token';
-import { readListCache, storedUserId, writeListCache } from '@/core/store';
+import { logFailure } from '@/core/api';
+import { readListCache, writeListCache } from '@/core/store';
 import { createTapGuard } from '@/core/screen';
 import { platform } from '@/core/platform';
-import { openMedia, records, type MediaItem } from './homeItems';
+import { openMedia, type MediaItem } from '@/core/mediaItem';
+import { records } from '@/core/reply';
+import { getMediaByLabel } from '@/core/calls/course';
+import { getSearchWords } from '@/core/calls/user';
 
 export const RECENT_LIMIT = 5;
 export const HOT_LIMIT = 10;
@@ -35,15 +37,14 @@ export function useSearch(box: () => SearchBox | null) {
   const guard = createTapGuard(1000);
 
   async function loadLists(): Promise<void> {
-    const path = 'User/GetSearch';
-    const r = await call(path, { token: getToken(), id: storedUserId() });
+    const r = await getSearchWords();
     if (!r.ok) {
-      logFailure(path, r);
+      logFailure(r);
       platform().dialogs.toast('网络异常，请稍后再试.');
       return;
     }
     if (!r.envelope.Success) {
-      logFailure(path, r);
+      logFailure(r);
       return;
     }
     recent.value = texts(r.envelope.Data.data, RECENT_LIMIT);
@@ -61,16 +62,15 @@ export function useSearch(box: () => SearchBox | null) {
     closeKeyboard();
     // The text goes out as typed; only an empty box sends nothing.
     if (value === '') return;
-    const path = 'Course/GetMediaByLabel';
-    const r = await call(path, { token: getToken(), userId: storedUserId(), label: '', skip: 0, take: RESULT_LIMIT, searchtxt: value });
+    const r = await getMediaByLabel({ label: '', skip: 0, take: RESULT_LIMIT, searchtxt: value });
     if (!r.ok) {
-      logFailure(path, r);
+      logFailure(r);
       platform().dialogs.toast('网络异常，请稍后再试.');
       return;
     }
     const list = r.envelope.Success ? records<MediaItem>(r.envelope.Data.data).slice(0, RESULT_LIMIT) : [];
     if (list.length === 0) {
-      logFailure(path, r);
+      logFailure(r);
       platform().dialogs.toast('没有找到相关课程');
       return;
     }

@@ -13,6 +13,7 @@ import { isLoggedIn, readKey, writeLogOut } from '@/core/store';
 import { openWindow, openWindowFromBottom } from '@/core/nav';
 import { createTapGuard } from '@/core/screen';
 import { debugLog } from '@/core/log';
+import { text } from '@/core/reply';
 
 export type TabId = 'index_home' | 'index_course' | 'index_buy' | 'index_activity' | 'index_me';
 
@@ -49,8 +50,6 @@ export const BACK_PRESS_WINDOW = 1000;
 export const TAB_PAINT_WAIT_MS = 2000;
 export const LOGOUT_INDICATOR_MS = 1800;
 export const LOGOUT_RESTART_MS = 2000;
-
-const text = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
 
 export interface Shell {
   title: Ref<string>;

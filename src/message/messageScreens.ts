@@ -1,7 +1,5 @@
 import type { ScreenHandle } from '@/platform/types';
-import { platform } from '@/core/platform';
-import { isLoggedIn } from '@/core/store';
-import { gotoExternalPage, openLogin, openWindow } from '@/core/nav';
+import { gotoExternalPage, openWindow } from '@/core/nav';
 
 /** The app screens a message's `Url` can name, by the service's name, to their registry names. */
 export const MESSAGE_SCREENS: Readonly<Record<string, 'message_viewer' | 'gift_receipt'>> = {
@@ -38,9 +36,5 @@ export function openMessage(m: OpenedMessage): void {
 
 /** Opens a sender's messages behind the login gate, with swipe-back off. */
 export function openSenderMessages(title: string, id: string): ScreenHandle | null {
-  if (!isLoggedIn()) {
-    openLogin();
-    return null;
-  }
-  return platform().screens.open('message_list', { params: { title, Id: id }, animation: 'slide-in-right', swipeBack: false });
+  return openWindow('message_list', { title, Id: id }, { swipeBack: false });
 }

@@ -1,8 +1,9 @@
 import { onMounted, ref, type Ref } from 'vue';
-import { call, fileUrl, logFailure } from '@/core/api';
+import { fileUrl, logFailure } from '@/core/api';
 import { platform } from '@/core/platform';
 import { sendEvent } from '@/core/events';
 import { NETWORK_TOAST } from './useMessages';
+import { getGift, receiveGift } from '@/core/calls/messages';
 
 /** loading: nothing asked yet; none: the gifts could not be read, so no button. */
 export type GiftState = 'loading' | 'none' | 'collectable' | 'collected';
@@ -30,10 +31,9 @@ export function useGiftReceipt(messageId: string): GiftReceipt {
   let collecting = false;
 
   async function load(): Promise<void> {
-    const path = 'Gift/GetGiftByPushId';
-    const r = await call(path, { id: messageId });
+    const r = await getGift(messageId);
     if (!r.ok || !r.envelope.Success) {
-      logFailure(path, r);
+      logFailure(r);
       p.dialogs.toast(NETWORK_TOAST);
       state.value = 'none';
       return;
@@ -55,10 +55,9 @@ export function useGiftReceipt(messageId: string): GiftReceipt {
     collecting = true;
     const waiting = p.dialogs.showWaiting('礼品正快速飞来...');
     try {
-      const path = 'Gift/RecieveGift';
-      const r = await call(path, { id: messageId });
+      const r = await receiveGift(messageId);
       if (!r.ok || !r.envelope.Success) {
-        logFailure(path, r);
+        logFailure(r);
         p.dialogs.toast(NETWORK_TOAST);
         return;
       }

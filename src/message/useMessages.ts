@@ -1,10 +1,11 @@
 import { onMounted, ref, shallowRef, type Ref } from 'vue';
-import { call, fileUrl, logFailure } from '@/core/api';
+import { fileUrl, logFailure } from '@/core/api';
 import { platform } from '@/core/platform';
-import { getToken } from '@/core/token';
-import { readText, storedUserId, writeKey } from '@/core/store';
+import { readText, writeKey } from '@/core/store';
 import { sendEvent } from '@/core/events';
 import { onPageEvent } from '@/core/screen';
+import { records, text, type Json } from '@/core/reply';
+import { getLastMessages, getMessagesFrom, setRead } from '@/core/calls/messages';
 
 export const NETWORK_TOAST = '网络异常，请稍后再试.';
 /** A pull-down reloads this long after the pull. */
@@ -32,9 +33,6 @@ export interface MessageRow {
   badge: boolean;
 }
 
-type Json = Record<string, unknown>;
-const text = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
-const records = (v: unknown): Json[] => (Array.isArray(v) ? v.filter((x): x is Json => !!x && typeof x === 'object') : []);
 
 export function readSender(r: Json): SenderSummary {
   const num = Number(r.Num);
@@ -115,14 +113,13 @@ function useReloadingList<T>(fetch: () => Promise<T[] | null>): LoadedList<T> {
 /** The senders screen's list: one summary per sender. */
 export function useSenders(): LoadedList<SenderSummary> {
   return useReloadingList(async () => {
-    const path = 'Push/GetLastMessageList';
-    const r = await call(path, { token: getToken(), id: storedUserId() });
+    const r = await getLastMessages();
     if (!r.ok) {
-      logFailure(path, r);
+      logFailure(r);
       return null;
     }
     if (!r.envelope.Success) {
-      logFailure(path, r);
+      logFailure(r);
       platform().dialogs.toast(NETWORK_TOAST);
       return null;
     }
@@ -137,13 +134,12 @@ export interface SenderMessages extends LoadedList<MessageRow> {
 
 /** One sender's messages, with the read bookkeeping of a tap. */
 export function useSenderMessages(senderId: string): SenderMessages {
-  const path = 'Push/GetListById';
   // Ids read on this screen: a second tap must neither mark nor count again.
   const readHere = new Set<string>();
   const list = useReloadingList(async () => {
-    const r = await call(path, { token: getToken(), id: storedUserId(), fromUserId: senderId });
+    const r = await getMessagesFrom(senderId);
     if (!r.ok || !r.envelope.Success) {
-      logFailure(path, r);
+      logFailure(r);
       platform().dialogs.toast(NETWORK_TOAST);
       return null;
     }
@@ -159,12 +155,12 @@ export function useSenderMessages(senderId: string): SenderMessages {
   function markRead(row: MessageRow): void {
     if (!row.badge || readHere.has(row.Id)) return;
     readHere.add(row.Id);
-    void call('Push/SetRead', { token: getToken(), id: row.Id }).then((r) => {
+    void setRead(row.Id).then((r) => {
       if (r.ok && r.envelope.Success) {
         hideBadge(row.Id);
         return;
       }
-      logFailure('Push/SetRead', r);
+      logFailure(r);
       if (!r.ok) platform().dialogs.toast(NETWORK_TOAST);
     });
     // Counted at once, whatever the service answers; the next reload shows its state.

@@ -2,9 +2,8 @@ import { onBeforeUnmount, ref, type Ref } from 'vue';
 import { platform } from '@/core/platform';
 import { countUp, type CountUpHandle } from '@/core/format';
 import { debugLog } from '@/core/log';
-import { call, logFailure } from '@/core/api';
-import { getToken } from '@/core/token';
-import { storedUserId } from '@/core/store';
+import { logFailure } from '@/core/api';
+import { getUser } from '@/core/calls/user';
 
 /** The recharge amounts, in point coupons (one yuan each), in their order on screen. */
 export const AMOUNTS = [6, 30, 68, 208, 388, 698] as const;
@@ -32,21 +31,6 @@ export function couponsOf(value: unknown): number | null {
   if (value === null || value === undefined || value === '') return null;
   const n = Number(value);
   return Number.isFinite(n) ? n : null;
-}
-
-export interface DeviceFields {
-  device: string;
-  os: string;
-  osversion: string;
-  uuid: string;
-  currVersion: string;
-}
-
-/** The device fields every payment report carries. */
-export async function deviceFields(): Promise<DeviceFields> {
-  const p = platform();
-  const [info, currVersion] = await Promise.all([p.device.info(), p.device.appVersion()]);
-  return { device: info.model, os: info.os, osversion: info.osVersion, uuid: info.uuid, currVersion };
 }
 
 /** The recharge screen of the system the client runs on. */
@@ -84,15 +68,14 @@ export function useBalanceText(initial: string): { text: Ref<string>; countTo: (
 
 /** The logged-in user's record with both balances; null when the service did not give it. */
 export async function fetchUserRecord(): Promise<Record<string, unknown> | null> {
-  const path = 'User/GetById';
-  const r = await call(path, { token: getToken(), id: storedUserId() });
+  const r = await getUser();
   if (!r.ok) {
-    logFailure(path, r);
+    logFailure(r);
     platform().dialogs.toast('网络异常，请稍后再试.');
     return null;
   }
   if (!r.envelope.Success) {
-    logFailure(path, r);
+    logFailure(r);
     return null;
   }
   const user = r.envelope.Data.data;

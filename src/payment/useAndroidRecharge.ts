@@ -1,11 +1,13 @@
-import { onBeforeUnmount, ref } from 'vue';
+import { ref } from 'vue';
 import type { PayChannel } from '@/platform/types';
+import { aggregatorReport } from '@/core/calls/balance';
 import { reportPayment } from '@/core/pendingPayments';
+import { usePullRefresh } from '@/core/usePull';
 import { platform } from '@/core/platform';
 import { readText, storedUserId, writeKey } from '@/core/store';
 import { host, payAppId } from '@/core/settings';
 import { debugLog } from '@/core/log';
-import { START_AMOUNT, fetchUserRecord, PAID_NOT_CONFIRMED, channelCode, couponsOf, deviceFields, useBalanceText } from './recharge';
+import { START_AMOUNT, fetchUserRecord, PAID_NOT_CONFIRMED, channelCode, couponsOf, useBalanceText } from './recharge';
 
 const CANCELLED = -100;
 /** Channels the screen never offers, though the phone may have them. */
@@ -25,10 +27,8 @@ export function useAndroidRecharge() {
   const { text: balanceText, countTo } = useBalanceText(stored === '' ? '' : `${stored}点券`);
   const amount = ref<number>(START_AMOUNT);
   const channels = ref<ChannelButton[]>([]);
-  const refreshing = ref(false);
   const paying = ref(false);
   let balance = 0;
-  let refreshTimer: ReturnType<typeof setTimeout> | undefined;
 
   async function fetchBalance(): Promise<void> {
     const user = await fetchUserRecord();
@@ -52,33 +52,11 @@ export function useAndroidRecharge() {
       .map((c) => ({ id: c.id, caption: CAPTIONS[c.id] ?? c.description }));
   }
 
-  /** Pull-to-refresh: the fetch goes out a second after the pull, and the pull ends then. */
-  function refresh(): void {
-    clearTimeout(refreshTimer);
-    refreshTimer = setTimeout(() => {
-      refreshing.value = false;
-      void fetchBalance();
-    }, 1000);
-  }
+  // Pull-to-refresh: the fetch goes out a second after the pull, and the pull ends then.
+  const { refreshing, onRefresh: refresh } = usePullRefresh(() => fetchBalance());
 
   async function report(fee: number, billNo: string, payBy: string, isPaid: 0 | 1): Promise<void> {
-    const d = await deviceFields();
-    const outcome = await reportPayment({
-      path: 'User/SetAmount',
-      fields: {
-        id: storedUserId(),
-        amount: fee,
-        billNo,
-        payBy,
-        isPaid,
-        device: d.device,
-        // This balance is the Android one whatever system the client runs on.
-        deviceos: 'Android',
-        osversion: d.osversion,
-        uuid: d.uuid,
-        currVersion: d.currVersion,
-      },
-    });
+    const outcome = await reportPayment(await aggregatorReport({ amount: fee, billNo, payBy, isPaid }));
     // The screen shows only a balance the service gave: the one it answers the report with.
     if (outcome.kind === 'confirmed' && outcome.balance !== null) {
       balance = outcome.balance;
@@ -123,7 +101,6 @@ export function useAndroidRecharge() {
     }
   }
 
-  onBeforeUnmount(() => clearTimeout(refreshTimer));
 
   return { balanceText, amount, channels, refreshing, paying, fetchBalance, loadChannels, refresh, pay };
 }

@@ -1,10 +1,12 @@
-import { computed, onBeforeUnmount, ref } from 'vue';
+import { computed, ref } from 'vue';
 import type { PayChannel } from '@/platform/types';
+import { storeReport } from '@/core/calls/balance';
 import { reportPayment } from '@/core/pendingPayments';
+import { usePullRefresh } from '@/core/usePull';
 import { platform } from '@/core/platform';
 import { readText, storedUserId, writeKey } from '@/core/store';
 import { debugLog } from '@/core/log';
-import { AMOUNTS, START_AMOUNT, fetchUserRecord, PAID_NOT_CONFIRMED, couponsOf, deviceFields } from './recharge';
+import { AMOUNTS, START_AMOUNT, fetchUserRecord, PAID_NOT_CONFIRMED, couponsOf } from './recharge';
 import { productId } from './products';
 
 const CANCELLED = -100;
@@ -21,9 +23,7 @@ export function useIosRecharge() {
   const amount = ref<number>(START_AMOUNT);
   const chosenProduct = computed(() => productId(amount.value));
   const productsLoaded = ref(false);
-  const refreshing = ref(false);
   let balance = 0;
-  let refreshTimer: ReturnType<typeof setTimeout> | undefined;
 
   async function fetchBalance(): Promise<void> {
     const user = await fetchUserRecord();
@@ -62,32 +62,11 @@ export function useIosRecharge() {
     productsLoaded.value = r.value.length > 0;
   }
 
-  function refresh(): void {
-    clearTimeout(refreshTimer);
-    refreshTimer = setTimeout(() => {
-      refreshing.value = false;
-      void fetchBalance();
-    }, 1000);
-  }
+  // Pull-to-refresh: the fetch goes out a second after the pull, and the pull ends then.
+  const { refreshing, onRefresh: refresh } = usePullRefresh(() => fetchBalance());
 
   async function report(coupons: number, isPaid: 0 | 1, receipt: string): Promise<void> {
-    const d = await deviceFields();
-    const outcome = await reportPayment({
-      path: 'User/SetIOSAmount',
-      fields: {
-        userId: storedUserId(),
-        amount: coupons,
-        billNo: '',
-        payBy: '',
-        isPaid,
-        device: d.device,
-        deviceos: d.os,
-        osversion: d.osversion,
-        uuid: d.uuid,
-        currVersion: d.currVersion,
-        receipt,
-      },
-    });
+    const outcome = await reportPayment(await storeReport(coupons, isPaid, receipt));
     if (outcome.kind === 'unanswered') {
       // A paid receipt is kept and goes again; the service credits it once it hears of it.
       p.dialogs.toast(isPaid === 1 ? PAID_NOT_CONFIRMED : '充值失败，网络似乎不太好哦...');
@@ -124,7 +103,6 @@ export function useIosRecharge() {
     }
   }
 
-  onBeforeUnmount(() => clearTimeout(refreshTimer));
 
   return { balanceText, balanceLoading, amount, chosenProduct, productsLoaded, refreshing, fetchBalance, loadProducts, refresh, pay };
 }

@@ -1,13 +1,10 @@
 import { ref } from 'vue';
 import type { ScreenHandle } from '@/platform/types';
-import { joinUrl } from '@/core/api';
-import { filehost } from '@/core/settings';
 import { platform } from '@/core/platform';
-import { readText } from '@/core/store';
-import { getToken } from '@/core/token';
 import { sendEvent } from '@/core/events';
 import { goBack } from '@/core/screen';
 import { debugLog } from '@/core/log';
+import { changeAvatar } from '@/core/calls/user';
 
 /** The upload aims at about this many bytes. */
 export const TARGET_BYTES = 51200;
@@ -65,9 +62,7 @@ export function useAvatarSave(screen: ScreenHandle, source: unknown, cropBox: ()
       return;
     }
     const name = processedName(source instanceof File && source.name ? source.name : 'avatar.jpg', processed.type);
-    const r = await p.http.upload(joinUrl(filehost(), 'Account/ChangeAvatar'), { field: 'file', name, blob: processed }, {
-      token: getToken() ?? '', userId: readText('userId'),
-    });
+    const r = await changeAvatar({ name, blob: processed });
     if (!r.ok || r.status !== 200) {
       debugLog(`Account/ChangeAvatar: ${r.ok ? `status ${r.status}` : r.kind}`);
       p.dialogs.toast('上传失败');

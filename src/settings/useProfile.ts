@@ -1,17 +1,17 @@
 import { sendEvent } from '@/core/events';
 import { onMounted, reactive } from 'vue';
-import { call, fileUrl, logFailure } from '@/core/api';
+import { fileUrl, logFailure } from '@/core/api';
 import { platform } from '@/core/platform';
-import { getToken } from '@/core/token';
-import { storedUserId } from '@/core/store';
 import { getCalendarDate } from '@/core/format';
 import { openWindow } from '@/core/nav';
 import { onPageEvent } from '@/core/screen';
+import { text } from '@/core/reply';
+import { changeUserInfo, getUser, type ProfileField } from '@/core/calls/user';
 
 export const NETWORK_TOAST = '网络异常，请稍后再试.';
 
 /** The profile fields; each name is also the change type the service is sent. */
-export type ProfileField = 'Nickname' | 'Gender' | 'Birth' | 'University' | 'Company' | 'Position';
+export type { ProfileField };
 
 export interface FieldRow {
   field: ProfileField;
@@ -28,8 +28,6 @@ export const FIELD_ROWS: readonly FieldRow[] = [
   { field: 'Company', label: '公司/医院', prompt: '公司/医院' },
   { field: 'Position', label: '职位', prompt: '编辑职位' },
 ];
-
-const text = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
 
 export function genderText(v: unknown): string {
   const s = text(v);
@@ -61,15 +59,14 @@ export function useProfile() {
   const shown = reactive(shownProfile({}));
 
   async function load(): Promise<void> {
-    const path = 'User/GetById';
-    const r = await call(path, { token: getToken(), id: storedUserId() });
+    const r = await getUser();
     if (!r.ok) {
-      logFailure(path, r);
+      logFailure(r);
       p.dialogs.toast(NETWORK_TOAST);
       return;
     }
     if (!r.envelope.Success) {
-      logFailure(path, r);
+      logFailure(r);
       return;
     }
     const data = r.envelope.Data.data;
@@ -77,10 +74,9 @@ export function useProfile() {
   }
 
   async function save(field: ProfileField, value: string): Promise<void> {
-    const path = 'User/ChangeUserInfo';
-    const r = await call(path, { token: getToken(), id: storedUserId(), value, type: field });
+    const r = await changeUserInfo(field, value);
     if (!r.ok) {
-      logFailure(path, r);
+      logFailure(r);
       p.dialogs.toast(NETWORK_TOAST);
       return;
     }

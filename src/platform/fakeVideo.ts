@@ -1,4 +1,4 @@
-import type { CaptionCue, MediaSessionInfo, Player, PlayerEvent, PlayerOptions, VideoFacility } from '@/platform/types';
+import type { CaptionCue, MediaSessionInfo, Player, PlayerEvent, PlayerOptions, VideoFacility } from './types';
 
 /** A player for screen tests: the test moves time and fires the player's events. */
 export interface FakePlayer extends Player {

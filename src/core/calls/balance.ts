@@ -1,0 +1,77 @@
+import { call, type CallResult } from '../api';
+import type { PaymentReport } from '../pendingPayments';
+import { platform } from '../platform';
+import { storedUserId } from '../store';
+import { getToken } from '../token';
+import { deviceFields } from './device';
+
+// The balance: recharges, gift cards and the records of both.
+
+export interface RechargeReport {
+  amount: number;
+  billNo: string;
+  payBy: string;
+  isPaid: 0 | 1;
+}
+
+/** The report of an aggregator recharge, for the payment queue; the balance is the Android one whatever system the client runs on. */
+export async function aggregatorReport(r: RechargeReport): Promise<PaymentReport> {
+  const d = await deviceFields();
+  return {
+    path: 'User/SetAmount',
+    fields: {
+      id: storedUserId(),
+      amount: r.amount,
+      billNo: r.billNo,
+      payBy: r.payBy,
+      isPaid: r.isPaid,
+      device: d.device,
+      deviceos: 'Android',
+      osversion: d.osversion,
+      uuid: d.uuid,
+      currVersion: d.appVersion,
+    },
+  };
+}
+
+/** The report of an in-app purchase with its receipt, for the payment queue. */
+export async function storeReport(amount: number, isPaid: 0 | 1, receipt: string): Promise<PaymentReport> {
+  const d = await deviceFields();
+  return {
+    path: 'User/SetIOSAmount',
+    fields: {
+      userId: storedUserId(),
+      amount,
+      billNo: '',
+      payBy: '',
+      isPaid,
+      device: d.device,
+      deviceos: d.deviceos,
+      osversion: d.osversion,
+      uuid: d.uuid,
+      currVersion: d.appVersion,
+      receipt,
+    },
+  };
+}
+
+export async function bindGiftCard(code: string): Promise<CallResult> {
+  const d = await deviceFields();
+  return call('User/BindGiftCard', {
+    token: getToken(),
+    id: storedUserId(),
+    code,
+    device: d.device,
+    deviceos: d.deviceos,
+    osversion: d.osversion,
+    uuid: d.uuid,
+  });
+}
+
+export function getPurchaseRecords(skip: number): Promise<CallResult> {
+  return call('PurchaseRecord/GetByUserId', { token: getToken(), id: storedUserId(), deviceos: platform().device.os, skip });
+}
+
+export function getRechargeRecords(skip: number): Promise<CallResult> {
+  return call('ReCharge/GetByUserId', { token: getToken(), id: storedUserId(), deviceos: platform().device.os, skip });
+}

@@ -1,0 +1,84 @@
+import { call, formPost, upload, type CallResult, type Envelope, type UploadResult } from '../api';
+import { readText, storedUserId } from '../store';
+import { getToken } from '../token';
+import type { DeviceFields } from './device';
+
+// Accounts, sign-in and the user's own record.
+
+export function logIn(account: string, password: string, device: DeviceFields): Promise<CallResult> {
+  return call('User/Login', { account, password, ...device });
+}
+
+export interface OauthFields {
+  openid: string;
+  city: string;
+  country: string;
+  nickname: string;
+  language: string;
+  headimgurl: string;
+  unionid: string;
+  sex: string | number;
+  province: string;
+}
+
+/** Signs in with a WeChat profile; null when the exchange failed. */
+export function oauthLogIn(profile: OauthFields, device: DeviceFields): Promise<Envelope | null> {
+  return formPost('User/OauthLogin', {
+    token: getToken(),
+    openid: profile.openid,
+    city: profile.city,
+    country: profile.country,
+    nickname: profile.nickname,
+    language: profile.language,
+    headimgurl: profile.headimgurl,
+    unionid: profile.unionid,
+    sex: profile.sex,
+    province: profile.province,
+    ...device,
+  });
+}
+
+/** Sends an SMS code for a purpose (the file server answers this one). */
+export function sendVerificationCode(mobile: string, type: number): Promise<CallResult> {
+  return call('Account/SendVerificationCode', { mobile, type }, { base: 'file' });
+}
+
+export function verifyCode(mobile: string, code: string, type: number): Promise<CallResult> {
+  return call('User/VarifyCode', { mobile, code, type });
+}
+
+export function register(phone: string, nickname: string, password: string, verifyId: string): Promise<CallResult> {
+  return call('User/Register', { phone, nickname, password, verifyId });
+}
+
+export function resetPassword(phone: string, newpwd: string, verifyId: string): Promise<CallResult> {
+  return call('User/ResetPassword', { phone, newpwd, verifyId });
+}
+
+export function bindMobile(mobile: string, code: string): Promise<CallResult> {
+  return call('User/BindMobile', { token: getToken(), mobile, code, userId: storedUserId(), type: 4 });
+}
+
+/** A user's record: the logged-in user's unless the caller names the id as it has it. */
+export function getUser(id: string | null = storedUserId()): Promise<CallResult> {
+  return call('User/GetById', { token: getToken(), id });
+}
+
+/** The profile fields `User/ChangeUserInfo` changes, as its `type` names them. */
+export type ProfileField = 'Nickname' | 'Gender' | 'Birth' | 'University' | 'Company' | 'Position';
+
+export function changeUserInfo(type: ProfileField, value: string): Promise<CallResult> {
+  return call('User/ChangeUserInfo', { token: getToken(), id: storedUserId(), value, type });
+}
+
+export function submitFeedback(contact: string, context: string): Promise<CallResult> {
+  return call('User/FeedbackSubmit', { token: getToken(), userId: storedUserId(), contact, context });
+}
+
+export function getSearchWords(): Promise<CallResult> {
+  return call('User/GetSearch', { token: getToken(), id: storedUserId() });
+}
+
+export function changeAvatar(file: { name: string; blob: Blob }): Promise<UploadResult> {
+  return upload('Account/ChangeAvatar', { field: 'file', ...file }, { token: getToken() ?? '', userId: readText('userId') });
+}
