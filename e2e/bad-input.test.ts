@@ -273,7 +273,7 @@ test('profile fields: hostile texts are shown in the rows and on the me tab as h
   await snapshot(page, info.outputPath('me-tab.png'));
 });
 
-test('feedback: hostile texts are sent as typed; too long ones are refused readably', async ({ page }, info) => {
+test('feedback: hostile texts are sent as typed, a long one cut at the limit the field shows; a refusal keeps the screen', async ({ page }, info) => {
   await newUser(page);
   const me = await meTab(page);
   const feedback = screen(page, 'feedback');
@@ -287,18 +287,24 @@ test('feedback: hostile texts are sent as typed; too long ones are refused reada
       await feedback.getByLabel('您的建议或想法：').fill(text);
       await expectHarmless(page, feedback);
       if (text === words(10_000)) await snapshot(page, info.outputPath('feedback.png'));
+      // The text area holds at most the service's limit, and counts toward it.
+      const context = [...text].slice(0, LIMITS.context).join('');
       const { sent, reply } = await replyTo(page, 'User/FeedbackSubmit', () => feedback.getByRole('button', { name: '提交' }).click());
-      expect(sent).toMatchObject({ contact, context: text });
-      if (fits(text, LIMITS.context) && fits(contact, LIMITS.contact)) {
+      expect(sent).toMatchObject({ contact, context });
+      if (fits(contact, LIMITS.contact) && context.trim() !== '') {
         expect(reply.Success).toBe(true);
         const thanks = page.locator('.van-dialog', { hasText: '提交成功，感谢您的建议.' });
         await expect(thanks).toBeVisible();
         await thanks.getByRole('button').click();
         await expect(thanks).toBeHidden();
+        await expect(feedback).toHaveCount(0);
       } else {
         await expectReadableRefusal(page, reply);
+        // What was typed stays for another try; the user leaves by the back arrow.
+        await expect(feedback.getByLabel('您的建议或想法：')).toHaveValue(context);
+        await feedback.getByRole('button', { name: '返回' }).first().click();
+        await expect(feedback).toHaveCount(0);
       }
-      await expect(feedback).toHaveCount(0);
       await expectHarmless(page, me);
     });
   }

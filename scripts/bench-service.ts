@@ -106,7 +106,7 @@ function prepare(path: string): Omit<Fixture, 'token'> {
 function start(path: string, port: number): Promise<ChildProcess> {
   const child = spawn(process.execPath, ['--import', 'tsx', resolve('service/main.ts')], {
     env: {
-      ...process.env, PORT: String(port), HOST: '127.0.0.1', TAVILO_DB: path, TAVILO_DIST: '/nonexistent', LOG_LEVEL: 'warn',
+      ...process.env, PORT: String(port), HOST: '127.0.0.1', TAVILO_DB: path, TAVILO_DIST: '/nonexistent', TAVILO_LOG_LEVEL: 'warn',
       TAVILO_LOGINS_PER_MINUTE: '1000', TAVILO_CODES_PER_HOUR: '1000', TAVILO_TOKENS_PER_MINUTE: '100000000',
     },
     stdio: ['ignore', 'inherit', 'inherit'],
@@ -131,6 +131,29 @@ async function post(base: string, call: string, body: object): Promise<{ Success
   return (await r.json()) as { Success: boolean; Data: Record<string, unknown>; Message: string };
 }
 
+/** autocannon's own command with worker threads, for a call whose body never changes. */
+function loadInWorkers(url: string, body: object): Promise<Result> {
+  return new Promise((done, failed) => {
+    const child = spawn(resolve('node_modules/.bin/autocannon'), [
+      '-c', String(connections), '-d', String(seconds), '-w', '4', '-m', 'POST', '-j',
+      '-H', 'content-type=application/json', '-H', 'accept-encoding=gzip, deflate, br', '-b', JSON.stringify(body), url,
+    ], { stdio: ['ignore', 'pipe', 'ignore'] });
+    let out = '';
+    child.stdout.on('data', (chunk: Buffer) => {
+      out += chunk.toString();
+    });
+    child.once('error', failed);
+    child.once('exit', () => {
+      try {
+        const r = JSON.parse(out) as { requests: { average: number }; latency: { p99: number }; errors: number; non2xx: number };
+        done({ rps: r.requests.average, p99: r.latency.p99, refused: r.errors + r.non2xx });
+      } catch (err) {
+        failed(err);
+      }
+    });
+  });
+}
+
 async function measure(path: string, port: number): Promise<Map<string, Result>> {
   const fixture = prepare(path);
   const child = await start(path, port);
@@ -140,10 +163,17 @@ async function measure(path: string, port: number): Promise<Map<string, Result>>
     const token = (await post(base, 'Auth/GetToken', { appid: settings.appId, appsecret: settings.appSecret })).Data.token as string;
     for (const c of cases({ ...fixture, token })) {
       // Each call once first: a refusal here is a broken bench, not a slow service.
-      const probe = await post(base, c.call, c.body(1_000_000_000));
-      if (!probe.Success) throw new Error(`${c.name}: refused with ${probe.Message}`);
       let n = 0;
+      const probe = await post(base, c.call, c.body(n++));
+      if (!probe.Success) throw new Error(`${c.name}: refused with ${probe.Message}`);
       let refused = 0;
+      if (c.gzip) {
+        // Replies of hundreds of kilobytes: one load generator thread parses too slowly, so several.
+        const r = await loadInWorkers(`${base}/api/${c.call}`, c.body(n++));
+        results.set(c.name, r);
+        process.stderr.write(`  ${c.name}: ${r.rps.toFixed(0)}/s\n`);
+        continue;
+      }
       const r = await autocannon({
         url: `${base}/api/${c.call}`,
         connections,

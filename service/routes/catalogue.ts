@@ -13,8 +13,8 @@ import { cleanLine } from '../lib/text.ts';
 const FEED_BATCH = 4;
 const MAX_TAKE = 50;
 const CATEGORY_TTL_MS = 60_000;
-/** Courses per compressed part of a category's reply. */
-const PART = 500;
+/** Courses per compressed part of a category's reply: small, as a buyer's parts compress per call. */
+const PART = 64;
 
 interface CategoryPart {
   rows: ItemRow[];
@@ -26,6 +26,8 @@ interface CategoryList {
   version: number;
   at: number;
   parts: CategoryPart[];
+  /** Which part holds a course */
+  partOf: Map<string, number>;
   /** The reply of a user who bought none of the category's courses, plain and gzipped */
   plain: Buffer;
   gzip: Buffer;
@@ -80,7 +82,8 @@ export default function catalogueRoutes(app: FastifyInstance, ctx: Ctx): void {
       parts.push({ rows: slice, items, block: packBlock(Buffer.from(items.join(','))) });
     }
     const blocks = replyBlocks(parts.map((p) => p.block), null);
-    const entry: CategoryList = { version, at: now, parts, plain: plainBlocks(blocks), gzip: gzipBlocks(blocks) };
+    const partOf = new Map(parts.flatMap((p, i) => p.rows.map((r) => [r.id, i] as const)));
+    const entry: CategoryList = { version, at: now, parts, partOf, plain: plainBlocks(blocks), gzip: gzipBlocks(blocks) };
     if (built.size >= 200) built.clear();
     built.set(key, entry);
     return entry;
@@ -96,20 +99,21 @@ export default function catalogueRoutes(app: FastifyInstance, ctx: Ctx): void {
     if (gzip) reply.header('content-encoding', 'gzip');
     if (!bought.size) return reply.send(gzip ? list.gzip : list.plain);
     // Only the parts that hold a bought course are serialized again.
+    const touched = new Set([...bought.keys()].map((id) => list.partOf.get(id)).filter((i) => i !== undefined));
     const course: Block[] = [];
     const purchased: string[] = [];
-    for (const part of list.parts) {
-      if (!part.rows.some((r) => bought.has(r.id))) {
+    list.parts.forEach((part, i) => {
+      if (!touched.has(i)) {
         course.push(part.block);
-        continue;
+        return;
       }
-      const kept = part.items.filter((_item, i) => !bought.has(part.rows[i].id));
+      const kept = part.items.filter((_item, n) => !bought.has(part.rows[n].id));
       for (const row of part.rows) {
         const purchaseId = bought.get(row.id);
         if (purchaseId !== undefined) purchased.push(JSON.stringify(listItem(ctx, req, { ...row, purchase_id: purchaseId })));
       }
       if (kept.length) course.push(packBlock(Buffer.from(kept.join(','))));
-    }
+    });
     const blocks = replyBlocks(course, packBlock(Buffer.from(purchased.join(','))));
     return reply.send(gzip ? gzipBlocks(blocks) : plainBlocks(blocks));
   });
