@@ -23,6 +23,7 @@ import {
   logIn,
   newPage,
   openAndCloseDetail,
+  seenAt,
   serve,
   sleep,
   timeClick,
@@ -57,7 +58,7 @@ const ROW = {
   tab: 'tab switch, later',
   heap: `JS heap growth, opening ${HEAP_FROM} to ${CYCLES} of the course detail`,
   catalogue: 'grown catalogue: tap on "课程" to its first row',
-  catalogueHeap: 'grown catalogue: JS heap with the courses tab shown',
+  catalogueHeap: 'grown catalogue: JS heap with every category filled',
 } as const;
 
 function bounded(value: string | undefined, fallback: number, min: number, max: number): number {
@@ -94,12 +95,6 @@ async function buildReference(): Promise<string> {
   return out;
 }
 
-async function seenAt(page: Page, selector: string): Promise<number> {
-  const key = JSON.stringify(selector);
-  await page.waitForFunction(`window.__bench.seen[${key}] !== undefined`, undefined, { timeout: WAIT_MS * 2 });
-  return (await page.evaluate(`window.__bench.seen[${key}]`)) as number;
-}
-
 /** KiB of scripts and stylesheets as sent (compressed) that the page asked for before `until`. */
 function wireKiB(page: Page, until: number): Promise<{ js: number; css: number }> {
   return page.evaluate((t) => {
@@ -129,12 +124,12 @@ async function twoLoads(browser: Browser, base: string, selector: string, networ
   try {
     await throttle(cdp, network);
     await page.goto('/');
-    const first = await seenAt(page, selector);
+    const first = await seenAt(page, selector, WAIT_MS * 2);
     const wire = await wireKiB(page, first);
     // Everything the first start asks for has arrived and been kept (the list caches included).
     await page.waitForLoadState('networkidle');
     await page.reload();
-    const second = await seenAt(page, selector);
+    const second = await seenAt(page, selector, WAIT_MS * 2);
     return { first, second, ...wire };
   } finally {
     await context.close().catch(() => undefined);
@@ -194,14 +189,28 @@ async function interactionRun(browser: Browser, base: string, run: number, s: Sa
 async function catalogueRun(browser: Browser, base: string, run: number, s: Samples): Promise<void> {
   const { context, page, cdp } = await newPage(browser, base);
   try {
+    let categories = Infinity;
+    let filled = 0;
+    page.on('response', (r) => {
+      const path = new URL(r.url()).pathname;
+      if (path.endsWith('/api/Category/Get')) {
+        void r.json().then((e: { Data?: { data?: unknown[] } }) => (categories = e.Data?.data?.length ?? 0)).catch(() => undefined);
+      } else if (path.endsWith('/api/Course/GetByCategory')) {
+        void r.finished().then(() => filled++);
+      }
+    });
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
     await page.goto('/');
     await page.locator(HOME_CARD).first().waitFor();
     await page.waitForLoadState('networkidle');
     const tab = page.locator('[data-screen-id="index"]').getByRole('tab', { name: '课程', exact: true });
     s.add(ROW.catalogue, await timeClick(page, CATALOGUE_ROW, () => tab.click()), run);
+    // The heap once every category's courses have arrived, as it stays while the tab lives.
+    const until = Date.now() + 60_000;
+    while (filled < categories && Date.now() < until) await sleep(100);
+    await sleep(1000);
     s.add(ROW.catalogueHeap, (await heapUsed(cdp)) / MIB, run);
-    if (run === 0) notes.push(`grown catalogue: ${String(await page.locator(CATALOGUE_ROW).count())} course rows in the page`);
+    if (run === 0) notes.push(`grown catalogue: ${filled} of ${categories} categories filled, ${String(await page.locator(CATALOGUE_ROW).count())} course rows in the page`);
   } finally {
     await context.close().catch(() => undefined);
   }

@@ -1,7 +1,7 @@
 // Installed in the page before any of its own scripts: times what the user would see, from inside
 // the page, so that the driver's round trips do not count.
 (() => {
-  const shown = (el) => el.getClientRects().length > 0;
+  const shown = (el) => el.getClientRects().length > 0 && getComputedStyle(el).visibility !== 'hidden';
 
   // Once the frame being drawn has been painted: a task queued from inside its animation frame.
   function afterThisFrame(done) {

@@ -7,7 +7,7 @@ import { buildApp } from '../../service/app.ts';
 import { openDatabase } from '../../service/db/index.ts';
 import { loadSettings } from '../../service/settings.ts';
 import { chromiumPath } from './chromium.ts';
-import { growCatalogue } from './grownCatalogue.ts';
+import { grow } from '../../service/db/grow.ts';
 
 export const THROTTLE = 4;
 export const WAIT_MS = 15_000;
@@ -31,15 +31,34 @@ export function sleep(ms: number): Promise<void> {
   return new Promise((r) => setTimeout(r, ms));
 }
 
+/**
+ * ms since the navigation at which the probe saw `selector` painted, once it has. Asked from here
+ * rather than with waitForFunction, which evaluates text inside the page and so falls foul of the
+ * client's content security policy.
+ */
+export async function seenAt(page: Page, selector: string, timeout = WAIT_MS): Promise<number> {
+  const until = Date.now() + timeout;
+  for (;;) {
+    const t = await page.evaluate((sel) => (window as unknown as { __bench?: { seen: Record<string, number> } }).__bench?.seen[sel], selector);
+    if (typeof t === 'number') return t;
+    if (Date.now() > until) throw new Error(`${selector} did not show within ${timeout} ms`);
+    await sleep(20);
+  }
+}
+
 export interface Served {
   base: string;
   stop: () => Promise<void>;
 }
 
+/** Courses of a grown catalogue: 16,668 in each of the six categories. */
+export const GROWN_COURSES = 100_000;
+
 /**
  * The course service on a free loopback port, serving the build in `dist` compressed and cached as
  * it always does. `catalogue: 'grown'` serves a catalogue as large as a real one: the database at
- * BENCH_LARGE_DB when that is set (it is opened as it is), else the seed grown in memory.
+ * BENCH_LARGE_DB when that is set (one `npm run seed:large` made, opened as it is), else the seed
+ * grown in memory by the same code to its number of courses.
  */
 export async function serve(dist: string, options: { catalogue?: 'seed' | 'grown' } = {}): Promise<Served> {
   const settings = loadSettings();
@@ -47,7 +66,7 @@ export async function serve(dist: string, options: { catalogue?: 'seed' | 'grown
   if (options.catalogue === 'grown') {
     const large = process.env.BENCH_LARGE_DB;
     db = openDatabase({ path: large || ':memory:', now: Date.now(), demoPassword: settings.demoPassword }).db;
-    if (!large) growCatalogue(db);
+    if (!large) grow(db, { courses: GROWN_COURSES, videos: 0, comments: 0, history: 0, users: 0, tokens: 0 }, Date.now());
   }
   const { app } = await buildApp({ settings: { dbPath: ':memory:', distDir: dist }, db, logger: false });
   if (db) app.addHook('onClose', async () => db.close());
@@ -136,7 +155,7 @@ export async function restartOnCache(page: Page): Promise<void> {
   const held: Array<() => Promise<void>> = [];
   await page.route('**/api/Course/GetMediaByLabel', (route) => void held.push(() => route.continue()));
   await page.reload();
-  await page.waitForFunction(`window.__bench.seen[${JSON.stringify(HOME_CARD)}] !== undefined`, undefined, { timeout: WAIT_MS });
+  await seenAt(page, HOME_CARD);
   await page.unroute('**/api/Course/GetMediaByLabel');
   await Promise.all(held.map((go) => go().catch(() => undefined)));
   await page.waitForLoadState('networkidle');

@@ -105,7 +105,7 @@ describe('catalogue loading', () => {
     await vi.advanceTimersByTimeAsync(1799);
     expect(m2.wrapper.find('.pager-strip').attributes('style')).toContain('visibility: hidden');
     await vi.advanceTimersByTimeAsync(1);
-    expect(m2.wrapper.find('.pager-strip').attributes('style')).toContain('visibility: visible');
+    expect(m2.wrapper.find('.pager-strip').attributes('style')).toContain('visibility: inherit');
   });
 
   it('retries transport failures six times in all, then shows the toast and stops', async () => {

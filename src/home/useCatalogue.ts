@@ -1,5 +1,5 @@
 // The courses tab: categories, one page of courses each, fetched one after another.
-import { onBeforeUnmount, reactive, ref } from 'vue';
+import { markRaw, onBeforeUnmount, reactive, ref } from 'vue';
 import { logFailure } from '@/core/api';
 import { readListCache, writeListCache } from '@/core/store';
 import { createTapGuard } from '@/core/screen';
@@ -30,6 +30,31 @@ export interface CatalogueRow {
   bought: boolean;
 }
 
+/**
+ * A course as its row needs it. A category may hold thousands of courses, and a reply repeats the
+ * same pictures, lecturers and series names over and over: each such text is kept once per screen,
+ * not once per course, and the members no row shows are left behind.
+ */
+export function compactCourse(c: CatalogueCourse, texts: Map<string, string>): CatalogueCourse {
+  const once = (t: string | null | undefined): string | null | undefined => {
+    if (typeof t !== 'string') return t;
+    const kept = texts.get(t);
+    if (kept !== undefined) return kept;
+    texts.set(t, t);
+    return t;
+  };
+  return {
+    Id: c.Id,
+    Title: c.Title,
+    ImageUrl: once(c.ImageUrl),
+    Subtitle: once(c.Subtitle),
+    Lecturer: once(c.Lecturer),
+    LecturerIntro: once(c.LecturerIntro),
+    Price: c.Price,
+    IOSPrice: c.IOSPrice,
+  };
+}
+
 /** Spacing of the category fetches: the one at position i goes out FETCH_SPACING_MS × i later. */
 export const FETCH_SPACING_MS = 2000;
 export const RETRY_MS = 2000;
@@ -55,6 +80,7 @@ export function useCatalogue() {
   const guard = createTapGuard(1000);
   const timers = new Set<ReturnType<typeof setTimeout>>();
   let closed = false;
+  const texts = new Map<string, string>();
 
   function later(ms: number, work: () => void): void {
     const t = setTimeout(() => {
@@ -95,7 +121,11 @@ export function useCatalogue() {
     const purchased = records<CatalogueCourse>(r.envelope.Data.purchased);
     // Bought courses are listed alone when nothing is left to buy; with neither the page keeps waiting.
     if (course.length === 0 && purchased.length === 0) return;
-    rows[String(categoryId)] = [...course.map((c) => ({ course: c, bought: false })), ...purchased.map((c) => ({ course: c, bought: true }))];
+    // Replaced whole, never changed in place: no reactive wrapping for thousands of rows.
+    rows[String(categoryId)] = markRaw([
+      ...course.map((c) => ({ course: compactCourse(c, texts), bought: false })),
+      ...purchased.map((c) => ({ course: compactCourse(c, texts), bought: true })),
+    ]);
     pagerReady.value = true;
   }
 
