@@ -105,6 +105,9 @@ export function getErrorerrorcode(code: string | number | null | undefined): str
   return Object.prototype.hasOwnProperty.call(ERROR_TEXTS, String(code)) ? ERROR_TEXTS[String(code)] : undefined;
 }
 
+/** What a screen toasts when a call did not reach the service. */
+export const NETWORK_TOAST = '网络异常，请稍后再试.';
+
 /** Writes a failed call to the debug log, with the code's text where the service sent a code. */
 export function logFailure(outcome: CallResult): void {
   if (!outcome.ok) debugLog(`${outcome.path}: ${outcome.kind}`);

@@ -1,8 +1,7 @@
 import { onMounted, ref, type Ref } from 'vue';
-import { fileUrl, logFailure } from '@/core/api';
+import { fileUrl, logFailure, NETWORK_TOAST } from '@/core/api';
 import { platform } from '@/core/platform';
 import { sendEvent } from '@/core/events';
-import { NETWORK_TOAST } from './useMessages';
 import { getGift, receiveGift } from '@/core/calls/messages';
 
 /** loading: nothing asked yet; none: the gifts could not be read, so no button. */

@@ -1,5 +1,5 @@
 import { onMounted, ref, shallowRef, type Ref } from 'vue';
-import { fileUrl, logFailure } from '@/core/api';
+import { fileUrl, logFailure, NETWORK_TOAST } from '@/core/api';
 import { platform } from '@/core/platform';
 import { readText, writeKey } from '@/core/store';
 import { sendEvent } from '@/core/events';
@@ -7,7 +7,6 @@ import { onPageEvent } from '@/core/screen';
 import { records, text, type Json } from '@/core/reply';
 import { getLastMessages, getMessagesFrom, setRead } from '@/core/calls/messages';
 
-export const NETWORK_TOAST = '网络异常，请稍后再试.';
 /** A pull-down reloads this long after the pull. */
 export const REFRESH_DELAY = 1000;
 

@@ -1,6 +1,6 @@
 import { sendEvent } from '@/core/events';
 import { onMounted, reactive } from 'vue';
-import { fileUrl, logFailure } from '@/core/api';
+import { fileUrl, logFailure, NETWORK_TOAST } from '@/core/api';
 import { platform } from '@/core/platform';
 import { getCalendarDate } from '@/core/format';
 import { openWindow } from '@/core/nav';
@@ -8,7 +8,6 @@ import { onPageEvent } from '@/core/screen';
 import { text } from '@/core/reply';
 import { changeUserInfo, getUser, type ProfileField } from '@/core/calls/user';
 
-export const NETWORK_TOAST = '网络异常，请稍后再试.';
 
 /** The profile fields; each name is also the change type the service is sent. */
 export type { ProfileField };

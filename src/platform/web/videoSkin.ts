@@ -35,7 +35,7 @@ const STYLE = `
 .tv-player-bar{position:absolute;left:0;right:0;bottom:0;height:44px;display:flex;align-items:center;gap:4px;padding:6px 6px 0;box-sizing:border-box;background:linear-gradient(transparent,rgba(0,0,0,.7));color:#fff;transition:opacity .2s}
 .tv-player-bar.hidden{opacity:0;pointer-events:none}
 .tv-player-bar button{height:34px;min-width:34px;padding:0 4px;border:0;background:none;color:inherit;display:flex;align-items:center;justify-content:center;font-size:13px}
-.tv-player-progress{position:absolute;left:0;right:0;top:-7px;width:100%;height:14px;margin:0;background:transparent;accent-color:#0c7b75;cursor:pointer}
+.tv-player-progress{position:absolute;left:0;right:0;top:-7px;width:100%;height:14px;margin:0;background:transparent;accent-color:var(--tavilo-accent);cursor:pointer}
 .tv-player-time{font-size:12px;font-variant-numeric:tabular-nums;white-space:nowrap}
 .tv-player-spacer{flex:1}
 `;
