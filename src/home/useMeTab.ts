@@ -11,7 +11,7 @@ import { filehost, websiteUrl } from '@/core/settings';
 import { saveShare, shareId } from '@/core/share';
 import { debugLog } from '@/core/log';
 import { platform } from '@/core/platform';
-import { defaultAvatarAddress } from './homePictures';
+import { defaultUserPicture as defaultAvatarAddress } from '@/core/settings';
 import { getUser } from '@/core/calls/user';
 import { chooseShareTarget } from '@/core/share';
 

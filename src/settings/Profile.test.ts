@@ -3,7 +3,7 @@ import { envelope, type FakePlatform, type FakeReply } from '@/platform/fake';
 import { flushPromises, installFakePlatform, mountScreen, type MountedScreen } from '@/testing/mountScreen';
 import Profile from './Profile.vue';
 import ProfileGender from './ProfileGender.vue';
-import { defaultUserPicture } from './images';
+import { defaultUserAvatar } from '@/core/ui/pictures';
 
 const TOKEN = { access_token: 'tk', token_expire_in: '7200', token_expire_time: String(Date.now() + 3_600_000) };
 const MAY_7 = new Date(1990, 4, 7);
@@ -48,8 +48,8 @@ const tap = async (m: MountedScreen, field: string) => {
 describe('profile', () => {
   it.each([
     ['a full user', fullUser, 'https://cdn.example/a.jpg', ['小王', '女', '1988-11-23', '协和医学院', '人民医院', '护士']],
-    ['a user without any field', emptyUser, defaultUserPicture, ['', '', '', '', '', '']],
-    ['a user with empty texts and an unknown gender', { ...emptyUser, Gender: '2', Birth: '' }, defaultUserPicture, ['', '', '', '', '', '']],
+    ['a user without any field', emptyUser, defaultUserAvatar, ['', '', '', '', '', '']],
+    ['a user with empty texts and an unknown gender', { ...emptyUser, Gender: '2', Birth: '' }, defaultUserAvatar, ['', '', '', '', '', '']],
   ])('shows %s', async (_n, user, picture, shown) => {
     const m = await openProfile(user);
     expect(m.fake.requestsTo('User/GetById')[0].body).toEqual({ token: 'tk', id: 'u1' });
