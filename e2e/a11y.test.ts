@@ -1,5 +1,6 @@
 import type { APIRequestContext, Locator, Page, TestInfo } from '@playwright/test';
 import { test, expect, expectNoWaitingIndicator } from './support/fixtures';
+import { still } from './helpers';
 import { expectAccessible } from './support/a11y';
 import { DEMO, homeCards, logIn, logInFromLaunch, newAccount, screen, tapUntil } from './support/app';
 
@@ -10,9 +11,7 @@ import { DEMO, homeCards, logIn, logInFromLaunch, newAccount, screen, tapUntil }
 
 /** Show and hide animations have ended; a spinner turns for as long as it is shown. */
 async function settled(page: Page): Promise<void> {
-  await page.waitForFunction(() =>
-    document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().iterations === Infinity),
-  );
+  await still(page);
 }
 
 /**

@@ -1,4 +1,5 @@
 import { test, expect, type APIRequestContext, type Page } from '@playwright/test';
+import { still } from './helpers';
 
 // Account journeys against the seeded service: registration, password recovery, and WeChat
 // sign-in in the sandbox followed by a mobile binding. Each journey works on numbers of its own,
@@ -26,7 +27,7 @@ async function smsCode(request: APIRequestContext, mobile: string): Promise<stri
 
 /** Waits for the screens' show animations, so that screenshots show where things end up. */
 async function settled(page: Page): Promise<void> {
-  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
+  await still(page);
 }
 
 /** The launch screen's message button is behind the login gate, so it opens the login screen. */

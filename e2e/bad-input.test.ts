@@ -1,6 +1,7 @@
 import { expect, type Locator, type Page, type Response } from '@playwright/test';
 import { pageTest as test } from './support/fixtures';
 import { logInFromLaunch, newAccount, screen, tapUntil } from './support/app';
+import { still } from './helpers';
 
 // Hostile texts typed into every field whose text reaches the service. Each must come back as
 // the same plain text wherever the client shows it, run no markup, leave every screen within the
@@ -131,7 +132,7 @@ const textOf = (l: Locator) => l.evaluate((el) => el.textContent);
 
 /** A screenshot once the slide-ins and toasts have finished moving. */
 async function snapshot(page: Page, path: string): Promise<void> {
-  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
+  await still(page);
   await page.screenshot({ path });
 }
 

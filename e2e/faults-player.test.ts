@@ -259,8 +259,9 @@ test('buying a course whose reply comes after the call limit: the network toast,
   const rule = faults.fail({ match: 'Course/BuyCourse', fault: { kind: 'delay', ms: LATE } });
   await buy.click();
   await dialog(page).getByRole('button', { name: '确定' }).click();
-  await expect(toast(page, '网络异常，请稍后再试.')).toBeVisible({ timeout: LATE + 1_000 });
-  // The screen asked for the course before offering the purchase again: it went through.
+  // The network toast goes as soon as the course, asked for again, shows the purchase went
+  // through (the screen tests hold the order of the two toasts); here either may be caught.
+  await expect(toast(page, '网络异常，请稍后再试.').or(toast(page, '感谢购买,现在可以观看课程了!'))).toBeVisible({ timeout: LATE + 1_000 });
   await expect(toast(page, '感谢购买,现在可以观看课程了!')).toBeVisible();
   await expect(buy).toHaveCount(0);
   await expect(detail.locator('.video-row.locked')).toHaveCount(0);

@@ -16,9 +16,15 @@ export const systemOf = (projectName: string): System => (projectName === 'ios' 
 export const toast = (page: Page, text: string | RegExp) => page.locator('.van-toast').filter({ hasText: text });
 export const dialog = (page: Page) => page.locator('.van-dialog').last();
 
-/** Waits for the screens' show animations, so that pictures show where things end up. */
+/**
+ * Waits for the screens' show animations, so that pictures show where things end up. A spinner
+ * turns for as long as it is shown (hidden tabs stay laid out, so theirs turn too): endless
+ * animations are not waited for.
+ */
 export async function still(page: Page): Promise<void> {
-  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
+  await page.waitForFunction(() =>
+    document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().iterations === Infinity),
+  );
 }
 
 /** Collects the API paths the page calls. */

@@ -1,6 +1,7 @@
 import { defineAsyncComponent, type Component } from 'vue';
 import MissingScreen from './core/ui/MissingScreen.vue';
 import UnloadedScreen from './core/ui/UnloadedScreen.vue';
+import { platform } from './core/platform';
 
 type Loader = () => Promise<{ default: Component }>;
 
@@ -71,6 +72,22 @@ for (const name of SCREEN_NAMES) {
 
 const resolved = new Map<string, Component>();
 
+const CHUNK_RETRIES = 3;
+
+/**
+ * A chunk that fails while the device has a network (the service restarting, a dropped reply) is
+ * asked for again a few times before the screen gives up; offline it gives up at once.
+ */
+function retryWhileOnline(_error: Error, retry: () => void, fail: () => void, attempts: number): void {
+  if (attempts > CHUNK_RETRIES) {
+    fail();
+    return;
+  }
+  void platform()
+    .device.networkType()
+    .then((type) => (type === 'none' ? fail() : setTimeout(retry, 500 * attempts)), fail);
+}
+
 /** The component for a screen name; an address opens as an outside page. */
 export function resolveScreen(name: string): Component {
   const key = /^https?:\/\//i.test(name) ? 'external_page' : name;
@@ -85,7 +102,7 @@ export function resolveScreen(name: string): Component {
             throw e;
           })
       : null;
-    c = retrying ? defineAsyncComponent({ loader: retrying, delay: 0, errorComponent: UnloadedScreen }) : MissingScreen;
+    c = retrying ? defineAsyncComponent({ loader: retrying, delay: 0, errorComponent: UnloadedScreen, onError: retryWhileOnline }) : MissingScreen;
     resolved.set(key, c);
   }
   return c;
