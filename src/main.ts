@@ -5,6 +5,7 @@ import './theme.css';
 import { createWebPlatform } from './platform/web';
 import { setPlatform } from './core/platform';
 import { debugLog } from './core/log';
+import { webSettings } from './core/settings';
 import { preloadScreens } from './screens';
 import { sendFeedEarly } from './home/earlyFeed';
 
@@ -13,7 +14,7 @@ async function boot(): Promise<void> {
   preloadScreens(['index', 'index_home']);
   // Inside the phone shells the credentials, update, sharing and push use the native plugins.
   const native = Capacitor.isNativePlatform() ? await import('./platform/native') : null;
-  const p = await createWebPlatform(debugLog, native?.restart);
+  const p = await createWebPlatform(webSettings(), debugLog, native?.restart);
   if (native) Object.assign(p, native.nativeFacilities(p, debugLog));
   setPlatform(p);
   // The home cards wait on their calls most of all: send them before the screens come up.
