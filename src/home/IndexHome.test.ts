@@ -102,10 +102,13 @@ describe('home feed loading', () => {
     ['the same user, soon after', null, 0, 2],
     ['another user logged in meanwhile', 'u2', 0, 4],
     ['a reply gone stale', null, EARLY_FEED_FRESH_MS + 1, 4],
-  ])('takes the first batches sent at start-up for %s, or asks again', async (_case, user, later, asked) => {
-    const fake = installFakePlatform({ store: session });
+    ['both first batches cached: nothing sent early', null, 0, 2, true],
+  ])('takes the first batches sent at start-up for %s, or asks again', async (_case, user, later, asked, cached = false) => {
+    const list = JSON.stringify([item('cached')]);
+    const fake = installFakePlatform({ store: cached ? { ...session, course_treatment_list: list, course_management_list: list } : session });
     serveBatches(fake, { 透析治疗: { 0: [item('early')] } });
     sendFeedEarly();
+    expect(fake.requestsTo('Course/GetMediaByLabel')).toHaveLength(cached ? 0 : 2);
     if (user) fake.platform.store.set('userId', user);
     vi.advanceTimersByTime(later);
     const m = await openHome(fake);

@@ -3,7 +3,7 @@
 // is taken once, only for the same label and user, and only while fresh.
 import type { CallResult } from '@/core/api';
 import { getMediaByLabel } from '@/core/calls/course';
-import { storedUserId } from '@/core/store';
+import { readKey, storedUserId } from '@/core/store';
 
 export const FEED_LABELS = ['透析治疗', '运营管理'] as const;
 
@@ -19,6 +19,9 @@ interface Early {
 const early = new Map<string, Early>();
 
 export function sendFeedEarly(): void {
+  // With both first batches cached the cards show without the calls, and calls sent now would
+  // only compete with the start-up work; the home tab sends them as it starts.
+  if (readKey('course_treatment_list') && readKey('course_management_list')) return;
   for (const label of FEED_LABELS) {
     early.set(label, { user: storedUserId(), at: Date.now(), reply: getMediaByLabel({ label, skip: 0 }, { home: true }) });
   }
