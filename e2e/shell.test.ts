@@ -85,7 +85,9 @@ test('the unread badge and the app icon badge show the seeded unread count', asy
   await expect(badge).toHaveCount(0);
   await logIn(page);
 
-  // The next start fetches the configuration for the user, unread count included.
+  // The next start fetches the configuration for the user, unread count included. The log-in's
+  // own calls finish first, so that no reply of the page reloaded away is taken for it.
+  await page.waitForLoadState('networkidle');
   const config = page.waitForResponse((r) => r.url().endsWith('/api/App/GetConfig'));
   await page.reload();
   const reply = (await (await config).json()) as { Data: { msgNum: number } };
