@@ -1,7 +1,7 @@
 import { expect, type Locator, type Page, type Response } from '@playwright/test';
-import { pageTest as test } from './support/fixtures';
+import { pageTest as test, toast } from './support/fixtures';
 import { logInFromLaunch, newAccount, screen, tapUntil } from './support/app';
-import { still } from './helpers';
+import { still } from './support/helpers';
 
 // Hostile texts typed into every field whose text reaches the service. Each must come back as
 // the same plain text wherever the client shows it, run no markup, leave every screen within the
@@ -84,10 +84,6 @@ async function replyTo(page: Page, path: string, act: () => Promise<unknown>): P
   const r = await response;
   expect(r.status(), `${path} answered`).toBe(200);
   return { sent: r.request().postDataJSON() as Record<string, unknown>, reply: (await r.json()) as Envelope };
-}
-
-function toast(page: Page, text: string): Locator {
-  return page.locator('.van-toast').filter({ visible: true }).getByText(text, { exact: true });
 }
 
 /** A refusal the user can read: a sentence, not a bare error code. */

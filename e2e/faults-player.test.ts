@@ -11,7 +11,7 @@ import { logIn, screen, settled, tapUntil } from './support/app';
 import {
   chargedPrice, dialog, fundedAccount, ledger, ledgerChange, openFromHome, serviceVideo, showOnHome, still, systemOf, videoElement,
   type Account, type System,
-} from './helpers';
+} from './support/helpers';
 
 // The video player's reports and purchases, the watch history and favourites, and the in-place
 // update, each under a misbehaving service. Every journey uses an account of its own, and the two
