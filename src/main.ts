@@ -6,6 +6,7 @@ import { createWebPlatform } from './platform/web';
 import { setPlatform } from './core/platform';
 import { debugLog } from './core/log';
 import { preloadScreens } from './screens';
+import { startTheme } from './core/theme';
 
 async function boot(): Promise<void> {
   // The launch screen and the home tab show first: fetch their chunks while the store loads.
@@ -15,6 +16,7 @@ async function boot(): Promise<void> {
   const p = await createWebPlatform(debugLog, native?.restart);
   if (native) Object.assign(p, native.nativeFacilities(p, debugLog));
   setPlatform(p);
+  startTheme();
   // The browser's back stands in for the system back key.
   history.pushState({ tavilo: true }, '');
   window.addEventListener('popstate', () => {
