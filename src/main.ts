@@ -5,16 +5,20 @@ import './theme.css';
 import { createWebPlatform } from './platform/web';
 import { setPlatform } from './core/platform';
 import { debugLog } from './core/log';
+import { webSettings } from './core/settings';
 import { preloadScreens } from './screens';
+import { sendFeedEarly } from './home/earlyFeed';
 
 async function boot(): Promise<void> {
   // The launch screen and the home tab show first: fetch their chunks while the store loads.
   preloadScreens(['index', 'index_home']);
   // Inside the phone shells the credentials, update, sharing and push use the native plugins.
   const native = Capacitor.isNativePlatform() ? await import('./platform/native') : null;
-  const p = await createWebPlatform(debugLog, native?.restart);
+  const p = await createWebPlatform(webSettings(), debugLog, native?.restart);
   if (native) Object.assign(p, native.nativeFacilities(p, debugLog));
   setPlatform(p);
+  // The home cards wait on their calls most of all: send them before the screens come up.
+  sendFeedEarly();
   // The browser's back stands in for the system back key.
   history.pushState({ tavilo: true }, '');
   window.addEventListener('popstate', () => {

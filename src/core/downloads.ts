@@ -4,12 +4,11 @@
 // the network returns and at the next start.
 import { reactive } from 'vue';
 import type { DownloadRecord, Platform, SaveResult } from '@/platform/types';
-import { call, formPost, getRequestObj, joinUrl } from './api';
+import { getRequestObj, joinUrl } from './api';
+import { getPlayAuth, getVideo } from './calls/video';
 import { debugLog } from './log';
 import { platform } from './platform';
 import { filehost } from './settings';
-import { storedUserId } from './store';
-import { getToken } from './token';
 
 export type DownloadStatus = 'downloading' | 'waiting' | 'done' | 'failed';
 
@@ -177,7 +176,7 @@ export async function downloadCourse(course: CourseToKeep): Promise<number> {
       started++;
       continue;
     }
-    const r = await call('Video/GetById', { token: getToken(), userId: storedUserId(), id });
+    const r = await getVideo(id);
     if (!r.ok || !r.envelope.Success) continue;
     const record = getRequestObj<Record<string, unknown>>(r.envelope.Data) ?? {};
     const vid = typeof record.AliyunVideoId === 'string' ? record.AliyunVideoId : '';
@@ -191,7 +190,7 @@ export async function downloadCourse(course: CourseToKeep): Promise<number> {
 type Authorized = { ok: true; playauth: string } | { ok: false; answered: boolean };
 
 async function authorize(vid: string): Promise<Authorized> {
-  const reply = await formPost('Video/GetPlayAuth', { aliyunVideoId: vid });
+  const reply = await getPlayAuth(vid);
   if (!reply) return { ok: false, answered: false };
   const auth = getRequestObj<{ PlayAuth?: string }>(reply.Data);
   return reply.Success && auth?.PlayAuth ? { ok: true, playauth: auth.PlayAuth } : { ok: false, answered: true };

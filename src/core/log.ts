@@ -1,5 +1,7 @@
 // The debug log: free text, no levels. Kept in a ring so a developer can read it from the
 // console (`__taviloLog()`); secrets never go here.
+import { debugConsole } from './settings';
+
 const lines: string[] = [];
 const MAX = 500;
 
@@ -7,7 +9,7 @@ export function debugLog(...parts: unknown[]): void {
   const line = parts.map((p) => (typeof p === 'string' ? p : JSON.stringify(p))).join(' ');
   lines.push(line);
   if (lines.length > MAX) lines.splice(0, lines.length - MAX);
-  if (import.meta.env.DEV && import.meta.env.MODE !== 'test') console.debug('[tavilo]', line);
+  if (debugConsole) console.debug('[tavilo]', line);
 }
 
 export function debugLines(): readonly string[] {

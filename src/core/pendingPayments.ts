@@ -3,20 +3,14 @@
 // and whenever the network returns. The service credits a bill or a receipt once, and answers a
 // repeat of a credited one with the balance, so sending again is always safe.
 import type { Platform } from '@/platform/types';
-import { call, logFailure, type Fields } from './api';
+import { logFailure } from './api';
+import { isPaymentPath, paymentCall, sendPaymentReport, type PaymentReport } from './calls/balance';
 import { sendEvent } from './events';
 import { debugLog } from './log';
 import { platform } from './platform';
 import { readText, writeKey } from './store';
-import { getToken } from './token';
 
-export type PaymentPath = 'User/SetAmount' | 'User/SetIOSAmount';
-
-export interface PaymentReport {
-  path: PaymentPath;
-  /** The call's fields but the token, which is the one stored when it goes. */
-  fields: Fields;
-}
+export type { PaymentPath, PaymentReport } from './calls/balance';
 
 interface KeptReport extends PaymentReport {
   /** The bill number or the store receipt: one report per payment. */
@@ -32,8 +26,6 @@ export type ReportOutcome =
   /** No answer (transport failure, time-out, a token being renewed); a paid report stays kept. */
   | { kind: 'unanswered' };
 
-const BALANCE_MEMBER: Record<PaymentPath, string> = { 'User/SetAmount': 'Account', 'User/SetIOSAmount': 'IOSAccount' };
-const RECHARGE_SCREEN: Record<PaymentPath, string> = { 'User/SetAmount': 'payment_android', 'User/SetIOSAmount': 'payment_ios' };
 // Refusals that say nothing about the payment: the token is being renewed.
 const TOKEN_REFUSALS = new Set(['4001', '4004']);
 const KEPT_MAX = 100;
@@ -42,7 +34,7 @@ function isKept(v: unknown): v is KeptReport {
   if (!v || typeof v !== 'object') return false;
   const r = v as Record<string, unknown>;
   return (
-    (r.path === 'User/SetAmount' || r.path === 'User/SetIOSAmount') &&
+    isPaymentPath(r.path) &&
     typeof r.key === 'string' &&
     r.key !== '' &&
     typeof r.at === 'number' &&
@@ -66,7 +58,7 @@ function writePending(list: readonly KeptReport[]): void {
 }
 
 function keyOf(r: PaymentReport): string {
-  const key = r.path === 'User/SetAmount' ? r.fields.billNo : r.fields.receipt;
+  const key = r.fields[paymentCall(r.path).key];
   return typeof key === 'string' ? key : '';
 }
 
@@ -75,7 +67,7 @@ function drop(key: string): void {
 }
 
 async function send(r: PaymentReport): Promise<ReportOutcome> {
-  const reply = await call(r.path, { token: getToken(), ...r.fields });
+  const reply = await sendPaymentReport(r);
   if (!reply.ok) {
     logFailure(reply);
     return { kind: 'unanswered' };
@@ -85,7 +77,7 @@ async function send(r: PaymentReport): Promise<ReportOutcome> {
     logFailure(reply);
     return TOKEN_REFUSALS.has(e.Message) ? { kind: 'unanswered' } : { kind: 'refused', message: e.Message };
   }
-  const value = e.Data[BALANCE_MEMBER[r.path]];
+  const value = e.Data[paymentCall(r.path).balance];
   const balance = value === null || value === undefined || value === '' ? NaN : Number(value);
   return { kind: 'confirmed', balance: Number.isFinite(balance) ? balance : null };
 }
@@ -129,7 +121,7 @@ export function flushPayments(): Promise<void> {
         if (outcome.kind === 'unanswered') return;
         drop(kept.key);
         if (outcome.kind === 'confirmed') {
-          sendEvent(RECHARGE_SCREEN[kept.path], 'setting_account_reload');
+          sendEvent(paymentCall(kept.path).screen, 'setting_account_reload');
           sendEvent('index_me', 'setting_reload');
         }
       }

@@ -4,11 +4,10 @@
 // and a newer report of the same kind for the same video replaces the queued one, so the service
 // never receives an older position after a newer one.
 import type { Platform } from '@/platform/types';
-import { call, formPost, type Envelope } from './api';
+import { sendStudyReport, studyReportPath } from './calls/video';
 import { debugLog } from './log';
 import { platform } from './platform';
 import { readText, storedUserId, writeKey } from './store';
-import { getToken } from './token';
 
 export type ReportKind = 'progress' | 'leave' | 'duration';
 
@@ -133,23 +132,6 @@ export function report(kind: ReportKind, videoId: string, value: number): void {
   void flushProgress();
 }
 
-/** What the service answered, or null when it did not answer (the report stays queued). */
-async function send(r: QueuedReport): Promise<Envelope | null> {
-  const token = getToken();
-  switch (r.kind) {
-    case 'progress':
-      return formPost('Video/UpdateProgress', { token, userId: r.userId, videoId: r.videoId, progress: Math.trunc(r.value) });
-    case 'duration':
-      return formPost('Video/SetDuration', { token, videoId: r.videoId, duration: Math.trunc(r.value) });
-    case 'leave': {
-      const reply = await call('Video/SetLeaveTime', { token, userId: r.userId, id: r.videoId, progress: r.value });
-      return reply.ok ? reply.envelope : null;
-    }
-  }
-}
-
-const PATHS: Record<ReportKind, string> = { progress: 'Video/UpdateProgress', leave: 'Video/SetLeaveTime', duration: 'Video/SetDuration' };
-
 async function drain(s: QueueState): Promise<void> {
   const net = await platform().device.networkType();
   // Offline the reports wait for the network event; trying would only fail.
@@ -160,9 +142,9 @@ async function drain(s: QueueState): Promise<void> {
       s.delay = RETRY_FIRST_MS;
       return;
     }
-    const reply = await send(head);
+    const reply = await sendStudyReport(head);
     const answered = reply !== null && !(reply.Success === false && TOKEN_REFUSALS.has(reply.Message));
-    debugLog(`${PATHS[head.kind]}: ${reply === null ? 'kept for later' : reply.Success ? 'ok' : `refused ${reply.Message}`}`);
+    debugLog(`${studyReportPath(head.kind)}: ${reply === null ? 'kept for later' : reply.Success ? 'ok' : `refused ${reply.Message}`}`);
     if (!answered) {
       retryLater(s);
       return;

@@ -3,6 +3,7 @@ import { envelope, type FakePlatform } from '@/platform/fake';
 import { flushPromises, installFakePlatform, mountScreen } from '@/testing/mountScreen';
 import IndexHome from './IndexHome.vue';
 import { cardPriceLine } from './useHomeFeed';
+import { EARLY_FEED_FRESH_MS, sendFeedEarly } from './earlyFeed';
 import type { MediaItem } from '@/core/mediaItem';
 import { useClientTimers } from '@/testing/clientTimers';
 
@@ -95,6 +96,26 @@ describe('home feed loading', () => {
     expect(fake.requestsTo('Course/GetMediaByLabel')[0].body.userId).toBeNull();
     const batchCall = post.mock.calls.find(([url]) => url.endsWith('/Course/GetMediaByLabel'));
     expect(batchCall?.[2]).toBe(10000);
+  });
+
+  it.each([
+    ['the same user, soon after', null, 0, 2],
+    ['another user logged in meanwhile', 'u2', 0, 4],
+    ['a reply gone stale', null, EARLY_FEED_FRESH_MS + 1, 4],
+  ])('takes the first batches sent at start-up for %s, or asks again', async (_case, user, later, asked) => {
+    const fake = installFakePlatform({ store: session });
+    serveBatches(fake, { 透析治疗: { 0: [item('early')] } });
+    sendFeedEarly();
+    if (user) fake.platform.store.set('userId', user);
+    vi.advanceTimersByTime(later);
+    const m = await openHome(fake);
+    expect(fake.requestsTo('Course/GetMediaByLabel')).toHaveLength(asked);
+    expect(titles(m, 'treatment')).toEqual(['课程early']);
+    // Only the first load takes them: a pull-down asks the service.
+    await m.wrapper.findComponent({ name: 'van-pull-refresh' }).vm.$emit('refresh');
+    await vi.advanceTimersByTimeAsync(1000);
+    await flushPromises();
+    expect(fake.requestsTo('Course/GetMediaByLabel')).toHaveLength(asked + 2);
   });
 
   it('"换一换" after the last batch keeps the cards; a pull-down starts again from the first batch', async () => {

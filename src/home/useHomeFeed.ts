@@ -10,6 +10,7 @@ import { platform } from '@/core/platform';
 import { isBought, openMedia, type MediaItem } from '@/core/mediaItem';
 import { records } from '@/core/reply';
 import { getMediaByLabel } from '@/core/calls/course';
+import { FEED_LABELS, takeEarlyFeed } from './earlyFeed';
 
 export type SectionId = 'treatment' | 'management';
 
@@ -25,8 +26,8 @@ export interface Section {
 }
 
 export const SECTIONS: ReadonlyArray<Pick<Section, 'id' | 'label' | 'cacheKey'>> = [
-  { id: 'treatment', label: '透析治疗', cacheKey: 'course_treatment_list' },
-  { id: 'management', label: '运营管理', cacheKey: 'course_management_list' },
+  { id: 'treatment', label: FEED_LABELS[0], cacheKey: 'course_treatment_list' },
+  { id: 'management', label: FEED_LABELS[1], cacheKey: 'course_management_list' },
 ];
 
 export interface PriceLine {
@@ -68,7 +69,7 @@ export function useHomeFeed(screen: ScreenHandle) {
   async function requestBatch(section: Section): Promise<void> {
     const skip = section.offset;
     const sent = generation;
-    const r = await getMediaByLabel({ label: section.label, skip }, { home: true });
+    const r = await ((skip === 0 && takeEarlyFeed(section.label)) || getMediaByLabel({ label: section.label, skip }, { home: true }));
     if (sent === generation) {
       if (!r.ok || !r.envelope.Success) {
         logFailure(r);

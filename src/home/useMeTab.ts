@@ -1,7 +1,6 @@
 // The me tab: the user's card and counters, the menu's page events, log-out and the app share.
 import { ref } from 'vue';
 import type { ScreenHandle, ShareMessage } from '@/platform/types';
-import { logFailure } from '@/core/api';
 import { isLoggedIn, readText, writeKey } from '@/core/store';
 import { sendEvent } from '@/core/events';
 import type { PageEventName } from '@/core/events';
@@ -12,17 +11,12 @@ import { saveShare, shareId } from '@/core/share';
 import { debugLog } from '@/core/log';
 import { platform } from '@/core/platform';
 import { defaultUserPicture as defaultAvatarAddress } from '@/core/settings';
-import { getUser } from '@/core/calls/user';
+import { fetchUser } from '@/core/calls/user';
 import { chooseShareTarget } from '@/core/share';
+import { text } from '@/core/reply';
 
-interface UserRecord {
-  Nickname?: string | null;
-  Avatar?: string | null;
-  Account?: number | string | null;
-  IOSAccount?: number | string | null;
-}
 
-const coupons = (v: number | string | null | undefined): number | null => {
+const coupons = (v: unknown): number | null => {
   const n = Number(v);
   return v === null || v === undefined || v === '' || !Number.isFinite(n) ? null : n;
 };
@@ -58,15 +52,12 @@ export function useMeTab(screen: ScreenHandle) {
     loggedIn.value = isLoggedIn();
     if (loggedIn.value) showBind.value = readText('username') === '';
     // The me tab asks with the stored text as it is, empty when nobody is logged in.
-    const r = await getUser(readText('userId'));
-    if (!r.ok || !r.envelope.Success) {
-      logFailure(r);
-      return;
-    }
-    const d = r.envelope.Data;
-    const user = (d.data && typeof d.data === 'object' ? d.data : {}) as UserRecord;
-    nickname.value = user.Nickname ?? '';
-    avatar.value = user.Avatar ? user.Avatar : defaultAvatarAddress();
+    const r = await fetchUser(readText('userId'));
+    if (!r.ok) return;
+    const d = r.extras;
+    const user = r.user ?? {};
+    nickname.value = text(user.Nickname);
+    avatar.value = text(user.Avatar) || defaultAvatarAddress();
     writeKey('Nickname', nickname.value);
     writeKey('Avatar', avatar.value);
     writeKey('IsVip', d.isVip === undefined || d.isVip === null ? '' : String(d.isVip));

@@ -2,8 +2,8 @@ import { onBeforeUnmount, ref, type Ref } from 'vue';
 import { platform } from '@/core/platform';
 import { countUp, type CountUpHandle } from '@/core/format';
 import { debugLog } from '@/core/log';
-import { logFailure } from '@/core/api';
-import { getUser } from '@/core/calls/user';
+import { NETWORK_TOAST } from '@/core/api';
+import { fetchUser, type UserRecord } from '@/core/calls/user';
 
 /** The recharge amounts, in point coupons (one yuan each), in their order on screen. */
 export const AMOUNTS = [6, 30, 68, 208, 388, 698] as const;
@@ -67,17 +67,11 @@ export function useBalanceText(initial: string): { text: Ref<string>; countTo: (
 }
 
 /** The logged-in user's record with both balances; null when the service did not give it. */
-export async function fetchUserRecord(): Promise<Record<string, unknown> | null> {
-  const r = await getUser();
+export async function fetchUserRecord(): Promise<UserRecord | null> {
+  const r = await fetchUser();
   if (!r.ok) {
-    logFailure(r);
-    platform().dialogs.toast('网络异常，请稍后再试.');
+    if (!r.refused) platform().dialogs.toast(NETWORK_TOAST);
     return null;
   }
-  if (!r.envelope.Success) {
-    logFailure(r);
-    return null;
-  }
-  const user = r.envelope.Data.data;
-  return user && typeof user === 'object' ? (user as Record<string, unknown>) : null;
+  return r.user;
 }

@@ -6,7 +6,7 @@ import { getCalendarDate } from '@/core/format';
 import { openWindow } from '@/core/nav';
 import { onPageEvent } from '@/core/screen';
 import { text } from '@/core/reply';
-import { changeUserInfo, getUser, type ProfileField } from '@/core/calls/user';
+import { changeUserInfo, fetchUser, type ProfileField, type UserRecord } from '@/core/calls/user';
 
 
 /** The profile fields; each name is also the change type the service is sent. */
@@ -40,7 +40,7 @@ export function birthValue(d: Date): string {
 }
 
 /** The rows as they are shown, from `User/GetById`'s record. */
-export function shownProfile(data: Record<string, unknown>): Record<ProfileField, string> & { Avatar: string } {
+export function shownProfile(data: UserRecord): Record<ProfileField, string> & { Avatar: string } {
   const birth = text(data.Birth);
   return {
     Avatar: fileUrl(text(data.Avatar)),
@@ -58,18 +58,12 @@ export function useProfile() {
   const shown = reactive(shownProfile({}));
 
   async function load(): Promise<void> {
-    const r = await getUser();
+    const r = await fetchUser();
     if (!r.ok) {
-      logFailure(r);
-      p.dialogs.toast(NETWORK_TOAST);
+      if (!r.refused) p.dialogs.toast(NETWORK_TOAST);
       return;
     }
-    if (!r.envelope.Success) {
-      logFailure(r);
-      return;
-    }
-    const data = r.envelope.Data.data;
-    Object.assign(shown, shownProfile(data && typeof data === 'object' ? (data as Record<string, unknown>) : {}));
+    Object.assign(shown, shownProfile(r.user ?? {}));
   }
 
   async function save(field: ProfileField, value: string): Promise<void> {

@@ -1,11 +1,46 @@
-import { call, type CallResult } from '../api';
-import type { PaymentReport } from '../pendingPayments';
+import { call, type CallResult, type Fields } from '../api';
 import { platform } from '../platform';
 import { storedUserId } from '../store';
 import { getToken } from '../token';
 import { deviceFields } from './device';
 
 // The balance: recharges, gift cards and the records of both.
+
+/** The two payment reports: an aggregator recharge and an in-app purchase. */
+export type PaymentPath = 'User/SetAmount' | 'User/SetIOSAmount';
+
+export interface PaymentReport {
+  path: PaymentPath;
+  /** The call's fields but the token, which is the one stored when it goes. */
+  fields: Fields;
+}
+
+interface PaymentCall {
+  /** The reply member holding the balance the report moved. */
+  balance: string;
+  /** The recharge screen that shows that balance. */
+  screen: string;
+  /** The field a payment is known by: one report per bill or receipt. */
+  key: string;
+}
+
+const PAYMENT_CALLS: Record<PaymentPath, PaymentCall> = {
+  'User/SetAmount': { balance: 'Account', screen: 'payment_android', key: 'billNo' },
+  'User/SetIOSAmount': { balance: 'IOSAccount', screen: 'payment_ios', key: 'receipt' },
+};
+
+export function isPaymentPath(v: unknown): v is PaymentPath {
+  return typeof v === 'string' && Object.hasOwn(PAYMENT_CALLS, v);
+}
+
+export function paymentCall(path: PaymentPath): PaymentCall {
+  return PAYMENT_CALLS[path];
+}
+
+/** Sends a payment report with the token stored now. */
+export function sendPaymentReport(r: PaymentReport): Promise<CallResult> {
+  return call(r.path, { token: getToken(), ...r.fields });
+}
 
 export interface RechargeReport {
   amount: number;

@@ -1,4 +1,5 @@
-import { call, formPost, upload, type CallResult, type Envelope, type UploadResult } from '../api';
+import { call, formPost, logFailure, upload, type CallResult, type Envelope, type UploadResult } from '../api';
+import { record, type Json } from '../reply';
 import { readText, storedUserId } from '../store';
 import { getToken } from '../token';
 import type { DeviceFields } from './device';
@@ -62,6 +63,25 @@ export function bindMobile(mobile: string, code: string): Promise<CallResult> {
 /** A user's record: the logged-in user's unless the caller names the id as it has it. */
 export function getUser(id: string | null = storedUserId()): Promise<CallResult> {
   return call('User/GetById', { token: getToken(), id });
+}
+
+/** `User/GetById`'s record: profile fields and both balances, any of them missing or null. */
+export type UserRecord = Json;
+
+/**
+ * A user's record (null when the reply carried none) with the reply's other members (vip flag, counts).
+ * A failure is logged here and says whether the service refused or the call itself failed, which some
+ * callers tell the user and others pass over.
+ */
+export type UserReply = { ok: true; user: UserRecord | null; extras: Json } | { ok: false; refused: boolean };
+
+export async function fetchUser(id: string | null = storedUserId()): Promise<UserReply> {
+  const r = await getUser(id);
+  if (!r.ok || !r.envelope.Success) {
+    logFailure(r);
+    return { ok: false, refused: r.ok };
+  }
+  return { ok: true, user: record(r.envelope.Data.data), extras: r.envelope.Data };
 }
 
 /** The profile fields `User/ChangeUserInfo` changes, as its `type` names them. */

@@ -1,4 +1,5 @@
 import { call, formPost, type CallResult, type Envelope } from '../api';
+import type { QueuedReport, ReportKind } from '../progressQueue';
 import { storedUserId } from '../store';
 import { getToken } from '../token';
 import { deviceFields } from './device';
@@ -51,4 +52,25 @@ export function getFavouriteVideos(skip: number): Promise<CallResult> {
 
 export function getVideoHistory(skip: number): Promise<CallResult> {
   return call('User/GetVideoHistory', { token: getToken(), id: storedUserId(), skip });
+}
+
+const STUDY_PATHS: Record<ReportKind, string> = { progress: 'Video/UpdateProgress', leave: 'Video/SetLeaveTime', duration: 'Video/SetDuration' };
+
+export function studyReportPath(kind: ReportKind): string {
+  return STUDY_PATHS[kind];
+}
+
+/** Sends a queued study report as its user made it; null when the service did not answer. */
+export async function sendStudyReport(r: QueuedReport): Promise<Envelope | null> {
+  const token = getToken();
+  switch (r.kind) {
+    case 'progress':
+      return formPost(STUDY_PATHS.progress, { token, userId: r.userId, videoId: r.videoId, progress: Math.trunc(r.value) });
+    case 'duration':
+      return formPost(STUDY_PATHS.duration, { token, videoId: r.videoId, duration: Math.trunc(r.value) });
+    case 'leave': {
+      const reply = await call(STUDY_PATHS.leave, { token, userId: r.userId, id: r.videoId, progress: r.value });
+      return reply.ok ? reply.envelope : null;
+    }
+  }
 }

@@ -1,5 +1,5 @@
 import type { DownloadRecord, Downloads, SaveFailure, SaveProgress, SaveResult } from '../types';
-import { mediaBase, streamUrl } from './videoEngine';
+import { streamUrl } from './videoEngine';
 
 // Downloads in the browser. Bytes go to Cache Storage under `__tavilo/downloads/<id>/<name>`,
 // where the service worker answers them; the records live in IndexedDB. A stream's playlist names
@@ -242,14 +242,13 @@ export function createDownloads(env: WebDownloadsEnv): Downloads {
   };
 }
 
-export function createWebDownloads(): Downloads {
-  const scope = new URL(import.meta.env.BASE_URL || '/', location.origin).href;
+export function createWebDownloads(scope: string, mediaBase: string): Downloads {
   return createDownloads({
     caches,
     idb: indexedDB,
     fetch: (input, init) => fetch(input, init),
     scope,
-    mediaBase: mediaBase(),
+    mediaBase,
     estimate: navigator.storage?.estimate ? () => navigator.storage.estimate() : undefined,
   });
 }

@@ -1,7 +1,7 @@
 import type { Http, IapProduct, InAppPurchase } from '../types';
 import { askSandbox } from './dialogState';
 import { createWebHttp } from './http';
-import { PAY_CANCELLED, PAY_FAILED, sandboxApiBase, sandboxCall, type SandboxAsk } from './payment';
+import { PAY_CANCELLED, PAY_FAILED, sandboxCall, type SandboxAsk } from './payment';
 
 // Apple's store cannot be reached from a browser. The web build asks the user on screen and takes
 // its receipt from the course service's sandbox store, which signs it; the service verifies that
@@ -9,7 +9,7 @@ import { PAY_CANCELLED, PAY_FAILED, sandboxApiBase, sandboxCall, type SandboxAsk
 
 export interface WebIapOptions {
   http?: Http;
-  apiBase?: string;
+  apiBase: string;
   ask?: SandboxAsk;
   /** The access token the sandbox asks for, as every service call carries it. */
   token?: () => string | null;
@@ -17,9 +17,9 @@ export interface WebIapOptions {
 
 export const IAP_CHANNEL = 'appleiap';
 
-export function createWebIap(options: WebIapOptions = {}): InAppPurchase {
+export function createWebIap(options: WebIapOptions): InAppPurchase {
   const http = options.http ?? createWebHttp();
-  const base = options.apiBase ?? sandboxApiBase();
+  const base = options.apiBase;
   const ask = options.ask ?? askSandbox;
   const token = options.token ?? (() => null);
   const known = new Map<string, IapProduct>();

@@ -17,7 +17,19 @@ import { Capacitor } from '@capacitor/core';
 import { createWebDownloads } from './downloads';
 import { createNativeDownloads } from './nativeDownloads';
 
+/** The build settings the web platform needs, handed over by the client at start. */
+export interface WebSettings {
+  /** The course service's API base, ending in "/". */
+  apiBase: string;
+  /** Where the service serves streams, ending in "/". */
+  mediaBase: string;
+  /** The address the app's own files are served under. */
+  scope: string;
+  devBuild: boolean;
+}
+
 export async function createWebPlatform(
+  settings: WebSettings,
   log: (text: string) => void,
   restart: () => void = () => location.reload(),
 ): Promise<Platform & { screens: ReturnType<typeof createScreenManager> }> {
@@ -26,7 +38,7 @@ export async function createWebPlatform(
   // token the client stored, as for any call.
   const token = () => store.get('access_token');
   const screens = createScreenManager({ restart, log });
-  registerServiceWorker(log);
+  registerServiceWorker(settings.scope, settings.devBuild, log);
   return {
     screens,
     dialogs: createWebDialogs(screens),
@@ -35,12 +47,12 @@ export async function createWebPlatform(
     http: createWebHttp(),
     device: createWebDevice(),
     social: createWebSocial(),
-    payment: createWebPayment({ token }),
-    iap: createWebIap({ token }),
-    video: createWebVideo(),
-    updater: createWebUpdater(),
+    payment: createWebPayment({ token, apiBase: settings.apiBase }),
+    iap: createWebIap({ token, apiBase: settings.apiBase }),
+    video: createWebVideo({ base: settings.mediaBase }),
+    updater: createWebUpdater(settings.scope),
     images: createWebImages(),
     push: createWebPush(),
-    downloads: Capacitor.isNativePlatform() ? createNativeDownloads() : createWebDownloads(),
+    downloads: Capacitor.isNativePlatform() ? createNativeDownloads(settings.mediaBase) : createWebDownloads(settings.scope, settings.mediaBase),
   };
 }

@@ -60,7 +60,7 @@ afterEach(() => {
 
 describe('native downloads', () => {
   it('keeps parts as files under stable names, picks a cut one up without fetching the rest again, and plays through the shell\'s file address', async () => {
-    const d = createNativeDownloads();
+    const d = createNativeDownloads('http://localhost/media/');
     cutAt = 'seg1.ts';
     expect(await d.saveStream('v1', { vid: 'tv1', playauth: 'A' }, () => undefined, new AbortController().signal)).toEqual({ ok: false, reason: 'network' });
     expect([...files.keys()]).toEqual(['downloads/v1/seg0.ts']);
@@ -71,7 +71,7 @@ describe('native downloads', () => {
   });
 
   it('records written close together are all kept; removing drops the files and the record', async () => {
-    const d = createNativeDownloads();
+    const d = createNativeDownloads('http://localhost/media/');
     const rec = (id: string) => ({ id, kind: 'video' as const, title: id, courseId: '', vid: 'tv1', createdAt: 1, completedAt: null, done: 0, total: 0, bytes: 0, pages: [], info: {} });
     await Promise.all([d.put(rec('a')), d.put(rec('b')), d.put(rec('c'))]);
     expect((await d.records()).map((r) => r.id).sort()).toEqual(['a', 'b', 'c']);

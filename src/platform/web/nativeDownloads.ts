@@ -2,7 +2,7 @@ import { Capacitor } from '@capacitor/core';
 import { Directory, Encoding, Filesystem } from '@capacitor/filesystem';
 import type { DownloadRecord, Downloads, SaveProgress, SaveResult } from '../types';
 import { readStream, type StreamPart } from './downloads';
-import { mediaBase, streamUrl } from './videoEngine';
+import { streamUrl } from './videoEngine';
 
 // Downloads in the native shells: files in the app's private data folder, `downloads/<id>/<name>`,
 // with the records in `downloads/records.json`. Streams are kept as in the browser: segments under
@@ -31,8 +31,7 @@ async function exists(path: string): Promise<number | null> {
   }
 }
 
-export function createNativeDownloads(): Downloads {
-  const base = mediaBase();
+export function createNativeDownloads(base: string): Downloads {
   // Writes of the records file one after another, so two quick puts cannot lose one.
   let writing: Promise<unknown> = Promise.resolve();
 

@@ -15,13 +15,6 @@ export const PAY_INVALID = -2;
 
 export type SandboxAsk = (title: string, lines: readonly string[], buttons: readonly string[]) => Promise<number>;
 
-/** The API base of the build, computed as the client's settings do. */
-export function sandboxApiBase(): string {
-  const configured = import.meta.env.VITE_API_BASE;
-  const url = configured && configured.length > 0 ? configured : new URL('/api/', globalThis.location?.origin ?? 'http://localhost').toString();
-  return url.endsWith('/') ? url : `${url}/`;
-}
-
 export type SandboxReply = { ok: true; data: Record<string, unknown> } | { ok: false; message: string };
 
 /** One call to the service's sandbox: the envelope's Data, or the reason it failed. */
@@ -59,15 +52,15 @@ function invalid(request: PaymentRequest): string | null {
 
 export interface WebPaymentOptions {
   http?: Http;
-  apiBase?: string;
+  apiBase: string;
   ask?: SandboxAsk;
   /** The access token the sandbox asks for, as every service call carries it. */
   token?: () => string | null;
 }
 
-export function createWebPayment(options: WebPaymentOptions = {}): PaymentAggregator {
+export function createWebPayment(options: WebPaymentOptions): PaymentAggregator {
   const http = options.http ?? createWebHttp();
-  const base = options.apiBase ?? sandboxApiBase();
+  const base = options.apiBase;
   const ask = options.ask ?? askSandbox;
   const token = options.token ?? (() => null);
 

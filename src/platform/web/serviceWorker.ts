@@ -2,9 +2,9 @@ import { Capacitor } from '@capacitor/core';
 
 // The browser build runs under its service worker from the first start on: the worker keeps the
 // client's files for offline starts and serves downloads. The native shells bring their own files.
-export function registerServiceWorker(log: (text: string) => void): void {
-  if (Capacitor.isNativePlatform() || !('serviceWorker' in navigator) || import.meta.env.DEV) return;
-  const scope = new URL(import.meta.env.BASE_URL || '/', location.origin).href;
+/** A development build runs without the worker, whose cache would hide every edit. */
+export function registerServiceWorker(scope: string, devBuild: boolean, log: (text: string) => void): void {
+  if (Capacitor.isNativePlatform() || !('serviceWorker' in navigator) || devBuild) return;
   navigator.serviceWorker
     .register(new URL('sw.js', scope).href, { scope })
     .then(() => navigator.serviceWorker.ready)

@@ -211,8 +211,8 @@ export function createUpdater(env: UpdaterEnv): Updater {
   };
 }
 
-export function createWebUpdater(): Updater {
-  const scope = new URL(import.meta.env.BASE_URL || '/', location.origin).href;
+/** `scope` is the address the app's files are served under. */
+export function createWebUpdater(scope: string): Updater {
   const unavailable = (message: string): Updater => ({
     download: async () => ({ ok: false, status: 0, message }),
     digest: async () => '',

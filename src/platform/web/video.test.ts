@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { PlayerOptions } from '../types';
 import { createWebVideo } from './video';
-import { mediaBase, streamUrl } from './videoEngine';
+import { streamUrl } from './videoEngine';
 import { clock } from './videoSkin';
 
 const options: PlayerOptions = { vid: 'tv1', playauth: 'a+b/c=', cover: 'http://img/c.jpg', autoplay: false, controlBarVisibility: 'always', showBarTime: 5000, playsinline: true, autoReplay: false };
@@ -29,14 +29,6 @@ afterEach(() => {
 });
 
 describe('web player', () => {
-  it.each([
-    [{}, 'https://app.example', 'https://app.example/media/'],
-    [{ VITE_API_BASE: 'https://api.example/api/' }, 'https://app.example', 'https://api.example/media/'],
-    [{ VITE_MEDIA_BASE: 'https://cdn.example/m' }, 'https://app.example', 'https://cdn.example/m/'],
-  ])('media base for %o on %s is %s', (env, origin, base) => {
-    expect(mediaBase(env, origin)).toBe(base);
-  });
-
   it('asks for the playlist of the cloud id with the authorization encoded', () => {
     expect(streamUrl('http://h/media/', 'tv 1', 'a+b/c=')).toBe('http://h/media/tv%201/index.m3u8?auth=a%2Bb%2Fc%3D');
     expect([clock(0), clock(75.9), clock(3725), clock(NaN)]).toEqual(['0:00', '1:15', '62:05', '0:00']);

@@ -8,13 +8,6 @@ import { canPictureInPicture, claimMediaSession, readCaptions, setTrackModes, to
 
 const HLS_TYPE = 'application/vnd.apple.mpegurl';
 
-/** Where the service serves streams: a build setting, else beside the API, else this origin. */
-export function mediaBase(env: { VITE_MEDIA_BASE?: string; VITE_API_BASE?: string } = import.meta.env, origin = globalThis.location?.origin ?? 'http://localhost'): string {
-  if (env.VITE_MEDIA_BASE) return env.VITE_MEDIA_BASE.endsWith('/') ? env.VITE_MEDIA_BASE : `${env.VITE_MEDIA_BASE}/`;
-  const api = env.VITE_API_BASE ? new URL(env.VITE_API_BASE, origin).origin : origin;
-  return `${api}/media/`;
-}
-
 export function streamUrl(base: string, vid: string, playauth: string): string {
   return `${base}${encodeURIComponent(vid)}/index.m3u8?auth=${encodeURIComponent(playauth)}`;
 }
