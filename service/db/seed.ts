@@ -3,13 +3,13 @@ import { readFileSync } from 'node:fs';
 import { newId } from '../lib/ids.ts';
 import { dayNumber } from '../lib/clock.ts';
 import { hashPasswordSync } from '../lib/password.ts';
+import { bannerSvg, coverSvg, portraitSvg, writeArt } from '../media/art.ts';
 import { LABELS, categories, commentTexts, courses, lecturers, popularSearches, singleVideos } from './seed-data.ts';
 
 const DAY = 86_400_000;
 /** The seed lectures and their lengths in whole seconds, as service/media/make-lectures.ts rendered them. */
 const STREAM_LENGTHS = JSON.parse(readFileSync(new URL('../media/hls/streams.json', import.meta.url), 'utf8')) as Record<string, number>;
 const STREAMS = Object.keys(STREAM_LENGTHS);
-const COVERS = 12;
 
 export interface SeedOptions {
   now: number;
@@ -41,7 +41,8 @@ export const remoteConfig: Record<string, string> = {
 export function seed(db: Database.Database, { now, demoPassword, demoAccounts = true }: SeedOptions): void {
   const run = db.transaction(() => {
     const password = hashPasswordSync(demoPassword);
-    const cover = (n: number) => `/files/Images/covers/cover${(n % COVERS) + 1}.jpg`;
+    const categoryName = (id: number) => categories.find((c) => c.id === id)?.name ?? categories[0]!.name;
+    const portrait = (file: string, name: string) => writeArt(`avatar-${file}.svg`, portraitSvg(name));
 
     for (const [key, value] of Object.entries(remoteConfig)) {
       db.prepare('INSERT INTO config (key, value) VALUES (?, ?)').run(key, value);
@@ -61,11 +62,11 @@ export function seed(db: Database.Database, { now, demoPassword, demoAccounts = 
       });
       return id;
     };
-    const assistant = user({ nickname: 'Tavilo小助手', avatar: '/files/Images/avatars/assistant.png', sender: 1,
+    const assistant = user({ nickname: 'Tavilo小助手', avatar: portrait('assistant', 'Tavilo小助手'), sender: 1,
       overview: 'Tavilo 官方账号，发布平台课程与学习提醒' });
-    const academic = user({ nickname: '教务处', avatar: '/files/Images/avatars/academic.png', sender: 1,
+    const academic = user({ nickname: '教务处', avatar: portrait('academic', '教务处'), sender: 1,
       overview: '负责课程上新与讲师管理' });
-    user({ nickname: '活动中心', avatar: '/files/Images/avatars/events.png', sender: 1,
+    user({ nickname: '活动中心', avatar: portrait('events', '活动中心'), sender: 1,
       overview: '线上线下学术活动' });
 
     const demo = demoAccounts && user({ nickname: '演示用户', mobile: DEMO_MOBILE, password, gender: '0', company: '市第一人民医院',
@@ -73,7 +74,7 @@ export function seed(db: Database.Database, { now, demoPassword, demoAccounts = 
     const lowBalance = demoAccounts && user({ nickname: '李护士', mobile: LOW_BALANCE_MOBILE, password, gender: '0',
       company: '县人民医院', position: '护士', account: 500, ios: 300 });
     const wechat = demoAccounts && user({ nickname: '微信学员', openid: WECHAT_DEMO_OPENID, account: 2000,
-      avatar: '/files/Images/avatars/official.png' });
+      avatar: portrait('official', '微信学员') });
     const commenters = ['张医生', '透析室小王', '护士长陈', '刘技师', '肾内科周', '阿娟'].map((nickname, i) =>
       user({ nickname, mobile: `1370013700${i}`, password: null }));
 
@@ -100,7 +101,7 @@ export function seed(db: Database.Database, { now, demoPassword, demoAccounts = 
     const videoIds: string[] = [];
     const courseVideoIds = new Map<string, string[]>();
     const video = (p: {
-      course: string | null; position: number; title: string; subtitle: string; lecturer: number;
+      course: string | null; category: number; position: number; title: string; subtitle: string; lecturer: number;
       price: number; ios: number; duration: number; external?: string; noStream?: boolean;
     }) => {
       videoNo++;
@@ -108,7 +109,7 @@ export function seed(db: Database.Database, { now, demoPassword, demoAccounts = 
       const hasStream = !p.external && !p.noStream;
       const stream = hasStream ? STREAMS[videoNo % STREAMS.length]! : null;
       addVideo.run({
-        id, course: p.course, position: p.position, title: p.title, subtitle: p.subtitle, image: cover(videoNo + 3),
+        id, course: p.course, position: p.position, title: p.title, subtitle: p.subtitle, image: writeArt(`video-${id}.svg`, coverSvg(p.title, categoryName(p.category), p.subtitle)),
         lecturer: p.lecturer + 1, publisher: videoNo % 4 === 0 ? academic : assistant, price: p.price, ios: p.ios,
         // A known length is the lecture's own; 0 stays unknown until a player reports it.
         duration: stream && p.duration ? STREAM_LENGTHS[stream] : p.duration, aliyun: hasStream ? `tv${(0x5a3c00 + videoNo * 7919).toString(16)}` : null,
@@ -131,7 +132,7 @@ export function seed(db: Database.Database, { now, demoPassword, demoAccounts = 
           courseNo++;
           const id = `c${1000 + courseNo}`;
           addCourse.run({
-            id, category: c.category, title: c.title, subtitle: c.subtitle, image: cover(courseNo),
+            id, category: c.category, title: c.title, subtitle: c.subtitle, image: writeArt(`course-${id}.svg`, coverSvg(c.title, categoryName(c.category), c.subtitle)),
             lecturer: c.lecturer + 1, goal: c.goal, crowd: c.crowd, price: c.price, ios: c.iosPrice,
             clicks: 100 + ((courseNo * 71) % 1500), folder: c.document?.folder ?? null, pages: c.document?.pages ?? 0,
             sort: courseNo, created: now - (150 - courseNo) * DAY,
@@ -141,7 +142,7 @@ export function seed(db: Database.Database, { now, demoPassword, demoAccounts = 
             const each = c.price === 0 || n === 0 ? 0 : Math.max(100, Math.round(c.price / c.chapters.length / 10) * 10);
             const eachIos = c.iosPrice === 0 || n === 0 ? 0 : Math.max(100, Math.round(c.iosPrice / c.chapters.length / 10) * 10);
             return video({
-              course: id, position: n + 1, title: `第${n + 1}讲 ${chapter}`, subtitle: c.title, lecturer: c.lecturer,
+              course: id, category: c.category, position: n + 1, title: `第${n + 1}讲 ${chapter}`, subtitle: c.title, lecturer: c.lecturer,
               price: each, ios: eachIos, duration: n === 2 ? 0 : 6,
             });
           });
@@ -152,7 +153,7 @@ export function seed(db: Database.Database, { now, demoPassword, demoAccounts = 
         const v = singles[i];
         if (v) {
           const id = video({
-            course: null, position: 0, title: v.title, subtitle: v.subtitle, lecturer: v.lecturer, price: v.price,
+            course: null, category: categories[videoNo % categories.length]!.id, position: 0, title: v.title, subtitle: v.subtitle, lecturer: v.lecturer, price: v.price,
             ios: v.iosPrice, duration: v.duration, external: v.external, noStream: v.noStream,
           });
           addLabel.run(label, 'video', id, sort++);
@@ -222,15 +223,17 @@ export function seed(db: Database.Database, { now, demoPassword, demoAccounts = 
     // Activities: one with a place, one without, two with a price, one only in the full list.
     const addActivity = db.prepare(`INSERT INTO activities (id, title, image, url, discount_fen, author, location, review_only, sort, created_at)
       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`);
-    addActivity.run(1, '2024 血液净化护理学术年会', '/files/Images/activities/activity1.jpg', '/files/pages/activity/1', 0,
+    const banner = (n: number, title: string, category: string, line: string) =>
+      writeArt(`activity-${n}.svg`, bannerSvg(title, category, line));
+    addActivity.run(1, '2024 血液净化护理学术年会', banner(1, '2024 血液净化护理学术年会', '血液透析', '上海国际会议中心'), '/files/pages/activity/1', 0,
       '中华护理学会血液净化专委会', '上海国际会议中心', 0, 1, now - 6 * DAY);
-    addActivity.run(2, '透析患者营养周·线上打卡', '/files/Images/activities/activity2.jpg', '/files/pages/activity/2', 0,
+    addActivity.run(2, '透析患者营养周·线上打卡', banner(2, '透析患者营养周·线上打卡', '营养与康复', '线上 · 每日打卡'), '/files/pages/activity/2', 0,
       null, '', 0, 2, now - 4 * DAY);
-    addActivity.run(3, '质控管理训练营（第三期）', '/files/Images/activities/activity3.jpg', '/files/pages/activity/3', 9900,
+    addActivity.run(3, '质控管理训练营（第三期）', banner(3, '质控管理训练营（第三期）', '运营管理', '北京·国家会议中心'), '/files/pages/activity/3', 9900,
       'Tavilo学院', '北京·国家会议中心', 0, 3, now - 3 * DAY);
-    addActivity.run(4, '内瘘护理技能挑战赛', '/files/Images/activities/activity4.jpg', '/files/pages/activity/4', 990,
+    addActivity.run(4, '内瘘护理技能挑战赛', banner(4, '内瘘护理技能挑战赛', '血管通路', '技能比武 · 报名中'), '/files/pages/activity/4', 990,
       '', '', 0, 4, now - 2 * DAY);
-    addActivity.run(5, '新版本体验官招募', '/files/Images/activities/activity5.jpg', '/files/pages/activity/5', 0,
+    addActivity.run(5, '新版本体验官招募', banner(5, '新版本体验官招募', '护理实践', '招募中'), '/files/pages/activity/5', 0,
       'Tavilo官方', '', 1, 5, now - DAY);
 
     // Gifts, messages and gift cards.

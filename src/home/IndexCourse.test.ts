@@ -3,7 +3,7 @@ import { envelope, type FakePlatform } from '@/platform/fake';
 import { flushPromises, installFakePlatform, mountScreen } from '@/testing/mountScreen';
 import IndexCourse from './IndexCourse.vue';
 import type { CatalogueCourse } from './useCatalogue';
-import { dragPosition, settlePage, stripOffset, tabWeight } from './categoryPagerMath';
+import { blend, dragPosition, settlePage, stripOffset, tabWeight } from './categoryPagerMath';
 import { useClientTimers } from '@/testing/clientTimers';
 
 const session = { userId: 'u1', access_token: 't', token_expire_in: '7200', token_expire_time: String(Date.now() + 3600_000) };
@@ -248,9 +248,10 @@ describe('pager geometry', () => {
     expect(stripOffset(390, 97.5, x, 780)).toBeCloseTo(offset);
   });
 
-  it('weighs tab colours and follows the finger without overshoot', () => {
+  it('blends tab colours and follows the finger without overshoot', () => {
     expect(tabWeight(1.25, 1)).toBe(0.75);
     expect(tabWeight(1.25, 3)).toBe(0);
+    expect(blend('#000000', '#ffffff', 0.5)).toBe('rgb(128, 128, 128)');
     expect(dragPosition(0, 100, 390, 3)).toBe(0);
     expect(dragPosition(2, -100, 390, 3)).toBe(2);
     expect(dragPosition(1, -195, 390, 3)).toBe(1.5);

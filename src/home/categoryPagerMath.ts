@@ -15,6 +15,21 @@ export function tabWeight(p: number, i: number): number {
   return Math.max(0, 1 - Math.abs(p - i));
 }
 
+type Rgb = [number, number, number];
+
+function rgb(hex: string): Rgb {
+  const h = hex.replace('#', '');
+  return [0, 2, 4].map((i) => parseInt(h.slice(i, i + 2), 16)) as Rgb;
+}
+
+/** Blends from colour a (weight 0) to colour b (weight 1). */
+export function blend(a: string, b: string, weight: number): string {
+  const ca = rgb(a);
+  const cb = rgb(b);
+  const c = ca.map((v, i) => Math.round(v + (cb[i] - v) * weight));
+  return `rgb(${c[0]}, ${c[1]}, ${c[2]})`;
+}
+
 /** The pager position while a finger has moved dx from page `current`; no overshoot at the ends. */
 export function dragPosition(current: number, dx: number, width: number, count: number): number {
   if (width <= 0 || count <= 0) return current;
