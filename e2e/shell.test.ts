@@ -84,6 +84,8 @@ test('the unread badge and the app icon badge show the seeded unread count', asy
   const badge = page.locator('[data-screen-id="index"]').getByTestId('unread-badge');
   await expect(badge).toHaveCount(0);
   await logIn(page);
+  // The login asks for the count itself; its reply is in before the page starts again.
+  await expect(badge).toHaveText(/^\d+$/);
 
   // The next start fetches the configuration for the user, unread count included.
   const config = page.waitForResponse((r) => r.url().endsWith('/api/App/GetConfig'));

@@ -1,16 +1,13 @@
 import type { Platform } from '../types';
 import { createScreenManager } from '../screenManager';
 import { createWebDialogs } from './dialogs';
+import { lazyFacility } from './lazy';
 import { createPlainStore } from './store';
 import { createWebCredentialStore } from './credentials';
 import { createWebHttp } from './http';
 import { createWebDevice } from './device';
-import { createWebSocial } from './social';
 import { createWebPayment } from './payment';
-import { createWebIap } from './iap';
 import { createWebVideo } from './video';
-import { createWebUpdater } from './updater';
-import { createWebImages } from './images';
 import { createWebPush } from './push';
 import { registerServiceWorker } from './serviceWorker';
 import { Capacitor } from '@capacitor/core';
@@ -46,12 +43,13 @@ export async function createWebPlatform(
     credentials: createWebCredentialStore(),
     http: createWebHttp(),
     device: createWebDevice(),
-    social: createWebSocial(),
+    // What start-up never uses loads on its first use.
+    social: lazyFacility(() => import('./social').then((m) => m.createWebSocial())),
     payment: createWebPayment({ token, apiBase: settings.apiBase }),
-    iap: createWebIap({ token, apiBase: settings.apiBase }),
+    iap: lazyFacility(() => import('./iap').then((m) => m.createWebIap({ token, apiBase: settings.apiBase }))),
     video: createWebVideo({ base: settings.mediaBase }),
-    updater: createWebUpdater(settings.scope),
-    images: createWebImages(),
+    updater: lazyFacility(() => import('./updater').then((m) => m.createWebUpdater(settings.scope))),
+    images: lazyFacility(() => import('./images').then((m) => m.createWebImages())),
     push: createWebPush(),
     downloads: Capacitor.isNativePlatform() ? createNativeDownloads(settings.mediaBase) : createWebDownloads(settings.scope, settings.mediaBase),
   };

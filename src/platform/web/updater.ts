@@ -1,4 +1,3 @@
-import { unzipSync } from 'fflate';
 import type { Outcome, Updater } from '../types';
 import { readBody } from './readBody';
 
@@ -161,6 +160,8 @@ export function createUpdater(env: UpdaterEnv): Updater {
 
       let files: Record<string, Uint8Array>;
       try {
+        // The unpacker is needed only here, so it stays out of the start-up code.
+        const { unzipSync } = await import('fflate');
         files = unzipSync(bytes);
       } catch (e) {
         return fail(-4, `not a package: ${String(e)}`);
