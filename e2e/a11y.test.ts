@@ -1,6 +1,6 @@
 import type { APIRequestContext, Locator, Page, TestInfo } from '@playwright/test';
 import { test, expect, expectNoWaitingIndicator } from './support/fixtures';
-import { still } from './helpers';
+import { still } from './support/helpers';
 import { expectAccessible } from './support/a11y';
 import { DEMO, homeCards, logIn, logInFromLaunch, newAccount, screen, tapUntil } from './support/app';
 

@@ -1,5 +1,5 @@
 import { test, expect, type APIRequestContext, type Page } from '@playwright/test';
-import { still } from './helpers';
+import { still } from './support/helpers';
 
 // Account journeys against the seeded service: registration, password recovery, and WeChat
 // sign-in in the sandbox followed by a mobile binding. Each journey works on numbers of its own,

@@ -1,7 +1,7 @@
 import { expect, type Locator, type Page, type Response } from '@playwright/test';
-import { pageTest as test } from './support/fixtures';
+import { pageTest as test, toast } from './support/fixtures';
 import { logInFromLaunch, newAccount, screen, tapUntil } from './support/app';
-import { still } from './helpers';
+import { still } from './support/helpers';
 
 // Hostile texts typed into every field whose text reaches the service. Each must come back as
 // the same plain text wherever the client shows it, run no markup, leave every screen within the
@@ -84,10 +84,6 @@ async function replyTo(page: Page, path: string, act: () => Promise<unknown>): P
   const r = await response;
   expect(r.status(), `${path} answered`).toBe(200);
   return { sent: r.request().postDataJSON() as Record<string, unknown>, reply: (await r.json()) as Envelope };
-}
-
-function toast(page: Page, text: string): Locator {
-  return page.locator('.van-toast').filter({ visible: true }).getByText(text, { exact: true });
 }
 
 /** A refusal the user can read: a sentence, not a bare error code. */
@@ -311,7 +307,7 @@ test('feedback: hostile texts are sent as typed, a long one cut at the limit the
   }
 });
 
-test('search: hostile texts stay in the box, find nothing and come back as recent searches', async ({ page }, info) => {
+test('search: hostile texts stay in the box, find nothing and are not kept as recent searches', async ({ page }, info) => {
   const userId = await newUser(page);
   const launch = screen(page, 'index');
   const search = screen(page, 'search');
@@ -319,8 +315,6 @@ test('search: hostile texts stay in the box, find nothing and come back as recen
     await tapUntil(launch.getByRole('button', { name: '搜索' }), search);
     return search.getByPlaceholder('搜索...');
   };
-  const recorded: string[] = [];
-
   for (const { name, text } of casesFor(LIMITS.search)) {
     await test.step(name, async () => {
       const box = await openSearch();
@@ -331,7 +325,6 @@ test('search: hostile texts stay in the box, find nothing and come back as recen
       // No course title holds any of these, so a wildcard that is not escaped would show up here.
       if (fits(text, LIMITS.search)) {
         expect(reply).toMatchObject({ Success: true, Data: { data: [] } });
-        recorded.unshift(text);
       } else {
         expect(reply.Success).toBe(false);
       }
@@ -344,13 +337,18 @@ test('search: hostile texts stay in the box, find nothing and come back as recen
     });
   }
 
-  // The service keeps the last five as the user's recent searches, and the screen lists them.
-  const recent = recorded.slice(0, 5);
+  // None of them is kept; a search that finds something is, and the screen lists only that.
+  const box = await openSearch();
+  await box.fill('内瘘');
+  await box.press('Enter');
+  await expect(search.locator('.search-results .course-row').first()).toBeVisible();
+  await search.getByRole('button', { name: '取消' }).click();
+  await expect(search).toHaveCount(0);
   const lists = await api<Envelope>(page, 'User/GetSearch', { token: null, id: userId });
-  expect((lists.Data.data as { KeyText: string }[]).map((r) => r.KeyText)).toEqual(recent);
+  expect((lists.Data.data as { KeyText: string }[]).map((r) => r.KeyText)).toEqual(['内瘘']);
   await openSearch();
   const entries = search.locator('.search-recent-entry span');
-  await expect.poll(() => entries.evaluateAll((els) => els.map((e) => e.textContent))).toEqual(recent);
+  await expect.poll(() => entries.evaluateAll((els) => els.map((e) => e.textContent))).toEqual(['内瘘']);
   await expectHarmless(page, search);
   await snapshot(page, info.outputPath('search-recent.png'));
 });

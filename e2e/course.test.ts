@@ -2,7 +2,7 @@ import { test, expect } from '@playwright/test';
 import {
   LOW_BALANCE, calls, dialog, fundedAccount, ledger, ledgerChange, openFromHome, playFor, screen, serviceVideo, showOnHome, stored, systemOf,
   toast, videoElement,
-} from './helpers';
+} from './support/helpers';
 
 // Course and video journeys against the seeded service: buying a course and watching it with its
 // progress remembered, buying single videos, flowers, video comments and the course documents.

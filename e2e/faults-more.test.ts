@@ -3,7 +3,7 @@ import {
   LATE, TRANSPORT_FAULTS, anyToast, expect, expectNoWaitingIndicator, serviceUrl, sessionStore, test, toast, within,
 } from './support/fixtures';
 import { DEMO, logIn, newAccount, screen, tapUntil } from './support/app';
-import { fundedAccount, showOnHome, still, systemOf, type System } from './helpers';
+import { fundedAccount, showOnHome, still, systemOf, type System } from './support/helpers';
 
 // More screens under a misbehaving course service: login, the code request of the registration,
 // the recharge screen of each system with its payment service and gift card, the video comments,

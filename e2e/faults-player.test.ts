@@ -11,7 +11,7 @@ import { logIn, screen, settled, tapUntil } from './support/app';
 import {
   chargedPrice, dialog, fundedAccount, ledger, ledgerChange, openFromHome, serviceVideo, showOnHome, still, systemOf, videoElement,
   type Account, type System,
-} from './helpers';
+} from './support/helpers';
 
 // The video player's reports and purchases, the watch history and favourites, and the in-place
 // update, each under a misbehaving service. Every journey uses an account of its own, and the two
@@ -261,7 +261,7 @@ test('buying a course whose reply comes after the call limit: the network toast,
   await dialog(page).getByRole('button', { name: '确定' }).click();
   // The network toast goes as soon as the course, asked for again, shows the purchase went
   // through (the screen tests hold the order of the two toasts); here either may be caught.
-  await expect(toast(page, '网络异常，请稍后再试.').or(toast(page, '感谢购买,现在可以观看课程了!'))).toBeVisible({ timeout: LATE + 1_000 });
+  await expect(toast(page, '网络异常，请稍后再试.').or(toast(page, '感谢购买,现在可以观看课程了!')).first()).toBeVisible({ timeout: LATE + 1_000 });
   await expect(toast(page, '感谢购买,现在可以观看课程了!')).toBeVisible();
   await expect(buy).toHaveCount(0);
   await expect(detail.locator('.video-row.locked')).toHaveCount(0);

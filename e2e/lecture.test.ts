@@ -1,5 +1,5 @@
 import { test, expect, type Locator, type Page } from '@playwright/test';
-import { calls, openFromHome, screen, showOnHome, stored, videoElement } from './helpers';
+import { calls, openFromHome, screen, showOnHome, stored, videoElement } from './support/helpers';
 
 // The seeded lectures on both phones: captions on and off, the transcript seeking the video,
 // picture-in-picture where the browser has it, and playback going on with the page hidden while

@@ -1,5 +1,5 @@
 import { test, expect } from '@playwright/test';
-import { logIn, screen } from './helpers';
+import { logIn, screen } from './support/app';
 
 // Links that open a course: the client started at /course/<id> meets the login gate as a card tap
 // does, and once logged in the share page's button leads into that course over the home tab.

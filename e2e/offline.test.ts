@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import {
   dialog, fundedAccount, openFromHome, screen, serviceVideo, still, stored, systemOf, toast, videoElement, type Account, type System,
-} from './helpers';
+} from './support/helpers';
 
 // Studying offline: downloading a bought course's videos and pages, playing them with no network
 // after a restart, the progress reaching the service once the network returns, a cut download

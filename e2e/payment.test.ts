@@ -1,20 +1,15 @@
 import { test, expect, type Locator, type Page } from '@playwright/test';
+import { DEMO, logInFromLaunch } from './support/app';
+import { toast } from './support/fixtures';
+import { stored, systemOf, type System } from './support/helpers';
 
 // Balance and payment journeys against the seeded service, run as both phones. The two systems
 // keep separate balances and records, so the projects do not disturb each other; gift cards are
 // bound once, hence one card each.
 
-const DEMO = { mobile: '13800138000', password: 'tavilo123' };
-
-type System = 'Android' | 'iOS';
-const systemOf = (projectName: string): System => (projectName === 'ios' ? 'iOS' : 'Android');
 
 function screen(page: Page, id: string): Locator {
   return page.locator(`[data-screen-id="${id}"]`);
-}
-
-async function stored(page: Page, key: string): Promise<string | null> {
-  return page.evaluate((k) => localStorage.getItem(`CapacitorStorage.${k}`), key);
 }
 
 /** The balance as the service keeps it for this system. */
@@ -38,14 +33,9 @@ async function serviceRecharges(page: Page, system: System): Promise<RechargeRec
 const twoPlaces = (n: number) => n.toLocaleString('en-US', { minimumFractionDigits: 2, maximumFractionDigits: 2 });
 
 /** Logs in with the demo account through the login screen the launch screen's gate opens. */
-async function logIn(page: Page): Promise<void> {
+async function openLoggedIn(page: Page): Promise<void> {
   await page.goto('/');
-  await screen(page, 'index').getByRole('button', { name: '我的消息' }).click();
-  const login = screen(page, 'login');
-  await login.getByPlaceholder('请输入手机号').fill(DEMO.mobile);
-  await login.getByPlaceholder('请输入密码').fill(DEMO.password);
-  await login.getByRole('button', { name: '登录', exact: true }).click();
-  await expect(login).toHaveCount(0);
+  await logInFromLaunch(page, DEMO);
   expect(await stored(page, 'userId')).toBeTruthy();
 }
 
@@ -83,10 +73,6 @@ async function openEntry(page: Page, account: Locator, entry: string, id: string
   return opened;
 }
 
-function toast(page: Page, text: string): Locator {
-  return page.locator('.van-toast').getByText(text, { exact: true });
-}
-
 /** The sandbox's payment prompt: pay or cancel. */
 async function answerSandbox(page: Page, system: System, pay: boolean): Promise<void> {
   const prompt = page.locator('.sandbox-dialog');
@@ -105,7 +91,7 @@ let errors: string[] = [];
 test.beforeEach(async ({ page }) => {
   errors = [];
   page.on('pageerror', (e) => errors.push(String(e)));
-  await logIn(page);
+  await openLoggedIn(page);
 });
 test.afterEach(() => {
   expect(errors).toEqual([]);

@@ -2,7 +2,7 @@ import { test, expect } from '@playwright/test';
 import {
   calls, chargedPrice, dialog, fundedAccount, ledger, ledgerChange, logIn, playFor, screen, serviceCourse, serviceVideo, showOnHome,
   still, stored, systemOf, toast, videoElement,
-} from './helpers';
+} from './support/helpers';
 
 // The road most users take, on both systems: a home card meets the login gate, a user with a
 // balance of their own logs in, buys a course at the price of their system, watches a video of it

@@ -191,7 +191,7 @@ test('clears the cache and stays logged in', async ({ page }, info) => {
   const me = await meTab(page);
   const general = screen(page, 'general');
   await tapUntil(me.getByRole('button', { name: '通用设置' }), general.getByRole('heading', { name: '通用设置' }));
-  await expect(general.locator('.van-cell')).toHaveText(['更改密码', '清理缓存']);
+  await expect(general.locator('.van-cell')).toHaveText(['更改密码', '深色模式跟随系统', '清理缓存']);
   const userId = await stored(page, 'userId');
   const oldToken = await stored(page, 'access_token');
   expect(oldToken).toBeTruthy();

@@ -1,4 +1,5 @@
 import { test, expect, type Page } from '@playwright/test';
+import { logInFromLaunch } from './support/app';
 
 const TABS = [
   ['Tavilo', 'index_home'],
@@ -62,16 +63,6 @@ test('on the iPhone every tab shows at once', async ({ page }, info) => {
   expect(errors).toEqual([]);
 });
 
-async function logIn(page: Page): Promise<void> {
-  // The message button is behind the login gate.
-  await page.locator('[data-screen-id="index"]').getByRole('button', { name: '我的消息' }).click();
-  const login = page.locator('[data-screen-id="login"]');
-  await login.getByPlaceholder('请输入手机号').fill('13800138000');
-  await login.getByPlaceholder('请输入密码').fill('tavilo123');
-  await login.getByRole('button', { name: '登录', exact: true }).click();
-  await expect(login).toHaveCount(0);
-}
-
 test('the unread badge and the app icon badge show the seeded unread count', async ({ page }, info) => {
   const errors = watchErrors(page);
   await page.addInitScript(() => {
@@ -83,7 +74,9 @@ test('the unread badge and the app icon badge show the seeded unread count', asy
   await page.goto('/');
   const badge = page.locator('[data-screen-id="index"]').getByTestId('unread-badge');
   await expect(badge).toHaveCount(0);
-  await logIn(page);
+  await logInFromLaunch(page);
+  // The login asks for the count itself; its reply is in before the page starts again.
+  await expect(badge).toHaveText(/^\d+$/);
 
   // The next start fetches the configuration for the user, unread count included. The log-in's
   // own calls finish first, so that no reply of the page reloaded away is taken for it.
@@ -102,7 +95,7 @@ test('log-out from the me tab restarts the client after 2 seconds with the home 
   // "退出登录" lives on the me tab, which sends the launch screen its restart event.
   const errors = watchErrors(page);
   await page.goto('/');
-  await logIn(page);
+  await logInFromLaunch(page);
   const launch = page.locator('[data-screen-id="index"]');
   await launch.getByRole('tab', { name: '我的' }).click();
   await page.locator('[data-screen-id="index_me"]').getByText('退出登录', { exact: true }).click();

@@ -1,11 +1,11 @@
 import { test, expect, type CDPSession, type Locator, type Page } from '@playwright/test';
+import { logIn, screen } from './support/app';
 
 // The five tabs, the search and the course list by label against the seeded service.
 
 // Requests must reach page.route, which does not see what a service worker fetches.
 test.use({ serviceWorkers: 'block' });
 
-const DEMO = { mobile: '13800138000', password: 'tavilo123' };
 
 /** List prices as each system shows them: `IOSPrice` on iOS even when it is 0 ("免费"), `Price` elsewhere. */
 const LIST_PRICES = {
@@ -19,10 +19,6 @@ const LIST_PRICES = {
   },
 } as const;
 const listPrices = (projectName: string) => LIST_PRICES[projectName === 'ios' ? 'ios' : 'android'];
-
-function screen(page: Page, id: string): Locator {
-  return page.locator(`[data-screen-id="${id}"]`).last();
-}
 
 /** Waits for the waiting indicators of the tabs to close, so that pictures show the screen itself. */
 async function settled(page: Page): Promise<void> {
@@ -45,14 +41,10 @@ async function switchTab(page: Page, label: string, id: string): Promise<Locator
 }
 
 /** Logs in from the me tab's "登录" entry. */
-async function logIn(page: Page): Promise<void> {
+async function logInFromMe(page: Page): Promise<void> {
   const me = await switchTab(page, '我的', 'index_me');
   await me.getByRole('button', { name: '登录', exact: true }).click();
-  const login = screen(page, 'login');
-  await login.getByPlaceholder('请输入手机号').fill(DEMO.mobile);
-  await login.getByPlaceholder('请输入密码').fill(DEMO.password);
-  await login.getByRole('button', { name: '登录', exact: true }).click();
-  await expect(login).toHaveCount(0);
+  await logIn(page);
   await expect(me.getByRole('button', { name: '退出登录' })).toBeVisible();
 }
 
@@ -145,7 +137,7 @@ test('the catalogue shows the prices of the system and is swiped across three ca
 test('a search from the home search box opens a course', async ({ page }, info) => {
   const errors = watchErrors(page);
   await page.goto('/');
-  await logIn(page);
+  await logInFromMe(page);
   await settled(page);
   await page.screenshot({ path: info.outputPath('me.png') });
   const mine = await switchTab(page, '学习记录', 'index_buy');
@@ -196,7 +188,7 @@ test('the activities tab opens an activity', async ({ page }, info) => {
 test('"查看全部课程" lists a label and loads two more pages by pulling up', async ({ page }, info) => {
   const errors = watchErrors(page);
   await page.goto('/');
-  await logIn(page);
+  await logInFromMe(page);
   const home = await switchTab(page, 'Tavilo', 'index_home');
   await home.locator('[data-section="treatment"]').getByRole('button', { name: '查看全部课程' }).click();
   const more = screen(page, 'index_more_course');

@@ -1,7 +1,7 @@
 import { test as plainTest, type CDPSession, type Locator, type Page } from '@playwright/test';
-import { expect, pageTest as test } from './support/fixtures';
+import { expect, pageTest as test, toast } from './support/fixtures';
 import { DEMO, logIn, newAccount, screen, tapUntil } from './support/app';
-import { openFromHome, still, systemOf, toast, type System } from './helpers';
+import { openFromHome, still, systemOf, type System } from './support/helpers';
 
 // Screens as a user finds them: the dead ends and slips a walk through every screen turned up.
 

@@ -7,6 +7,7 @@ import { setPlatform } from './core/platform';
 import { debugLog } from './core/log';
 import { webSettings } from './core/settings';
 import { preloadScreens } from './screens';
+import { startTheme } from './core/theme';
 import { sendFeedEarly } from './home/earlyFeed';
 
 async function boot(): Promise<void> {
@@ -17,6 +18,7 @@ async function boot(): Promise<void> {
   const p = await createWebPlatform(webSettings(), debugLog, native?.restart);
   if (native) Object.assign(p, native.nativeFacilities(p, debugLog));
   setPlatform(p);
+  startTheme();
   // The home cards wait on their calls most of all: send them before the screens come up.
   sendFeedEarly();
   // The browser's back stands in for the system back key.

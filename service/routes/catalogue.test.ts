@@ -59,7 +59,7 @@ describe('home feed, catalogue, search and activities', () => {
     expect(await h.call('/api/Course/GetByCategory', { token: null, userId: h.demo, categoryId: 999 })).toMatchObject({ Success: false });
   });
 
-  it('searches literally, records recent searches per user and counts popular ones', async () => {
+  it('searches literally, keeps a user\'s searches that found something as recent ones and counts popular ones', async () => {
     const search = (searchtxt: string, userId: string | null = h.demo) =>
       h.call('/api/Course/GetMediaByLabel', { token: null, userId, label: '', skip: 0, take: 15, searchtxt });
     const found = rows(await search('内瘘'));
@@ -71,10 +71,8 @@ describe('home feed, catalogue, search and activities', () => {
     }
     expect(rows(await search('   '))).toEqual([]);
     const lists = await h.call('/api/User/GetSearch', { token: null, id: h.demo });
-    const recent = rows(lists).map((r) => r.KeyText);
-    expect(recent[0]).toBe('"; DROP TABLE users; --');
-    expect(recent).toHaveLength(5);
-    expect(recent).not.toContain('   ');
+    // Only searches that found something come back (the seeded two, 内瘘 now the latest); none of the hostile ones.
+    expect(rows(lists).map((r) => r.KeyText)).toEqual(['内瘘', '干体重']);
     const popular = async () => rows(await h.call('/api/User/GetSearch', { token: null, id: null }), 'result');
     const count = async (text: string) => (await popular()).find((r) => r.KeyText === text)?.Num as number | undefined;
     const before = await count('内瘘');
@@ -91,9 +89,9 @@ describe('home feed, catalogue, search and activities', () => {
 
   it('keeps search texts free of control characters and lone surrogates', async () => {
     const user = h.userId('13700137002');
-    await h.call('/api/Course/GetMediaByLabel', { token: null, userId: user, label: '', skip: 0, take: 15, searchtxt: '\u0000透\u001b[31m析\uD800\n治疗\u0085' });
+    await h.call('/api/Course/GetMediaByLabel', { token: null, userId: user, label: '', skip: 0, take: 15, searchtxt: '\u0000内\u001b\uD800瘘\u0085\n' });
     const stored = h.ctx.db.prepare('SELECT text FROM searches WHERE user_id = ?').all(user) as { text: string }[];
-    expect(stored).toEqual([{ text: '透[31m析 治疗' }]);
+    expect(stored).toEqual([{ text: '内瘘' }]);
   });
 
   it('shows the ordinary activities in Activity/Get and all of them in Activity/GetAll', async () => {

@@ -56,8 +56,9 @@ export default function catalogueRoutes(app: FastifyInstance, ctx: Ctx): void {
     const search = cleanLine(body.searchtxt ?? '');
     const searching = body.searchtxt !== undefined;
     if (searching && !search) return ok({ data: [], skip: 0 });
-    if (search && userId) recordSearch(ctx, userId, search);
     const rows = catalogue.items({ userId, label: body.label, search, skip: body.skip, take });
+    // A search that found nothing is no use to come back to.
+    if (search && userId && rows.length > 0) recordSearch(ctx, userId, search);
     return ok({ data: rows.map((r) => listItem(ctx, req, r)), skip: rows.length });
   });
 
@@ -153,7 +154,7 @@ export default function catalogueRoutes(app: FastifyInstance, ctx: Ctx): void {
 }
 
 /**
- * A logged-in user's search: kept among the user's recent ones, and counted once per user toward
+ * A logged-in user's search that found something: kept among the user's recent ones, and counted once per user toward
  * the popular list, so that no one account (or anonymous caller) can push a term there.
  */
 function recordSearch(ctx: Ctx, userId: string, search: string): void {

@@ -57,16 +57,16 @@ describe('getToken', () => {
     expect(fake.platform.store.get('access_token')).toBe('T10');
   });
 
-  it('toasts a transport failure and keeps what was stored; a refusal is silent', async () => {
+  it('keeps what was stored and says nothing when a renewal fails or is refused', async () => {
     store('OLD', '7200', 0);
     fake.route('Auth/GetToken', { ok: false, kind: 'network' });
     getToken();
     await flushPromises();
-    expect(fake.toasts()).toEqual(['网络异常，请稍后再试.']);
+    expect(fake.platform.store.get('access_token')).toBe('OLD');
     fake.route('Auth/GetToken', envelope({}, false, '4002'));
     getToken();
     await flushPromises();
-    expect(fake.toasts()).toHaveLength(1);
+    expect(fake.toasts()).toEqual([]);
     expect(fake.platform.store.get('access_token')).toBe('OLD');
   });
 });

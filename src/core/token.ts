@@ -1,4 +1,3 @@
-import { platform } from './platform';
 import { readText, writeKey } from './store';
 import { debugLog } from './log';
 import { requestToken } from './calls/app';
@@ -21,12 +20,15 @@ export function getToken(): string | null {
   return token === '' ? null : token;
 }
 
-/** Starts a token request; no coalescing, the last reply to arrive wins. */
+/**
+ * Starts a token request; no coalescing, the last reply to arrive wins. It runs in the background,
+ * so a failure says nothing: the call that needed the token reports the network itself, and an
+ * offline start shows its own no-network dialog.
+ */
 export function ApplyToken(): void {
   void requestToken().then((r) => {
     if (!r.ok) {
       debugLog(`Auth/GetToken: ${r.kind}`);
-      platform().dialogs.toast('网络异常，请稍后再试.');
       return;
     }
     if (!r.envelope.Success) return;

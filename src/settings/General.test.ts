@@ -19,8 +19,8 @@ const cell = (m: MountedScreen, label: string) => m.wrapper.findAll('.van-cell')
 
 describe('general settings', () => {
   it.each([
-    ['a user with a mobile number', '13800138000', ['更改密码', '清理缓存'], 'setting_reset_password'],
-    ['a WeChat user without one', '', ['绑定手机号账号安全', '清理缓存'], 'oauth_bind'],
+    ['a user with a mobile number', '13800138000', ['更改密码', '深色模式跟随系统', '清理缓存'], 'setting_reset_password'],
+    ['a WeChat user without one', '', ['绑定手机号账号安全', '深色模式跟随系统', '清理缓存'], 'oauth_bind'],
   ])('%s sees %j', async (_n, username, shown, opens) => {
     const fake = installFakePlatform({ store: { userId: 'u1', username } });
     const m = await mountScreen(General, 'general', { params: { title: '通用设置' } }, fake);

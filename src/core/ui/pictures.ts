@@ -34,7 +34,3 @@ export const defaultActivityPicture = svg(
 export const redFlower = svg(
   '<g fill="#e53935"><circle cx="32" cy="16" r="11"/><circle cx="47" cy="27" r="11"/><circle cx="41" cy="45" r="11"/><circle cx="23" cy="45" r="11"/><circle cx="17" cy="27" r="11"/></g><circle cx="32" cy="32" r="8" fill="#ffca28"/>',
 );
-
-export const appLogo = svg(
-  '<rect width="64" height="64" rx="14" fill="#0c7b75"/><path d="M16 20h32v7H35.5v21h-7V27H16z" fill="#fff"/><circle cx="47" cy="45" r="4" fill="#f5c04a"/>',
-);

@@ -1,11 +1,12 @@
 import { expect, type APIRequestContext, type Locator, type Page, type Request } from '@playwright/test';
-import { DEMO, LOW_BALANCE, logIn as logInOpen, screen } from './support/app';
+import { DEMO, LOW_BALANCE, logIn, screen } from './app';
 
 // What the course, video and road journeys share: the seeded accounts, finding screens, logging in
 // from a home card, playing a video, and reading what the course service holds for the system the
 // page runs as.
 
-export { DEMO, LOW_BALANCE, screen };
+export { DEMO, LOW_BALANCE, logIn, screen };
+export { toast } from './fixtures';
 
 export type Account = { mobile: string; password: string };
 export type System = 'Android' | 'iOS';
@@ -13,7 +14,6 @@ export type System = 'Android' | 'iOS';
 /** The system the project's user agent makes the client see. */
 export const systemOf = (projectName: string): System => (projectName === 'ios' ? 'iOS' : 'Android');
 
-export const toast = (page: Page, text: string | RegExp) => page.locator('.van-toast').filter({ hasText: text });
 export const dialog = (page: Page) => page.locator('.van-dialog').last();
 
 /**
@@ -39,11 +39,6 @@ export function calls(page: Page): string[] {
 
 export async function stored(page: Page, key: string): Promise<string | null> {
   return page.evaluate((k) => localStorage.getItem(`CapacitorStorage.${k}`), key);
-}
-
-export async function logIn(page: Page, account: Account): Promise<void> {
-  await expect(screen(page, 'login').getByRole('heading', { name: '登录Tavilo' })).toBeVisible();
-  await logInOpen(page, account);
 }
 
 /** Exchanges the batches of a home feed section ("换一换") until a card with this title shows. */
