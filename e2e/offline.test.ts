@@ -47,11 +47,16 @@ async function openDownloads(page: Page): Promise<Locator> {
   return downloads;
 }
 
+/** Bytes in the downloads cache; -1 when an entry listed was gone by the time it was read. */
 const usedBytes = (page: Page) =>
   page.evaluate(async () => {
     const cache = await caches.open('tavilo-downloads');
     let total = 0;
-    for (const r of await cache.keys()) total += (await (await cache.match(r))!.arrayBuffer()).byteLength;
+    for (const r of await cache.keys()) {
+      const hit = await cache.match(r);
+      if (!hit) return -1;
+      total += (await hit.arrayBuffer()).byteLength;
+    }
     return total;
   });
 
@@ -116,11 +121,11 @@ test('a bought video downloaded, played offline after a restart, and its progres
   await expect.poll(async () => (await serviceVideo(page, videoId, userId)).LastPlay, { timeout: 15_000 }).toBe(Math.floor(reached));
 
   // Deleting gives the space back.
-  expect(await usedBytes(page)).toBeGreaterThan(0);
+  await expect.poll(() => usedBytes(page)).toBeGreaterThan(0);
   await row.getByRole('button', { name: /^删除/ }).click();
   await expect(row).toHaveCount(0);
   await expect(downloads.getByText('已用 0 B')).toBeVisible();
-  expect(await usedBytes(page)).toBe(0);
+  await expect.poll(() => usedBytes(page)).toBe(0);
   await expect(downloads.getByText('您还没有下载内容.')).toBeVisible();
 });
 
