@@ -13,6 +13,8 @@ export interface Settings {
   logLevel: (typeof LOG_LEVELS)[number];
   /** SQLite file, or ":memory:" */
   dbPath: string;
+  /** A postgres:// address (TAVILO_DATABASE_URL): the service runs on PostgreSQL and dbPath is unused */
+  databaseUrl: string;
   /** Built client served at "/" when the folder exists */
   distDir: string;
   /** Resource packages served under /updates/ */
@@ -116,6 +118,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     host: r.text('HOST', '0.0.0.0'),
     logLevel: r.oneOf('TAVILO_LOG_LEVEL', LOG_LEVELS, 'info'),
     dbPath: r.text('TAVILO_DB', 'data/tavilo.db'),
+    databaseUrl: r.text('TAVILO_DATABASE_URL', ''),
     distDir: r.text('TAVILO_DIST', 'dist'),
     updatesDir: r.text('TAVILO_UPDATES_DIR', 'data/updates'),
     appId: r.text('TAVILO_APP_ID', DEFAULTS.appId),
@@ -134,6 +137,9 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     publicUrl: r.baseUrl('TAVILO_PUBLIC_URL'),
     corsOrigins: r.origins('TAVILO_CORS_ORIGINS', 'capacitor://localhost,ionic://localhost,http://localhost,https://localhost'),
   };
+  if (settings.databaseUrl && !/^postgres(?:ql)?:\/\/\S+$/i.test(settings.databaseUrl)) {
+    r.problems.push('TAVILO_DATABASE_URL must be a postgres:// address, such as postgres://tavilo@127.0.0.1:5432/tavilo');
+  }
   if (r.problems.length) throw new SettingsError(r.problems);
   return settings;
 }
