@@ -13,6 +13,8 @@ export interface Settings {
   logLevel: (typeof LOG_LEVELS)[number];
   /** SQLite file, or ":memory:" */
   dbPath: string;
+  /** PostgreSQL database (postgres://user:password@host:port/name); when set it is used in place of dbPath */
+  databaseUrl: string;
   /** Built client served at "/" when the folder exists */
   distDir: string;
   /** Resource packages served under /updates/ */
@@ -121,6 +123,13 @@ function reader(env: NodeJS.ProcessEnv) {
       problems.push(`${name} must look like ${example}, not "${value}"`);
       return fallback;
     },
+    postgresUrl(name: string): string {
+      const value = raw(name);
+      if (value === '') return '';
+      if (/^postgres(ql)?:\/\/[^\s/?#]+\/[^\s/?#]+(\?\S*)?$/i.test(value)) return value;
+      problems.push(`${name} must be a PostgreSQL address such as postgres://tavilo:password@127.0.0.1:5432/tavilo, not "${withoutPassword(value)}"`);
+      return '';
+    },
     origins(name: string, fallback: string): string[] {
       const list = (raw(name) || fallback).split(',').map((o) => o.trim()).filter(Boolean);
       const bad = list.filter((o) => !/^[a-z][a-z0-9+.-]*:\/\/[^/?#\s]+$/i.test(o));
@@ -144,6 +153,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     host: r.text('HOST', '0.0.0.0'),
     logLevel: r.oneOf('TAVILO_LOG_LEVEL', LOG_LEVELS, 'info'),
     dbPath: r.text('TAVILO_DB', 'data/tavilo.db'),
+    databaseUrl: r.postgresUrl('TAVILO_DATABASE_URL'),
     distDir: r.text('TAVILO_DIST', 'dist'),
     updatesDir: r.text('TAVILO_UPDATES_DIR', 'data/updates'),
     appId: r.text('TAVILO_APP_ID', DEFAULTS.appId),
@@ -166,6 +176,16 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   };
   if (r.problems.length) throw new SettingsError(r.problems);
   return settings;
+}
+
+/** A database address fit for a log line: the password left out. */
+export function withoutPassword(url: string): string {
+  return url.replace(/^([a-z][a-z0-9+.-]*:\/\/[^:/@\s]*):[^@/\s]*@/i, '$1:***@');
+}
+
+/** The database the settings name, for a log line. */
+export function databaseName(settings: Pick<Settings, 'dbPath' | 'databaseUrl'>): string {
+  return settings.databaseUrl ? withoutPassword(settings.databaseUrl) : settings.dbPath;
 }
 
 /** Why production must not start with these settings, in one line; null when it may. */
