@@ -33,6 +33,7 @@ import messageRoutes from './routes/messages.ts';
 import sandboxRoutes from './routes/sandbox.ts';
 import mediaRoutes from './routes/media.ts';
 import pageRoutes from './routes/pages.ts';
+import appLinkRoutes from './routes/appLinks.ts';
 
 export interface BuildOptions {
   settings?: Partial<Settings>;
@@ -151,7 +152,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<App> {
   const families = { ctx } satisfies FamilyOptions;
   for (const routes of [
     tokenRoutes, appRoutes, sharingRoutes, catalogueRoutes, courseRoutes, videoRoutes, commentRoutes, giftRoutes, accountRoutes,
-    profileRoutes, balanceRoutes, messageRoutes, pageRoutes,
+    profileRoutes, balanceRoutes, messageRoutes, pageRoutes, appLinkRoutes,
   ]) {
     await app.register(routes, families);
   }

@@ -5,8 +5,8 @@ import { dirname } from 'node:path';
 import { migrate } from './schema.ts';
 import { seed } from './seed.ts';
 import { inTransaction, sqliteDialect } from './sqlite.ts';
-import { createPostgresDialect } from './postgres.ts';
-import { migratePostgres } from './migrations/postgres.ts';
+import { createPostgresDialect, isPostgresUrl } from './postgres.ts';
+import { alignSequences, migratePostgres } from './migrations/postgres.ts';
 import type { Tables } from './tables.ts';
 import type { Executor } from './prepared.ts';
 
@@ -41,10 +41,6 @@ export interface StoreOptions {
   demoAccounts?: boolean;
 }
 
-export function isPostgresUrl(url: string | undefined): url is string {
-  return !!url && /^postgres(?:ql)?:\/\//i.test(url);
-}
-
 /** Opens a SQLite file (creating its folder) with the settings every connection of the service uses. */
 export function openSqlite(path: string): Database.Database {
   if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true });
@@ -58,12 +54,15 @@ export function openSqlite(path: string): Database.Database {
 /** Opens, migrates, and seeds when new, the database the options name. */
 export async function openStore(options: StoreOptions): Promise<Store> {
   const seedOptions = { now: options.now, demoPassword: options.demoPassword, demoAccounts: options.demoAccounts ?? true };
-  if (isPostgresUrl(options.url)) {
+  if (options.url && isPostgresUrl(options.url)) {
     const db = new Kysely<Tables>({ dialect: createPostgresDialect(options.url) });
     try {
       const { from } = await migratePostgres(db);
       const store = makeStore(db, 'postgres', null, from === 0);
-      if (store.seeded) await seed(store, seedOptions);
+      if (store.seeded) {
+        await seed(store, seedOptions);
+        await alignSequences(db);
+      }
       return store;
     } catch (error) {
       await db.destroy();
