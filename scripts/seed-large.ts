@@ -35,7 +35,7 @@ if (seeded) console.log(`created and seeded ${settings.dbPath}`);
 db.pragma('synchronous = OFF');
 db.pragma('cache_size = -262144');
 let last = '';
-grow(db, sizes, started, (stage, done, total) => {
+await grow(db, sizes, started, (stage, done, total) => {
   const line = `${stage}: ${done.toLocaleString('en')} / ${total.toLocaleString('en')}`;
   if (process.stdout.isTTY) process.stdout.write(`\r${line.padEnd(40)}`);
   else if (done === total && line !== last) console.log(line);
