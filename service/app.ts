@@ -31,6 +31,7 @@ import messageRoutes from './routes/messages.ts';
 import sandboxRoutes from './routes/sandbox.ts';
 import mediaRoutes from './routes/media.ts';
 import pageRoutes from './routes/pages.ts';
+import appLinkRoutes from './routes/appLinks.ts';
 
 export interface BuildOptions {
   settings?: Partial<Settings>;
@@ -134,7 +135,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<App> {
 
   for (const routes of [
     tokenRoutes, appRoutes, sharingRoutes, catalogueRoutes, courseRoutes, videoRoutes, commentRoutes, giftRoutes, accountRoutes,
-    profileRoutes, balanceRoutes, messageRoutes, pageRoutes,
+    profileRoutes, balanceRoutes, messageRoutes, pageRoutes, appLinkRoutes,
   ]) {
     routes(app, ctx);
   }
