@@ -32,6 +32,8 @@ describe('settings', () => {
     [{ TAVILO_DEV_SMS: 'yes' }, 'TAVILO_DEV_SMS must be 1 or 0'],
     [{ TAVILO_PUBLIC_URL: 'tavilo.example' }, 'TAVILO_PUBLIC_URL'],
     [{ TAVILO_CORS_ORIGINS: 'capacitor://localhost,https://a.example/path' }, 'TAVILO_CORS_ORIGINS'],
+    [{ TAVILO_ANDROID_CERT_SHA256: 'AB:CD' }, 'TAVILO_ANDROID_CERT_SHA256 must list SHA-256 fingerprints'],
+    [{ TAVILO_APPLE_TEAM_ID: 'team"id' }, 'TAVILO_APPLE_TEAM_ID must look like'],
     [{ TAVILO_DATABASE_URL: 'mysql://tavilo:hunter2@db/tavilo' }, 'not "mysql://tavilo:***@db/tavilo"'],
     [{ TAVILO_DATABASE_URL: 'postgres://db.example' }, 'TAVILO_DATABASE_URL'],
   ])('refuses %j, naming the variable', (env, message) => {

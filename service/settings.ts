@@ -43,6 +43,10 @@ export interface Settings {
   tokensPerMinute: number;
   /** Behind a load balancer: the caller's address is taken from X-Forwarded-For */
   trustProxy: boolean;
+  /** SHA-256 fingerprints of the Android app's signing certificates, published in assetlinks.json */
+  androidCertSha256: string[];
+  /** Apple developer team of the iOS app, published in apple-app-site-association */
+  appleTeamId: string;
 }
 
 /** A setting with a value the service cannot run on; the message names every such setting. */
@@ -56,6 +60,15 @@ export class SettingsError extends Error {
 export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
 
 /** Built-in values that keep a fresh clone runnable and must never run in production. */
+/**
+ * Development stand-ins for the app-link owners; a release build's signing certificate and team
+ * replace them, or the phones do not verify the links and show a chooser instead.
+ */
+export const LINK_DEFAULTS = {
+  androidCertSha256: Array.from({ length: 32 }, (_, i) => (0xa0 + i).toString(16).toUpperCase()).join(':'),
+  appleTeamId: 'TAVILODEV0',
+} as const;
+
 export const DEFAULTS = { appId: 'Z100000000001', appSecret: '9F2C4A7E1B3D5F6A8C0E2B4D6F8A1C3E', demoPassword: 'tavilo123' } as const;
 
 /** Reads settings and notes each bad value; an unset or empty variable takes its default. */
@@ -94,6 +107,21 @@ function reader(env: NodeJS.ProcessEnv) {
       if (/^https?:\/\/[^/?#\s]+(\/[^?#\s]*)?$/i.test(value)) return value.replace(/\/+$/, '');
       problems.push(`${name} must be an http or https address such as https://tavilo.example, not "${value}"`);
       return '';
+    },
+    /** Colon-separated SHA-256 fingerprints, as keytool prints them, separated by commas. */
+    fingerprints(name: string, fallback: string): string[] {
+      const list = (raw(name) || fallback).split(',').map((f) => f.trim().toUpperCase()).filter(Boolean);
+      const bad = list.filter((f) => !/^[0-9A-F]{2}(?::[0-9A-F]{2}){31}$/.test(f));
+      if (list.length && !bad.length) return list;
+      problems.push(`${name} must list SHA-256 fingerprints such as ${LINK_DEFAULTS.androidCertSha256}, not "${raw(name)}"`);
+      return [];
+    },
+    pattern(name: string, fallback: string, form: RegExp, example: string): string {
+      const value = raw(name);
+      if (value === '') return fallback;
+      if (form.test(value)) return value;
+      problems.push(`${name} must look like ${example}, not "${value}"`);
+      return fallback;
     },
     postgresUrl(name: string): string {
       const value = raw(name);
@@ -143,6 +171,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     trustProxy: r.flag('TAVILO_TRUST_PROXY', false),
     publicUrl: r.baseUrl('TAVILO_PUBLIC_URL'),
     corsOrigins: r.origins('TAVILO_CORS_ORIGINS', 'capacitor://localhost,ionic://localhost,http://localhost,https://localhost'),
+    androidCertSha256: r.fingerprints('TAVILO_ANDROID_CERT_SHA256', LINK_DEFAULTS.androidCertSha256),
+    appleTeamId: r.pattern('TAVILO_APPLE_TEAM_ID', LINK_DEFAULTS.appleTeamId, /^[A-Z0-9]{10}$/, LINK_DEFAULTS.appleTeamId),
   };
   if (r.problems.length) throw new SettingsError(r.problems);
   return settings;
