@@ -1,6 +1,8 @@
 import { defineConfig, mergeConfig } from 'vitest/config';
 import viteConfig from './vite.config.ts';
 
+const SERVICE_TESTS = ['service/**/*.test.ts', 'scripts/**/*.test.ts'];
+
 export default mergeConfig(
   viteConfig,
   defineConfig({
@@ -13,8 +15,12 @@ export default mergeConfig(
         },
         {
           extends: true,
-          test: { name: 'service', include: ['service/**/*.test.ts', 'scripts/**/*.test.ts'], environment: 'node' },
+          test: { name: 'service', include: SERVICE_TESTS, environment: 'node' },
         },
+        // The same suite once more on PostgreSQL, when a server to test on is given.
+        ...(process.env.TAVILO_TEST_DATABASE_URL
+          ? [{ extends: true, test: { name: 'service-pg', include: SERVICE_TESTS, environment: 'node', env: { TAVILO_TEST_ENGINE: 'postgres' } } } as const]
+          : []),
       ],
     },
   }),
