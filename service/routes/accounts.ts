@@ -1,3 +1,5 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { Type } from 'typebox';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { absUrl, coupons, platformOf, type Ctx } from '../lib/context.ts';
 import { fail, failInData, ok, Codes } from '../lib/envelope.ts';
@@ -67,18 +69,20 @@ export default function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
   });
 
   if (ctx.settings.devSms) {
-    app.get('/files/dev/sms', { schema: { querystring: { type: 'object', properties: { mobile: { type: 'string', maxLength: 40 } }, required: ['mobile'] } } },
+    const dev = app.withTypeProvider<TypeBoxTypeProvider>();
+    const byMobile = Type.Object({ mobile: text(40) });
+    dev.get('/files/dev/sms', { schema: { querystring: byMobile } },
       async (req, reply) => {
-        const mobile = mobileOf((req.query as { mobile: string }).mobile);
+        const mobile = mobileOf(req.query.mobile);
         const code = mobile ? ctx.devSms.get(mobile) : undefined;
         if (!code) return reply.code(404).send({ code: null });
         return { code };
       });
     // Gives an account the seeded learners' messages, so that journeys can read and collect them
     // on an account of their own.
-    app.post('/files/dev/messages', { schema: { body: { type: 'object', properties: { mobile: { type: 'string', maxLength: 40 } }, required: ['mobile'] } } },
+    dev.post('/files/dev/messages', { schema: { body: byMobile } },
       async (req, reply) => {
-        const mobile = mobileOf((req.body as { mobile: string }).mobile);
+        const mobile = mobileOf(req.body.mobile);
         const user = mobile ? (ctx.db.prepare('SELECT id FROM users WHERE mobile = ? AND is_sender = 0').get(mobile) as { id: string } | undefined) : undefined;
         if (!user) return reply.code(404).send({ ok: false });
         addSampleMessages(ctx.db, user.id, ctx.clock.now());
