@@ -16,7 +16,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
-import { openDatabase } from '../service/db/index.ts';
+import { openStore } from '../service/db/store.ts';
 import { DEMO_MOBILE } from '../service/db/seed.ts';
 import { DEMO_COMMENTED_VIDEO } from '../service/db/grow.ts';
 import { loadSettings } from '../service/settings.ts';
@@ -83,9 +83,10 @@ function cases(f: Fixture): Case[] {
 interface Result { rps: number; p99: number; refused: number }
 
 /** Bench buyers with a balance that outlasts the run, and the priced videos they buy. */
-function prepare(path: string): Omit<Fixture, 'token'> {
+async function prepare(path: string): Promise<Omit<Fixture, 'token'>> {
   // A new file is created and seeded, as the service would.
-  const { db } = openDatabase({ path, now: Date.now(), demoPassword: settings.demoPassword });
+  const store = await openStore({ path, now: Date.now(), demoPassword: settings.demoPassword });
+  const db = store.raw!;
   const demo = (db.prepare('SELECT id FROM users WHERE mobile = ?').get(DEMO_MOBILE) as { id: string }).id;
   const forSale = db.prepare('SELECT id FROM videos WHERE price_fen > 0 ORDER BY rowid').pluck().all() as string[];
   const needed = Math.ceil((seconds * 20_000) / forSale.length) + 1;
@@ -99,7 +100,7 @@ function prepare(path: string): Omit<Fixture, 'token'> {
       buyers.push(id);
     }
   })();
-  db.close();
+  await store.close();
   return { demo, buyers, forSale };
 }
 
@@ -155,7 +156,7 @@ function loadInWorkers(url: string, body: object): Promise<Result> {
 }
 
 async function measure(path: string, port: number): Promise<Map<string, Result>> {
-  const fixture = prepare(path);
+  const fixture = await prepare(path);
   const child = await start(path, port);
   const base = `http://127.0.0.1:${port}`;
   const results = new Map<string, Result>();

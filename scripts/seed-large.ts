@@ -6,7 +6,7 @@
  * what is missing.
  */
 import { parseArgs } from 'node:util';
-import { openDatabase } from '../service/db/index.ts';
+import { openStore } from '../service/db/store.ts';
 import { GROWN, grow, type GrowSizes } from '../service/db/grow.ts';
 import { loadSettings } from '../service/settings.ts';
 
@@ -30,8 +30,9 @@ if (process.env.TAVILO_DATABASE_URL) {
   process.exit(2);
 }
 const started = Date.now();
-const { db, seeded } = openDatabase({ path: settings.dbPath, now: started, demoPassword: settings.demoPassword });
-if (seeded) console.log(`created and seeded ${settings.dbPath}`);
+const store = await openStore({ path: settings.dbPath, now: started, demoPassword: settings.demoPassword });
+const db = store.raw!;
+if (store.seeded) console.log(`created and seeded ${settings.dbPath}`);
 db.pragma('synchronous = OFF');
 db.pragma('cache_size = -262144');
 let last = '';
@@ -43,6 +44,6 @@ grow(db, sizes, started, (stage, done, total) => {
 });
 db.pragma('synchronous = NORMAL');
 db.pragma('wal_checkpoint(TRUNCATE)');
-db.close();
+await store.close();
 if (process.stdout.isTTY) process.stdout.write('\n');
 console.log(`grew ${settings.dbPath} in ${((Date.now() - started) / 1000).toFixed(1)} s`);

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { chromium, devices, type Browser, type BrowserContext, type CDPSession, type Locator, type Page } from '@playwright/test';
 import { buildApp } from '../../service/app.ts';
-import { openDatabase } from '../../service/db/index.ts';
+import { openStore } from '../../service/db/store.ts';
 import { loadSettings } from '../../service/settings.ts';
 import { chromiumPath } from './chromium.ts';
 import { grow } from '../../service/db/grow.ts';
@@ -65,7 +65,7 @@ export async function serve(dist: string, options: { catalogue?: 'seed' | 'grown
   let db;
   if (options.catalogue === 'grown') {
     const large = process.env.BENCH_LARGE_DB;
-    db = openDatabase({ path: large || ':memory:', now: Date.now(), demoPassword: settings.demoPassword }).db;
+    db = (await openStore({ path: large || ':memory:', now: Date.now(), demoPassword: settings.demoPassword })).raw!;
     if (!large) grow(db, { courses: GROWN_COURSES, videos: 0, comments: 0, history: 0, users: 0, tokens: 0 }, Date.now());
   }
   const { app } = await buildApp({ settings: { dbPath: ':memory:', distDir: dist }, db, logger: false });

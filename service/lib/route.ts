@@ -77,7 +77,7 @@ export function post<S extends Record<string, Field>>(
     const values = body as Record<string, unknown>;
     if (numbers.some(([name, field]) => !numberFits(values[name], field))) return fail(Codes.busy);
     if (options.auth === 'token') {
-      const problem = tokenProblem(ctx, typeof values.token === 'string' ? values.token : undefined);
+      const problem = await tokenProblem(ctx, typeof values.token === 'string' ? values.token : undefined);
       if (problem) return fail(problem);
     }
     return handler(body, req, reply);

@@ -49,7 +49,7 @@ describe('accounts and verification codes', () => {
   });
 
   it('puts an account at risk for fifteen minutes after five wrong passwords', async () => {
-    h.ctx.limiter.reset('login:fail:13900139000');
+    await h.ctx.repos.limits.reset('login:fail:13900139000');
     for (let i = 0; i < 5; i++) expect((await login('13900139000', 'bad')).Data.Message).toBe('1001');
     expect((await login('13900139000', 'tavilo123')).Data.Message).toBe('1100');
     h.clock.advance(15 * 60_000);

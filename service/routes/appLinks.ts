@@ -1,13 +1,13 @@
 import type { FastifyInstance } from 'fastify';
 import config, { appLinks } from '../../capacitor.config.ts';
-import type { Ctx } from '../lib/context.ts';
+import type { FamilyOptions } from '../lib/context.ts';
 
 /**
  * The files phones fetch from this host before they open its course and video links in the app
  * rather than the browser: Android's digital asset links and Apple's app site association. Both are
  * plain JSON at fixed paths, the Apple one without an extension.
  */
-export default function appLinkRoutes(app: FastifyInstance, ctx: Ctx): void {
+export default async function appLinkRoutes(app: FastifyInstance, { ctx }: FamilyOptions): Promise<void> {
   const appId = config.appId ?? '';
   const assetLinks = JSON.stringify([{
     relation: ['delegate_permission/common.handle_all_urls'],

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { coupons, platformOf, type Ctx, type Platform } from '../lib/context.ts';
+import { coupons, platformOf, type FamilyOptions, type Platform } from '../lib/context.ts';
 import { serverDate } from '../lib/clock.ts';
 import { fail, ok, Codes } from '../lib/envelope.ts';
 import { actingUser } from '../lib/guards.ts';
@@ -9,7 +9,7 @@ import { device, int, optText, post, text, token } from '../lib/route.ts';
 const PURCHASE_PAGE = 20;
 const RECHARGE_PAGE = 10;
 
-export default function balanceRoutes(app: FastifyInstance, ctx: Ctx): void {
+export default async function balanceRoutes(app: FastifyInstance, { ctx }: FamilyOptions): Promise<void> {
   const { db } = ctx;
   const record = (p: {
     userId: string; platform: Platform; channel: string; billNo: string | null; fen: number; paid: number; credited: number; note: string;
@@ -21,8 +21,8 @@ export default function balanceRoutes(app: FastifyInstance, ctx: Ctx): void {
   // bill already credited, whose recharge is on record.
   post(app, ctx, '/api/User/SetAmount', {
     token, id: text(64), amount: int(0, 100_000_000), billNo: text(64), payBy: text(20), isPaid: int(0, 1), ...device, currVersion: text(40),
-  }, { auth: 'token' }, (body) => {
-    const user = actingUser(ctx, body.id);
+  }, { auth: 'token' }, async (body) => {
+    const user = await actingUser(ctx, body.id);
     if (!user) return fail(Codes.noUser);
     const billNo = body.billNo.trim();
     if (body.isPaid === 0) {
@@ -43,7 +43,7 @@ export default function balanceRoutes(app: FastifyInstance, ctx: Ctx): void {
       });
       return fail(Codes.payFailed);
     }
-    const fresh = actingUser(ctx, user.id);
+    const fresh = await actingUser(ctx, user.id);
     return ok({ Account: coupons(fresh?.account_fen ?? 0) });
   });
 
@@ -51,8 +51,8 @@ export default function balanceRoutes(app: FastifyInstance, ctx: Ctx): void {
   post(app, ctx, '/api/User/SetIOSAmount', {
     token, userId: text(64), amount: int(0, 1_000_000), billNo: optText(64), payBy: optText(20), isPaid: int(0, 1),
     ...device, currVersion: text(40), receipt: text(16_000),
-  }, { auth: 'token' }, (body) => {
-    const user = actingUser(ctx, body.userId);
+  }, { auth: 'token' }, async (body) => {
+    const user = await actingUser(ctx, body.userId);
     if (!user) return fail(Codes.noUser);
     const fen = body.amount * 100;
     if (body.isPaid === 0) {
@@ -82,17 +82,17 @@ export default function balanceRoutes(app: FastifyInstance, ctx: Ctx): void {
       return fresh ? 'credited' : 'refused';
     }).immediate();
     if (outcome === 'refused') return fail(Codes.payFailed);
-    const fresh = actingUser(ctx, user.id);
+    const fresh = await actingUser(ctx, user.id);
     return ok({ IOSAccount: coupons(fresh?.ios_account_fen ?? 0) });
   });
 
-  post(app, ctx, '/api/User/BindGiftCard', { token, id: text(64), code: text(64), ...device }, { auth: 'token' }, (body) => {
-    const user = actingUser(ctx, body.id);
+  post(app, ctx, '/api/User/BindGiftCard', { token, id: text(64), code: text(64), ...device }, { auth: 'token' }, async (body) => {
+    const user = await actingUser(ctx, body.id);
     if (!user) return fail('请先登录');
     const code = body.code.replace(/[\s-]/g, '').toUpperCase();
     if (!code) return fail('请输入礼品卡号.');
     // Card numbers must not be guessable by trying: a few attempts per hour per account.
-    if (!ctx.limiter.take(`giftcard:${user.id}`, 10, 3_600_000)) return fail('尝试次数过多，请一小时后再试');
+    if (!(await ctx.repos.limits.take(`giftcard:${user.id}`, 10, 3_600_000))) return fail('尝试次数过多，请一小时后再试');
     const platform = platformOf(body.deviceos);
     const now = ctx.clock.now();
     const outcome = db.transaction((): { ok: true; fen: number } | { ok: false; message: string } => {
@@ -111,8 +111,8 @@ export default function balanceRoutes(app: FastifyInstance, ctx: Ctx): void {
     return ok({}, `绑定成功，已为您充值${coupons(outcome.fen).toFixed(2)}点券`);
   });
 
-  post(app, ctx, '/api/PurchaseRecord/GetByUserId', { token, id: text(64), deviceos: text(40), skip: int(0, 1_000_000) }, { auth: 'none' }, (body) => {
-    const user = actingUser(ctx, body.id);
+  post(app, ctx, '/api/PurchaseRecord/GetByUserId', { token, id: text(64), deviceos: text(40), skip: int(0, 1_000_000) }, { auth: 'none' }, async (body) => {
+    const user = await actingUser(ctx, body.id);
     if (!user) return fail(Codes.noUser);
     const rows = db.prepare(`SELECT id, type, related_id, title, amount_fen, created_at FROM purchases
       WHERE user_id = ? AND platform = ? ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?`)
@@ -127,8 +127,8 @@ export default function balanceRoutes(app: FastifyInstance, ctx: Ctx): void {
     });
   });
 
-  post(app, ctx, '/api/ReCharge/GetByUserId', { token, id: text(64), deviceos: text(40), skip: int(0, 1_000_000) }, { auth: 'none' }, (body) => {
-    const user = actingUser(ctx, body.id);
+  post(app, ctx, '/api/ReCharge/GetByUserId', { token, id: text(64), deviceos: text(40), skip: int(0, 1_000_000) }, { auth: 'none' }, async (body) => {
+    const user = await actingUser(ctx, body.id);
     if (!user) return fail(Codes.noUser);
     const rows = db.prepare(`SELECT id, channel, amount_fen, reported_paid, credited, created_at FROM recharges
       WHERE user_id = ? AND platform = ? ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?`)

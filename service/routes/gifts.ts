@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { absUrl, type Ctx } from '../lib/context.ts';
+import { absUrl, type Ctx, type FamilyOptions } from '../lib/context.ts';
 import { dayNumber } from '../lib/clock.ts';
 import { fail, ok, Codes } from '../lib/envelope.ts';
 import { actingUser } from '../lib/guards.ts';
@@ -9,11 +9,11 @@ import { post, text, token } from '../lib/route.ts';
 
 interface GiftLine { name: string; image: string; coupon_fen: number; flowers: number; num: number }
 
-export default function giftRoutes(app: FastifyInstance, ctx: Ctx): void {
+export default async function giftRoutes(app: FastifyInstance, { ctx }: FamilyOptions): Promise<void> {
   const { db } = ctx;
 
-  post(app, ctx, '/api/Gift/SendFlower', { token, id: text(64), videoId: text(64) }, { auth: 'token' }, (body) => {
-    const user = actingUser(ctx, body.id);
+  post(app, ctx, '/api/Gift/SendFlower', { token, id: text(64), videoId: text(64) }, { auth: 'token' }, async (body) => {
+    const user = await actingUser(ctx, body.id);
     if (!user) return fail('请先登录');
     const video = findVideo(ctx, body.videoId);
     if (!video) return fail('视频不存在');
@@ -29,13 +29,13 @@ export default function giftRoutes(app: FastifyInstance, ctx: Ctx): void {
       return true;
     }).immediate();
     if (!sent) return fail('今天的红花已经送完了，明天再来吧');
-    const fresh = actingUser(ctx, user.id);
+    const fresh = await actingUser(ctx, user.id);
     return ok({ FlowerNum: fresh ? flowersLeft(ctx, fresh) : 0 }, '送花成功');
   });
 
   // The message id alone names the gifts (these calls carry neither token nor user):
   // message ids are 128 random bits, known only to the recipient's message list.
-  post(app, ctx, '/api/Gift/GetGiftByPushId', { id: text(64) }, { auth: 'none' }, (body, req) => {
+  post(app, ctx, '/api/Gift/GetGiftByPushId', { id: text(64) }, { auth: 'none' }, async (body, req) => {
     const message = db.prepare('SELECT id, gift_received_at FROM messages WHERE id = ?').get(body.id) as
       | { id: string; gift_received_at: number | null } | undefined;
     if (!message) return fail(Codes.notFound);
@@ -46,11 +46,11 @@ export default function giftRoutes(app: FastifyInstance, ctx: Ctx): void {
     });
   });
 
-  post(app, ctx, '/api/Gift/RecieveGift', { id: text(64) }, { auth: 'none' }, (body) => {
+  post(app, ctx, '/api/Gift/RecieveGift', { id: text(64) }, { auth: 'none' }, async (body) => {
     const message = db.prepare('SELECT id, to_user FROM messages WHERE id = ?').get(body.id) as
       | { id: string; to_user: string } | undefined;
     if (!message) return fail(Codes.notFound);
-    const user = actingUser(ctx, message.to_user);
+    const user = await actingUser(ctx, message.to_user);
     if (!user) return fail(Codes.noUser);
     const gifts = giftsOf(ctx, message.id);
     if (!gifts.length) return fail('没有可领取的礼品');

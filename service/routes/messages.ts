@@ -4,7 +4,7 @@
  * (IsExternal 1) carry the address of an outside page.
  */
 import type { FastifyInstance } from 'fastify';
-import { absUrl, type Ctx } from '../lib/context.ts';
+import { absUrl, type Ctx, type FamilyOptions } from '../lib/context.ts';
 import { serverDate } from '../lib/clock.ts';
 import { fail, ok, Codes } from '../lib/envelope.ts';
 import { actingUser } from '../lib/guards.ts';
@@ -15,11 +15,11 @@ interface MessageRow {
   created_at: number; nickname: string; avatar: string | null;
 }
 
-export default function messageRoutes(app: FastifyInstance, ctx: Ctx): void {
+export default async function messageRoutes(app: FastifyInstance, { ctx }: FamilyOptions): Promise<void> {
   const { db } = ctx;
 
-  post(app, ctx, '/api/Push/GetLastMessageList', { token, id: text(64) }, { auth: 'none' }, (body, req) => {
-    const user = actingUser(ctx, body.id);
+  post(app, ctx, '/api/Push/GetLastMessageList', { token, id: text(64) }, { auth: 'none' }, async (body, req) => {
+    const user = await actingUser(ctx, body.id);
     if (!user) return fail(Codes.noUser);
     const rows = db.prepare(`SELECT m.from_user, u.nickname, u.avatar, m.title, m.created_at,
         (SELECT COUNT(*) FROM messages x WHERE x.to_user = m.to_user AND x.from_user = m.from_user AND x.is_read = 0) AS unread
@@ -37,8 +37,8 @@ export default function messageRoutes(app: FastifyInstance, ctx: Ctx): void {
     });
   });
 
-  post(app, ctx, '/api/Push/GetListById', { token, id: text(64), fromUserId: text(64) }, { auth: 'none' }, (body, req) => {
-    const user = actingUser(ctx, body.id);
+  post(app, ctx, '/api/Push/GetListById', { token, id: text(64), fromUserId: text(64) }, { auth: 'none' }, async (body, req) => {
+    const user = await actingUser(ctx, body.id);
     if (!user) return fail(Codes.noUser);
     const rows = db.prepare(`SELECT m.*, u.nickname, u.avatar FROM messages m JOIN users u ON u.id = m.from_user
       WHERE m.to_user = ? AND m.from_user = ? ORDER BY m.created_at DESC, m.id`).all(user.id, body.fromUserId) as MessageRow[];
@@ -46,14 +46,14 @@ export default function messageRoutes(app: FastifyInstance, ctx: Ctx): void {
   });
 
   // Message ids are 128 random bits known only to the recipient; the calls below name nothing else.
-  post(app, ctx, '/api/Push/SetRead', { token, id: text(64) }, { auth: 'token' }, (body) => {
+  post(app, ctx, '/api/Push/SetRead', { token, id: text(64) }, { auth: 'token' }, async (body) => {
     const found = db.prepare('SELECT id FROM messages WHERE id = ?').get(body.id);
     if (!found) return fail(Codes.notFound);
     db.prepare('UPDATE messages SET is_read = 1 WHERE id = ?').run(body.id);
     return ok({});
   });
 
-  post(app, ctx, '/api/Push/GetById', { token, id: text(64) }, { auth: 'none' }, (body, req) => {
+  post(app, ctx, '/api/Push/GetById', { token, id: text(64) }, { auth: 'none' }, async (body, req) => {
     const row = db.prepare(`SELECT m.*, u.nickname, u.avatar FROM messages m JOIN users u ON u.id = m.from_user WHERE m.id = ?`)
       .get(body.id) as MessageRow | undefined;
     if (!row) return fail(Codes.notFound);

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { absUrl, coupons, type Ctx } from '../lib/context.ts';
+import { absUrl, coupons, type FamilyOptions } from '../lib/context.ts';
 import { serverDate } from '../lib/clock.ts';
 import { fail, ok, Codes } from '../lib/envelope.ts';
 import { actingUser } from '../lib/guards.ts';
@@ -22,11 +22,11 @@ function birthOf(value: string, now: number): number | null {
   return y >= 1900 && ms <= now ? ms : null;
 }
 
-export default function profileRoutes(app: FastifyInstance, ctx: Ctx): void {
+export default async function profileRoutes(app: FastifyInstance, { ctx }: FamilyOptions): Promise<void> {
   const { db } = ctx;
 
-  post(app, ctx, '/api/User/GetById', { token, id: text(64) }, { auth: 'none' }, (body, req) => {
-    const user = actingUser(ctx, body.id);
+  post(app, ctx, '/api/User/GetById', { token, id: text(64) }, { auth: 'none' }, async (body, req) => {
+    const user = await actingUser(ctx, body.id);
     if (!user) return fail(Codes.noUser);
     const videos = db.prepare('SELECT COUNT(*) AS n FROM progress WHERE user_id = ?').get(user.id) as { n: number };
     return ok({
@@ -52,8 +52,8 @@ export default function profileRoutes(app: FastifyInstance, ctx: Ctx): void {
     });
   });
 
-  post(app, ctx, '/api/User/ChangeUserInfo', { token, id: text(64), value: text(200), type: text(20) }, { auth: 'token' }, (body) => {
-    const user = actingUser(ctx, body.id);
+  post(app, ctx, '/api/User/ChangeUserInfo', { token, id: text(64), value: text(200), type: text(20) }, { auth: 'token' }, async (body) => {
+    const user = await actingUser(ctx, body.id);
     if (!user) return fail('请先登录');
     const value = cleanText(body.value);
     switch (body.type) {
@@ -84,15 +84,15 @@ export default function profileRoutes(app: FastifyInstance, ctx: Ctx): void {
     return ok({}, '修改成功');
   });
 
-  post(app, ctx, '/api/User/FeedbackSubmit', { token, userId: text(64), contact: text(200), context: text(4000) }, { auth: 'token' }, (body) => {
-    const user = actingUser(ctx, body.userId);
+  post(app, ctx, '/api/User/FeedbackSubmit', { token, userId: text(64), contact: text(200), context: text(4000) }, { auth: 'token' }, async (body) => {
+    const user = await actingUser(ctx, body.userId);
     if (!user) return fail('请先登录');
     const context = cleanText(body.context);
     const contact = cleanText(body.contact);
     if (!context) return fail('请填写您的建议或想法');
     if ([...context].length > 2000) return fail('内容不能超过2000字');
     if ([...contact].length > CONTACT_MAX) return fail(`联系方式不能超过${CONTACT_MAX}字`);
-    if (!ctx.limiter.take(`feedback:${user.id}`, 10, 3_600_000)) return fail('提交过于频繁，请稍后再试');
+    if (!(await ctx.repos.limits.take(`feedback:${user.id}`, 10, 3_600_000))) return fail('提交过于频繁，请稍后再试');
     db.prepare('INSERT INTO feedback (user_id, contact, context, created_at) VALUES (?, ?, ?, ?)')
       .run(user.id, contact, context, ctx.clock.now());
     return ok({}, '提交成功');

@@ -14,7 +14,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import type { FastifyInstance } from 'fastify';
 import { randomBytes } from 'node:crypto';
-import type { Ctx } from '../lib/context.ts';
+import type { FamilyOptions } from '../lib/context.ts';
 import { EnvelopeSchema, fail, ok } from '../lib/envelope.ts';
 import { actingUser, tokenProblem } from '../lib/guards.ts';
 import { BILL_NO, creditPaidBill, productAmount, signReceipt } from '../lib/payments.ts';
@@ -24,16 +24,16 @@ const BILL_TIMEOUT_S = 360;
 
 interface BillRow { bill_no: string; status: string; total_fee: number; timeout_s: number; created_at: number }
 
-export default function sandboxRoutes(app: FastifyInstance, ctx: Ctx): void {
+export default async function sandboxRoutes(app: FastifyInstance, { ctx }: FamilyOptions): Promise<void> {
   const { db } = ctx;
   const bill = (billNo: string) => db.prepare('SELECT * FROM sandbox_bills WHERE bill_no = ?').get(billNo) as BillRow | undefined;
 
   post(app, ctx, '/api/Sandbox/CreateBill', {
     token, billNo: text(64), totalFee: int(1, 100_000_000), title: text(100), userId: text(64), channel: optText(20), appId: optText(64),
     timeout: optInt(1, 86_400),
-  }, { auth: 'token' }, (body) => {
+  }, { auth: 'token' }, async (body) => {
     if (!BILL_NO.test(body.billNo)) return fail('订单号应为8到32位字母或数字');
-    if (!actingUser(ctx, body.userId)) return fail('用户不存在');
+    if (!(await actingUser(ctx, body.userId))) return fail('用户不存在');
     if (Buffer.byteLength(body.title) > 32) return fail('订单标题过长');
     if (bill(body.billNo)) return fail('订单号已存在');
     const timeout = body.timeout ?? BILL_TIMEOUT_S;
@@ -42,7 +42,7 @@ export default function sandboxRoutes(app: FastifyInstance, ctx: Ctx): void {
     return ok({ billNo: body.billNo, status: 'created', totalFee: body.totalFee, timeout });
   });
 
-  post(app, ctx, '/api/Sandbox/SettleBill', { token, billNo: text(64), result: text(20) }, { auth: 'token' }, (body) => {
+  post(app, ctx, '/api/Sandbox/SettleBill', { token, billNo: text(64), result: text(20) }, { auth: 'token' }, async (body) => {
     if (body.result !== 'paid' && body.result !== 'cancelled') return fail('结果应为 paid 或 cancelled');
     const row = bill(body.billNo);
     if (!row) return fail('订单不存在');
@@ -63,7 +63,7 @@ export default function sandboxRoutes(app: FastifyInstance, ctx: Ctx): void {
     return ok({ billNo: row.bill_no, status: body.result });
   });
 
-  post(app, ctx, '/api/Sandbox/GetBill', { token, billNo: text(64) }, { auth: 'token' }, (body) => {
+  post(app, ctx, '/api/Sandbox/GetBill', { token, billNo: text(64) }, { auth: 'token' }, async (body) => {
     const row = bill(body.billNo);
     return row ? ok({ billNo: row.bill_no, status: row.status, totalFee: row.total_fee }) : fail('订单不存在');
   });
@@ -72,7 +72,7 @@ export default function sandboxRoutes(app: FastifyInstance, ctx: Ctx): void {
     schema: { body: Type.Object({ token, productIds: Type.Array(text(64), { maxItems: 50 }) }), response: { 200: EnvelopeSchema } },
   }, async (req) => {
     const { token: given, productIds } = req.body;
-    const problem = tokenProblem(ctx, given);
+    const problem = await tokenProblem(ctx, given);
     if (problem) return fail(problem);
     const found = productIds.flatMap((productId) => {
       const amount = productAmount(productId);
@@ -81,7 +81,7 @@ export default function sandboxRoutes(app: FastifyInstance, ctx: Ctx): void {
     return ok({ data: found, invalidIds: productIds.filter((id) => productAmount(id) === undefined) });
   });
 
-  post(app, ctx, '/api/Sandbox/IapPurchase', { token, productId: text(64) }, { auth: 'token' }, (body) => {
+  post(app, ctx, '/api/Sandbox/IapPurchase', { token, productId: text(64) }, { auth: 'token' }, async (body) => {
     const amount = productAmount(body.productId);
     if (!amount) return fail('商品不存在');
     const transactionId = `1000${randomBytes(8).toString('hex')}`;
