@@ -7,6 +7,7 @@ import { RateLimiter, devSmsStore } from './limits.ts';
 import { walletRepository } from './wallet.ts';
 import { itemsRepository } from './items.ts';
 import { giftsRepository } from './gifts.ts';
+import { messagesRepository } from './messages.ts';
 
 /**
  * Every repository, built once per store: each prepares its queries when built. Route families
@@ -23,6 +24,7 @@ export function repositories(store: Store, clock: Clock) {
     wallet: walletRepository(store.db),
     items: itemsRepository(store.db),
     gifts: giftsRepository(store.db),
+    messages: messagesRepository(store.db),
   };
 }
 

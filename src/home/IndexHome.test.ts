@@ -61,7 +61,7 @@ describe('home card price lines', () => {
     const cards = m.wrapper.findAll('[data-section="treatment"] .home-card');
     expect(cards[0].find('.home-card-price').text()).toBe('￥6.00 点券试看');
     expect(cards[1].find('.home-card-price').exists()).toBe(false);
-    expect(cards[0].find('.home-picture-own').attributes('src')).toMatch(/^http:\/\/[^/]+\/files\/Images\/a\.jpg$/);
+    expect(cards[0].find('.placeholder-image-own').attributes('src')).toMatch(/^http:\/\/[^/]+\/files\/Images\/a\.jpg$/);
   });
 });
 
