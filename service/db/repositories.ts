@@ -5,6 +5,7 @@ import { tokensRepository } from './tokens.ts';
 import { codesRepository } from './codes.ts';
 import { RateLimiter, devSmsStore } from './limits.ts';
 import { messagesRepository } from './messages.ts';
+import { feedbackRepository } from './feedback.ts';
 
 /**
  * Every repository, built once per store: each prepares its queries when built. Route families
@@ -18,6 +19,7 @@ export function repositories(store: Store, clock: Clock) {
     limits: new RateLimiter(store, clock),
     devSms: devSmsStore(store.db, clock),
     messages: messagesRepository(store.db),
+    feedback: feedbackRepository(store.db),
   };
 }
 
