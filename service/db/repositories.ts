@@ -8,6 +8,7 @@ import { walletRepository } from './wallet.ts';
 import { itemsRepository } from './items.ts';
 import { giftsRepository } from './gifts.ts';
 import { messagesRepository } from './messages.ts';
+import { feedbackRepository } from './feedback.ts';
 
 /**
  * Every repository, built once per store: each prepares its queries when built. Route families
@@ -25,6 +26,7 @@ export function repositories(store: Store, clock: Clock) {
     items: itemsRepository(store.db),
     gifts: giftsRepository(store.db),
     messages: messagesRepository(store.db),
+    feedback: feedbackRepository(store.db),
   };
 }
 

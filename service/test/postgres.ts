@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import pg from 'pg';
 import { openStore, type Store } from '../db/store.ts';
+import { dropPostgresDatabase, withDatabase } from '../db/postgres.ts';
 
 /**
  * The service suite runs once on SQLite and, when a PostgreSQL server is given by
@@ -14,13 +15,6 @@ export function testServerUrl(): string {
   const url = process.env.TAVILO_TEST_DATABASE_URL;
   if (!url) throw new Error('TAVILO_TEST_DATABASE_URL names no PostgreSQL server to test on');
   return url;
-}
-
-/** The same server URL with another database name. */
-export function withDatabase(url: string, name: string): string {
-  const u = new URL(url);
-  u.pathname = `/${name}`;
-  return u.toString();
 }
 
 async function onServer<T>(work: (client: pg.Client) => Promise<T>): Promise<T> {
@@ -52,7 +46,7 @@ export async function createTestDatabase(): Promise<TestDatabase> {
       if (dropped) return;
       dropped = true;
       // FORCE ends connections a failed test left open.
-      await onServer((client) => client.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`));
+      await dropPostgresDatabase(withDatabase(testServerUrl(), name));
     },
   };
 }
