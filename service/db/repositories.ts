@@ -6,6 +6,8 @@ import { codesRepository } from './codes.ts';
 import { RateLimiter, devSmsStore } from './limits.ts';
 import { messagesRepository } from './messages.ts';
 import { feedbackRepository } from './feedback.ts';
+import { sharesRepository } from './shares.ts';
+import { pagesRepository } from './pages.ts';
 
 /**
  * Every repository, built once per store: each prepares its queries when built. Route families
@@ -20,6 +22,8 @@ export function repositories(store: Store, clock: Clock) {
     devSms: devSmsStore(store.db, clock),
     messages: messagesRepository(store.db),
     feedback: feedbackRepository(store.db),
+    shares: sharesRepository(store.db),
+    pages: pagesRepository(store.db),
   };
 }
 
