@@ -12,7 +12,6 @@ import { repositories } from './db/repositories.ts';
 import { loadSettings, productionProblem, type Settings } from './settings.ts';
 import { systemClock, type Clock } from './lib/clock.ts';
 import { keptSecret } from './db/limits.ts';
-import { walletRepository } from './db/wallet.ts';
 import type { Ctx, FamilyOptions } from './lib/context.ts';
 import { fail } from './lib/envelope.ts';
 import { Refused, addressLimits } from './lib/addressLimits.ts';
@@ -109,7 +108,6 @@ export async function buildApp(options: BuildOptions = {}): Promise<App> {
     db,
     settings,
     clock,
-    wallet: walletRepository(db),
     log: app.log,
     paths: {
       media: resolve(here, 'media'),

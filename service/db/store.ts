@@ -1,5 +1,5 @@
 import Database from 'better-sqlite3';
-import { Kysely } from 'kysely';
+import { Kysely, sql } from 'kysely';
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { migrate } from './schema.ts';
@@ -23,10 +23,21 @@ export interface Store {
    * Runs `work` in one transaction and returns its result; a throw rolls everything back. On SQLite
    * it is BEGIN IMMEDIATE, so the write lock is held from the start; on PostgreSQL a plain
    * transaction, where a conditional UPDATE re-reads the row it locked. Await nothing inside but
-   * queries on `trx`: on SQLite the connection is held until the end.
+   * queries on `trx`: on SQLite the connection is held until the end. Throw a `Rollback` to undo
+   * the work and still answer with its value.
    */
   transaction<T>(work: (trx: Executor) => Promise<T>): Promise<T>;
   close(): Promise<void>;
+}
+
+/**
+ * Thrown inside a transaction to undo its writes and answer `value` all the same: a purchase
+ * whose debit is refused after its record went in, say.
+ */
+export class Rollback<T> extends Error {
+  constructor(readonly value: T) {
+    super('rolled back');
+  }
 }
 
 export interface StoreOptions {
@@ -52,18 +63,30 @@ export function openSqlite(path: string): Database.Database {
 }
 
 /** Opens, migrates, and seeds when new, the database the options name. */
+/** The advisory lock that start-up holds on PostgreSQL while it migrates and seeds. */
+const START_LOCK = 7_236_514_001;
+
 export async function openStore(options: StoreOptions): Promise<Store> {
   const seedOptions = { now: options.now, demoPassword: options.demoPassword, demoAccounts: options.demoAccounts ?? true };
   if (options.url && isPostgresUrl(options.url)) {
     const db = new Kysely<Tables>({ dialect: createPostgresDialect(options.url) });
     try {
-      const { from } = await migratePostgres(db);
-      const store = makeStore(db, 'postgres', null, from === 0);
-      if (store.seeded) {
-        await seed(store, seedOptions);
-        await alignSequences(db);
-      }
-      return store;
+      // Processes starting together on a new database: one migrates and seeds it while the others
+      // wait on this lock, so none answers from a half-seeded database or seeds it twice.
+      return await db.connection().execute(async (conn) => {
+        await sql`SELECT pg_advisory_lock(${START_LOCK})`.execute(conn);
+        try {
+          const { from } = await migratePostgres(db);
+          const store = makeStore(db, 'postgres', null, from === 0);
+          if (store.seeded) {
+            await seed(store, seedOptions);
+            await alignSequences(db);
+          }
+          return store;
+        } finally {
+          await sql`SELECT pg_advisory_unlock(${START_LOCK})`.execute(conn);
+        }
+      });
     } catch (error) {
       await db.destroy();
       throw error;
@@ -85,9 +108,14 @@ function makeStore(db: Kysely<Tables>, engine: Engine, raw: Database.Database | 
     engine,
     raw,
     seeded,
-    transaction: (work) => {
-      if (inTransaction.getStore()) return Promise.reject(new Error('a transaction inside a transaction: pass it down instead'));
-      return db.transaction().execute((trx) => inTransaction.run(true, () => work(trx)));
+    transaction: async <T>(work: (trx: Executor) => Promise<T>): Promise<T> => {
+      if (inTransaction.getStore()) throw new Error('a transaction inside a transaction: pass it down instead');
+      try {
+        return await db.transaction().execute((trx) => inTransaction.run(true, () => work(trx)));
+      } catch (error) {
+        if (error instanceof Rollback) return error.value as T;
+        throw error;
+      }
     },
     close: () => db.destroy(),
   };

@@ -45,6 +45,7 @@ export function usersRepository(db: Executor) {
   const setBirth = prepared(db, (p: { id: string; birth: number }) => db.updateTable('users').set({ birth: p.birth }).where('id', '=', p.id));
   const bindMobile = prepared(db, (p: { id: string; mobile: string }) =>
     db.updateTable('users').set({ mobile: p.mobile }).where('id', '=', p.id).where('mobile', 'is', null));
+  const lastOs = prepared(db, (p: { id: string; os: Platform }) => db.updateTable('users').set({ last_os: p.os }).where('id', '=', p.id));
   const loggedIn = prepared(db, (p: { id: string; now: number; os: Platform }) =>
     db.updateTable('users').set({ last_login_at: p.now, last_os: p.os }).where('id', '=', p.id));
 
@@ -72,6 +73,10 @@ export function usersRepository(db: Executor) {
     /** Gives an account without a mobile number this one; false when it has one by now. */
     async bindMobile(id: string, mobile: string): Promise<boolean> {
       return (await bindMobile.run({ id, mobile })) === 1;
+    },
+    /** The system the user last bought on decides the balance gifts go to. */
+    async setLastOs(id: string, os: Platform): Promise<void> {
+      await lastOs.run({ id, os });
     },
     async loggedIn(id: string, now: number, os: Platform): Promise<void> {
       await loggedIn.run({ id, now, os });

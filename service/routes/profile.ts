@@ -48,7 +48,7 @@ export default async function profileRoutes(app: FastifyInstance, { ctx }: Famil
       },
       isVip: user.is_vip,
       ContinuousDays: continuousDays(ctx, user.id),
-      FlowerNum: flowersLeft(ctx, user),
+      FlowerNum: await flowersLeft(ctx, user),
       VideoCount: videos.n,
     });
   });
