@@ -11,6 +11,8 @@ import { catalogueRepository } from './catalogue.ts';
 import { coursesRepository } from './courses.ts';
 import { messagesRepository } from './messages.ts';
 import { feedbackRepository } from './feedback.ts';
+import { sharesRepository } from './shares.ts';
+import { pagesRepository } from './pages.ts';
 
 /**
  * Every repository, built once per store: each prepares its queries when built. Route families
@@ -31,6 +33,8 @@ export function repositories(store: Store, clock: Clock) {
     courses: coursesRepository(store.db),
     messages: messagesRepository(store.db),
     feedback: feedbackRepository(store.db),
+    shares: sharesRepository(store.db),
+    pages: pagesRepository(store.db),
   };
 }
 
