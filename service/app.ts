@@ -69,13 +69,15 @@ class RequestLog extends LogController {
   }
 }
 
-/** Families not yet on the repositories cannot run on PostgreSQL: any use of the SQLite handle says so. */
+/**
+ * Families not yet on the repositories cannot run on PostgreSQL: the service still starts, and a
+ * call that reaches the SQLite handle fails saying so.
+ */
 function notOnPostgres(): Db {
-  return new Proxy({} as Db, {
-    get() {
-      throw new Error('this call is not on the data layer yet and runs on SQLite only');
-    },
-  });
+  const refuse = () => {
+    throw new Error('this call is not on the data layer yet and runs on SQLite only');
+  };
+  return new Proxy({} as Db, { get: () => refuse });
 }
 
 export async function buildApp(options: BuildOptions = {}): Promise<App> {
