@@ -11,6 +11,7 @@ import { messagesRepository } from './messages.ts';
 import { feedbackRepository } from './feedback.ts';
 import { sharesRepository } from './shares.ts';
 import { pagesRepository } from './pages.ts';
+import { updatesRepository } from './updates.ts';
 
 /**
  * Every repository, built once per store: each prepares its queries when built. Route families
@@ -31,6 +32,7 @@ export function repositories(store: Store, clock: Clock) {
     feedback: feedbackRepository(store.db),
     shares: sharesRepository(store.db),
     pages: pagesRepository(store.db),
+    updates: updatesRepository(store.db),
   };
 }
 
