@@ -4,6 +4,8 @@ import { usersRepository } from './users.ts';
 import { tokensRepository } from './tokens.ts';
 import { codesRepository } from './codes.ts';
 import { RateLimiter, devSmsStore } from './limits.ts';
+import { progressRepository } from './progress.ts';
+import { videosRepository } from './videos.ts';
 
 /**
  * Every repository, built once per store: each prepares its queries when built. Route families
@@ -16,6 +18,8 @@ export function repositories(store: Store, clock: Clock) {
     codes: codesRepository(store.db),
     limits: new RateLimiter(store, clock),
     devSms: devSmsStore(store.db, clock),
+    progress: progressRepository(store.db),
+    videos: videosRepository(store.db),
   };
 }
 

@@ -37,6 +37,7 @@ export function usersRepository(db: Executor) {
     db.updateTable('users').set({ mobile: p.mobile }).where('id', '=', p.id).where('mobile', 'is', null));
   const loggedIn = prepared(db, (p: { id: string; now: number; os: Platform }) =>
     db.updateTable('users').set({ last_login_at: p.now, last_os: p.os }).where('id', '=', p.id));
+  const usedOn = prepared(db, (p: { id: string; os: Platform }) => db.updateTable('users').set({ last_os: p.os }).where('id', '=', p.id));
 
   return {
     byId: (id: string, via?: Executor): Promise<UserRow | undefined> => byId.first({ id }, via),
@@ -57,6 +58,10 @@ export function usersRepository(db: Executor) {
     },
     async loggedIn(id: string, now: number, os: Platform): Promise<void> {
       await loggedIn.run({ id, now, os });
+    },
+    /** The system the account was last used on, which decides the balance its gifts go to */
+    async usedOn(id: string, os: Platform): Promise<void> {
+      await usedOn.run({ id, os });
     },
   };
 }
