@@ -4,6 +4,7 @@ import { usersRepository } from './users.ts';
 import { tokensRepository } from './tokens.ts';
 import { codesRepository } from './codes.ts';
 import { RateLimiter, devSmsStore } from './limits.ts';
+import { messagesRepository } from './messages.ts';
 import { progressRepository } from './progress.ts';
 import { videosRepository } from './videos.ts';
 
@@ -18,6 +19,7 @@ export function repositories(store: Store, clock: Clock) {
     codes: codesRepository(store.db),
     limits: new RateLimiter(store, clock),
     devSms: devSmsStore(store.db, clock),
+    messages: messagesRepository(store.db),
     progress: progressRepository(store.db),
     videos: videosRepository(store.db),
   };
