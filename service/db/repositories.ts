@@ -4,7 +4,11 @@ import { usersRepository } from './users.ts';
 import { tokensRepository } from './tokens.ts';
 import { codesRepository } from './codes.ts';
 import { RateLimiter, devSmsStore } from './limits.ts';
+import { walletRepository } from './wallet.ts';
+import { itemsRepository } from './items.ts';
+import { giftsRepository } from './gifts.ts';
 import { messagesRepository } from './messages.ts';
+import { feedbackRepository } from './feedback.ts';
 import { progressRepository } from './progress.ts';
 import { videosRepository } from './videos.ts';
 
@@ -19,7 +23,12 @@ export function repositories(store: Store, clock: Clock) {
     codes: codesRepository(store.db),
     limits: new RateLimiter(store, clock),
     devSms: devSmsStore(store.db, clock),
+    /** The only way a balance changes */
+    wallet: walletRepository(store.db),
+    items: itemsRepository(store.db),
+    gifts: giftsRepository(store.db),
     messages: messagesRepository(store.db),
+    feedback: feedbackRepository(store.db),
     progress: progressRepository(store.db),
     videos: videosRepository(store.db),
   };

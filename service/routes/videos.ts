@@ -27,7 +27,7 @@ export default async function videoRoutes(app: FastifyInstance, { ctx }: FamilyO
   const { progress, videos, users } = app.repos;
 
   post(app, ctx, '/api/Video/GetById', { token, userId: text(64), id: text(64) }, { auth: 'none' }, async (body, req) => {
-    const video = findVideo(ctx, body.id);
+    const video = await findVideo(ctx, body.id);
     if (!video) return fail(Codes.notFound);
     const user = await actingUser(ctx, body.userId);
     const now = ctx.clock.now();
@@ -65,7 +65,7 @@ export default async function videoRoutes(app: FastifyInstance, { ctx }: FamilyO
       },
       Price: coupons(video.price_fen),
       IOSPrice: coupons(video.ios_price_fen),
-      IsPurchased: user && ownsVideo(ctx, user.id, video) ? 1 : 0,
+      IsPurchased: user && (await ownsVideo(ctx, user.id, video)) ? 1 : 0,
       CourseId: video.course_id,
       IsFavourite: favourite ? 1 : 0,
       Duration: video.duration,
@@ -97,7 +97,7 @@ export default async function videoRoutes(app: FastifyInstance, { ctx }: FamilyO
   }, { auth: 'token' }, async (body) => {
     const user = await actingUser(ctx, body.userId);
     if (!user) return fail(Codes.noUser);
-    const video = findVideo(ctx, body.videoId);
+    const video = await findVideo(ctx, body.videoId);
     if (!video) return fail(Codes.notFound);
     const at = video.duration > 0 ? Math.min(Math.floor(body.progress), video.duration) : Math.floor(body.progress);
     // Within two seconds of the end counts as watched to the end.
@@ -108,7 +108,7 @@ export default async function videoRoutes(app: FastifyInstance, { ctx }: FamilyO
   });
 
   post(app, ctx, '/api/Video/SetDuration', { token, videoId: text(64), duration: num(1, 86_400) }, { auth: 'token' }, async (body) => {
-    const video = findVideo(ctx, body.videoId);
+    const video = await findVideo(ctx, body.videoId);
     if (!video) return fail(Codes.notFound);
     const duration = video.duration === 0 ? await videos.fillDuration(video.id, Math.floor(body.duration)) : video.duration;
     return ok({ Duration: duration });
@@ -119,7 +119,7 @@ export default async function videoRoutes(app: FastifyInstance, { ctx }: FamilyO
   }, { auth: 'token' }, async (body) => {
     const user = await actingUser(ctx, body.userId);
     if (!user) return fail(Codes.noUser);
-    const video = findVideo(ctx, body.id);
+    const video = await findVideo(ctx, body.id);
     if (!video) return fail(Codes.notFound);
     const at = video.duration > 0 ? Math.min(body.progress, video.duration) : body.progress;
     await progress.left(user.id, video.id, at, ctx.clock.now());
@@ -131,7 +131,7 @@ export default async function videoRoutes(app: FastifyInstance, { ctx }: FamilyO
   }, { auth: 'token' }, async (body) => {
     const user = await actingUser(ctx, body.userId);
     if (!user) return fail(Codes.noUser);
-    const video = findVideo(ctx, body.id);
+    const video = await findVideo(ctx, body.id);
     if (!video) return fail(Codes.notFound);
     await progress.setFavourite(user.id, video.id, body.type === 1, ctx.clock.now());
     return ok({ IsFavourite: body.type });
@@ -140,16 +140,16 @@ export default async function videoRoutes(app: FastifyInstance, { ctx }: FamilyO
   post(app, ctx, '/api/Video/Buy', { token, userId: text(64), id: text(64), ...device, appVersion: text(40) }, { auth: 'token' }, async (body) => {
     const user = await actingUser(ctx, body.userId);
     if (!user) return fail(Codes.noUser);
-    const video = findVideo(ctx, body.id);
+    const video = await findVideo(ctx, body.id);
     if (!video) return fail(Codes.notFound);
     // "Already yours" is answered with 6002, the code on which the player reloads the video.
-    if (ownsVideo(ctx, user.id, video)) return fail(Codes.bought);
+    if (await ownsVideo(ctx, user.id, video)) return fail(Codes.bought);
     const platform = platformOf(body.deviceos);
-    const result = purchase(ctx, user, {
+    const result = await purchase(ctx, user, {
       type: 'video', id: video.id, title: video.title, priceFen: effectivePrice(video, platform),
     }, platform, body.device);
     if (!result.ok) return fail(result.code);
-    await users.usedOn(user.id, platform);
+    await users.setLastOs(user.id, platform);
     return ok({ purchaseId: String(result.purchaseId) });
   });
 
