@@ -9,6 +9,8 @@ import { itemsRepository } from './items.ts';
 import { giftsRepository } from './gifts.ts';
 import { messagesRepository } from './messages.ts';
 import { feedbackRepository } from './feedback.ts';
+import { sharesRepository } from './shares.ts';
+import { pagesRepository } from './pages.ts';
 import { progressRepository } from './progress.ts';
 import { videosRepository } from './videos.ts';
 
@@ -29,6 +31,8 @@ export function repositories(store: Store, clock: Clock) {
     gifts: giftsRepository(store.db),
     messages: messagesRepository(store.db),
     feedback: feedbackRepository(store.db),
+    shares: sharesRepository(store.db),
+    pages: pagesRepository(store.db),
     progress: progressRepository(store.db),
     videos: videosRepository(store.db),
   };
