@@ -2,7 +2,8 @@
 // loopback, as one table of medians with a small Vue + Vant reference page measured in the same
 // run. Settings: BENCH_RUNS (3), BENCH_CYCLES (40 openings of the course detail), BENCH_TIMEOUT_S
 // (1200, for the whole bench), BENCH_DIST (dist), BENCH_LARGE_DB (a grown database to open for the
-// catalogue row; otherwise the seed is grown in memory), CHROMIUM_PATH.
+// catalogue row; otherwise the seed is grown in memory), BENCH_ONLY (a comma list of the parts to
+// run: loads, interaction, catalogue; all by default), CHROMIUM_PATH.
 import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -36,6 +37,9 @@ const CYCLES = bounded(process.env.BENCH_CYCLES, 40, 12, 100);
 const HEAP_FROM = 10;
 const TIMEOUT_MS = bounded(process.env.BENCH_TIMEOUT_S, 1200, 30, 3600) * 1000;
 const DIST = process.env.BENCH_DIST || 'dist';
+type Part = 'loads' | 'interaction' | 'catalogue';
+const ONLY = new Set((process.env.BENCH_ONLY ?? '').split(',').map((p) => p.trim()).filter(Boolean));
+const runs = (part: Part): boolean => ONLY.size === 0 || ONLY.has(part);
 const REF_CARD = '.ref-card';
 const CATALOGUE_ROW = '[data-screen-id="index_course"] .course-row';
 // 150 ms round trip, 1.6 Mbit/s down, 750 kbit/s up: a slow mobile network.
@@ -237,22 +241,22 @@ async function main(): Promise<number> {
     stops.push(client.stop);
     const reference = await serve(referenceDir);
     stops.push(reference.stop);
-    const grown = await serve(DIST, { catalogue: 'grown' });
-    stops.push(grown.stop);
+    const grown = runs('catalogue') ? await serve(DIST, { catalogue: 'grown' }) : null;
+    if (grown) stops.push(grown.stop);
     const browser = await launchBrowser();
     stops.unshift(() => browser.close());
     console.log(`Chromium ${browser.version()}, CPU throttled ${THROTTLE}x, ${RUNS} runs, service on ${client.base}`);
-    const runs = (async () => {
+    const all = (async () => {
       for (let run = 0; run < RUNS; run++) {
-        await loadRun(browser, client, reference, run, s);
-        await interactionRun(browser, client.base, run, s);
-        await catalogueRun(browser, grown.base, run, s);
+        if (runs('loads')) await loadRun(browser, client, reference, run, s);
+        if (runs('interaction')) await interactionRun(browser, client.base, run, s);
+        if (grown) await catalogueRun(browser, grown.base, run, s);
       }
     })();
     const watchdog = sleep(TIMEOUT_MS).then(() => {
       throw new Error(`stopped after ${TIMEOUT_MS / 1000} s`);
     });
-    await Promise.race([runs, watchdog]);
+    await Promise.race([all, watchdog]);
   } catch (e) {
     failure = e instanceof Error ? e.message.split('\n')[0] : String(e);
     for (const r of Object.values(ROW)) s.miss(r, `failed: ${failure}`);
