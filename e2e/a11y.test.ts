@@ -1,5 +1,7 @@
-import type { APIRequestContext, Locator, Page, TestInfo } from '@playwright/test';
-import { test, expect, expectNoWaitingIndicator } from './support/fixtures';
+import type {
+  APIRequestContext, Locator, Page, PlaywrightTestArgs, PlaywrightTestOptions, PlaywrightWorkerArgs, PlaywrightWorkerOptions, TestInfo,
+} from '@playwright/test';
+import { test, expect, expectNoWaitingIndicator, type FaultFixtures } from './support/fixtures';
 import { still } from './support/helpers';
 import { expectAccessible } from './support/a11y';
 import { DEMO, homeCards, logIn, logInFromLaunch, newAccount, screen, tapUntil } from './support/app';
@@ -7,7 +9,20 @@ import { DEMO, homeCards, logIn, logInFromLaunch, newAccount, screen, tapUntil }
 // axe-core on every screen the journeys reach; serious and critical findings fail. What they open
 // as the demo account they only look at; whatever an answer or a prompt could leave behind (a
 // cancelled recharge, a read message) happens on an account of the journey's own, so the same
-// journey running as the other phone meets none of it.
+// journey running as the other phone meets none of it. Every journey runs under a light and under a
+// dark system scheme, which the app follows.
+
+type Fixtures = PlaywrightTestArgs & PlaywrightTestOptions & PlaywrightWorkerArgs & PlaywrightWorkerOptions & FaultFixtures;
+type Body = (fixtures: Fixtures, info: TestInfo) => Promise<void>;
+
+function journey(title: string, body: Body): void {
+  for (const colorScheme of ['light', 'dark'] as const) {
+    test.describe(colorScheme, () => {
+      test.use({ colorScheme });
+      test(title, body);
+    });
+  }
+}
 
 /** Show and hide animations have ended; a spinner turns for as long as it is shown. */
 async function settled(page: Page): Promise<void> {
@@ -24,6 +39,7 @@ async function check(page: Page, info: TestInfo, name: string, ready: Locator = 
   await settled(page);
   await expectNoWaitingIndicator(page);
   await expect(page.locator('.van-toast').filter({ visible: true })).toHaveCount(0);
+  await page.screenshot({ path: info.outputPath(`${name}.png`) });
   await expectAccessible(page, info, { name, exclude });
 }
 
@@ -80,7 +96,7 @@ async function proveNumber(page: Page, id: string, mobile: string, checkToast?: 
   return form;
 }
 
-test('the launch screen with the home tab is accessible', async ({ page }, info) => {
+journey('the launch screen with the home tab is accessible', async ({ page }, info) => {
   await page.goto('/');
   await expect(screen(page, 'index').getByRole('tab')).toHaveCount(5);
   await expect(homeCards(page, 'treatment').first()).toBeVisible();
@@ -90,7 +106,7 @@ test('the launch screen with the home tab is accessible', async ({ page }, info)
   await expectAccessible(page, info, { name: 'index_home' });
 });
 
-test('the waiting indicator and the alerts are named for a screen reader', async ({ page, faults }, info) => {
+journey('the waiting indicator and the alerts are named for a screen reader', async ({ page, faults }, info) => {
   // The activities tab waits for its list under the indicator for as long as the reply takes.
   faults.fail({ match: 'Activity/Get', fault: { kind: 'delay', ms: 4_000 } });
   await page.goto('/');
@@ -114,7 +130,7 @@ test('the waiting indicator and the alerts are named for a screen reader', async
   await expectAccessible(page, info, { name: 'alert', include: '.van-dialog' });
 });
 
-test('the tabs, the search, the course list and an outside page', async ({ page }, info) => {
+journey('the tabs, the search, the course list and an outside page', async ({ page }, info) => {
   await page.goto('/');
   await logInFromLaunch(page);
   await check(page, info, 'index_home', homeCards(page, 'treatment').first());
@@ -147,7 +163,7 @@ test('the tabs, the search, the course list and an outside page', async ({ page 
   await check(page, info, 'external_page', screen(page, 'external_page').locator('iframe'), ['[data-screen-id="external_page"] iframe']);
 });
 
-test('the login, registration and password recovery screens', async ({ page }, info) => {
+journey('the login, registration and password recovery screens', async ({ page }, info) => {
   const known = await newAccount(page.request, { prefix: '135', nickname: '读屏测试' });
   await page.goto('/');
   await screen(page, 'index').getByRole('button', { name: '我的消息' }).click();
@@ -169,7 +185,7 @@ test('the login, registration and password recovery screens', async ({ page }, i
   await check(page, info, 'reset_password', screen(page, 'reset_password').getByRole('heading', { name: '重置密码' }));
 });
 
-test('the four pages of a course, its documents, a video and its comments', async ({ page }, info) => {
+journey('the four pages of a course, its documents, a video and its comments', async ({ page }, info) => {
   await page.goto('/');
   await screen(page, 'index_home').getByText('血液透析基础理论与实践', { exact: true }).first().click();
   await logIn(page, DEMO);
@@ -200,7 +216,7 @@ test('the four pages of a course, its documents, a video and its comments', asyn
   await check(page, info, 'video_write_comment', screen(page, 'video_write_comment').getByRole('heading', { name: '留言' }));
 });
 
-test('the account, gift card and record screens of the system', async ({ page }, info) => {
+journey('the account, gift card and record screens of the system', async ({ page }, info) => {
   const ios = info.project.name === 'ios';
   await page.goto('/');
   await logInFromLaunch(page);
@@ -220,7 +236,7 @@ test('the account, gift card and record screens of the system', async ({ page },
   }
 });
 
-test('the message centre, a message and a gift receipt', async ({ page }, info) => {
+journey('the message centre, a message and a gift receipt', async ({ page }, info) => {
   const account = await newAccount(page.request, { prefix: '136', messages: true });
   await page.goto('/');
   await logInFromLaunch(page, account);
@@ -242,7 +258,7 @@ test('the message centre, a message and a gift receipt', async ({ page }, info) 
   await check(page, info, 'gift_receipt', receipt);
 });
 
-test('the profile and settings screens of a new user', async ({ page }, info) => {
+journey('the profile and settings screens of a new user', async ({ page }, info) => {
   const account = await newAccount(page.request, { prefix: '135', nickname: '读屏测试' });
   await page.goto('/');
   await logInFromLaunch(page, account);
@@ -278,6 +294,7 @@ test('the profile and settings screens of a new user', async ({ page }, info) =>
     ['关于Tavilo', 'about', '关于Tavilo'],
     ['观看历史', 'history', '观看历史'],
     ['我收藏的视频', 'collection', '我的收藏'],
+    ['我的下载', 'downloads', '我的下载'],
   ] as const) {
     const opened = screen(page, id);
     await tapUntil(me.getByRole('button', { name: entry }), opened.getByRole('heading', { name: heading }));
@@ -286,7 +303,7 @@ test('the profile and settings screens of a new user', async ({ page }, info) =>
   }
 });
 
-test('the sandbox prompts of WeChat sharing and sign-in, then the mobile binding', async ({ page }, info) => {
+journey('the sandbox prompts of WeChat sharing and sign-in, then the mobile binding', async ({ page }, info) => {
   await page.goto('/');
   const me = await tab(page, '我的', 'index_me');
   await me.getByRole('button', { name: '分享Tavilo给好友' }).click();
@@ -334,7 +351,7 @@ async function picture(page: Page): Promise<Buffer> {
   return Buffer.from(url.split(',')[1], 'base64');
 }
 
-test('the avatar cropper', async ({ page }, info) => {
+journey('the avatar cropper', async ({ page }, info) => {
   const account = await newAccount(page.request, { prefix: '135', nickname: '读屏测试' });
   await page.goto('/');
   await logInFromLaunch(page, account);
@@ -349,7 +366,7 @@ test('the avatar cropper', async ({ page }, info) => {
   await page.screenshot({ path: info.outputPath('profile_avatar.png') });
 });
 
-test('the recharge guide and the payment prompt of the system', async ({ page }, info) => {
+journey('the recharge guide and the payment prompt of the system', async ({ page }, info) => {
   const ios = info.project.name === 'ios';
   // A cancelled payment is recorded as an unpaid recharge: it goes to an account of this journey.
   const account = await newAccount(page.request, { prefix: '135', nickname: '读屏测试' });
@@ -381,7 +398,7 @@ test('the recharge guide and the payment prompt of the system', async ({ page },
   await expect(page.locator('.van-toast').getByText(ios ? '取消支付.' : '您取消了充值.', { exact: true })).toBeVisible();
 });
 
-test("the course service's own pages that the client shows in its outside page screen", async ({ page }, info) => {
+journey("the course service's own pages that the client shows in its outside page screen", async ({ page }, info) => {
   // The external page screen's frame is left out of the screen checks above: in use it can hold
   // any site. The pages the course service serves itself are checked here, one by one.
   const pages: Array<[string, string]> = [

@@ -125,6 +125,8 @@ async function expectHarmless(page: Page, shown: Locator): Promise<void> {
 }
 
 const textOf = (l: Locator) => l.evaluate((el) => el.textContent);
+const rowTexts = (root: Locator, selector: string) => root.locator(selector).evaluateAll((els) => els.map((el) => el.textContent));
+const count = (texts: readonly string[], text: string) => texts.filter((t) => t === text).length;
 
 /** A screenshot once the slide-ins and toasts have finished moving. */
 async function snapshot(page: Page, path: string): Promise<void> {
@@ -143,25 +145,26 @@ test('video comments: hostile texts are listed as typed and held by the service'
   const { sent } = await replyTo(page, 'Video/GetComment', () => expect(comments.getByRole('heading', { name: '留言' })).toBeVisible());
   const videoId = sent.videoId as string;
   const box = comments.getByPlaceholder('写点什么..');
-  const first = comments.locator('.comment-row').first();
-  const serviceFirst = async () =>
-    ((await api<Envelope>(page, 'Video/GetComment', { token: null, userId: null, videoId, skip: 0 })).Data.data as { Comment: string }[])[0]?.Comment;
+  // The other phone's run comments on the same video at the same time, so a text is looked for
+  // among the newest rather than expected first.
+  const serviceTexts = async () =>
+    ((await api<Envelope>(page, 'Video/GetComment', { token: null, userId: null, videoId, skip: 0 })).Data.data as { Comment: string }[]).map((c) => c.Comment);
 
   for (const { name, text } of casesFor(LIMITS.comment)) {
     await test.step(name, async () => {
-      const before = await serviceFirst();
+      const before = count(await serviceTexts(), text);
       await box.fill(text);
       await expectHarmless(page, comments);
       const { reply } = await replyTo(page, 'Video/WriteComment', () => comments.getByRole('button', { name: '提交' }).click());
       if (fits(text, LIMITS.comment)) {
         expect(reply.Success).toBe(true);
         await expect(box).toHaveValue('');
-        await expect.poll(() => textOf(first.locator('.text'))).toBe(text);
-        expect(await serviceFirst()).toBe(text);
+        await expect.poll(() => rowTexts(comments, '.comment-row .text')).toContain(text);
+        expect(await serviceTexts()).toContain(text);
       } else {
         await expectReadableRefusal(page, reply);
         await expect(box).toHaveValue(text);
-        expect(await serviceFirst()).toBe(before);
+        expect(count(await serviceTexts(), text)).toBe(before);
       }
       await expectHarmless(page, comments);
     });
@@ -171,7 +174,7 @@ test('video comments: hostile texts are listed as typed and held by the service'
   // The player's preview shows the newest comments too.
   await comments.getByRole('button', { name: '返回' }).click();
   await expect(comments).toHaveCount(0);
-  await expect.poll(() => textOf(player.locator('.comment-row .text').first())).toBe(word(LIMITS.comment));
+  await expect.poll(() => rowTexts(player, '.comment-row .text')).toContain(word(LIMITS.comment));
   await expectHarmless(page, player);
   await snapshot(page, info.outputPath('video-preview.png'));
 });
@@ -193,26 +196,26 @@ test('course comments: hostile texts are listed as typed and held by the service
   await expect(detail.getByRole('button', { name: '点击拿下！' })).toHaveCount(0);
   await detail.getByRole('tab', { name: '评论' }).click();
   const box = detail.getByRole('textbox', { name: '评论内容' });
-  const first = detail.locator('.course-comment').first();
-  const serviceFirst = async () =>
-    ((await api<Envelope>(page, 'Course/GetById', { token: null, id: courseId, userId })).Data.comment as { Text: string }[])[0]?.Text;
+  const serviceTexts = async () =>
+    ((await api<Envelope>(page, 'Course/GetById', { token: null, id: courseId, userId })).Data.comment as { Text: string }[]).map((c) => c.Text);
 
   for (const { name, text } of casesFor(LIMITS.comment)) {
     await test.step(name, async () => {
-      const before = await serviceFirst();
+      const before = count(await serviceTexts(), text);
       await box.fill(text);
       await expectHarmless(page, detail);
       const { reply } = await replyTo(page, 'Course/SaveComment', () => detail.getByRole('button', { name: '提交' }).click());
       if (fits(text, LIMITS.comment)) {
         expect(reply.Success).toBe(true);
         await expect(box).toHaveValue('');
-        await expect.poll(() => textOf(first.locator('.comment-text'))).toBe(text);
-        await expect(first.locator('.name')).toHaveText(NICKNAME);
-        expect(await serviceFirst()).toBe(text);
+        await expect.poll(() => rowTexts(detail, '.course-comment .comment-text')).toContain(text);
+        const row = detail.locator('.course-comment').filter({ has: page.locator('.comment-text').getByText(text, { exact: true }) }).first();
+        await expect(row.locator('.name')).toHaveText(NICKNAME);
+        expect(await serviceTexts()).toContain(text);
       } else {
         await expectReadableRefusal(page, reply);
         await expect(box).toHaveValue(text);
-        expect(await serviceFirst()).toBe(before);
+        expect(count(await serviceTexts(), text)).toBe(before);
       }
       await expectHarmless(page, detail);
     });

@@ -2,7 +2,7 @@ import type { Locator, Page } from '@playwright/test';
 import {
   LATE, TRANSPORT_FAULTS, anyToast, expect, expectNoWaitingIndicator, serviceUrl, sessionStore, test, toast, within,
 } from './support/fixtures';
-import { DEMO, logIn, newAccount, screen, tapUntil } from './support/app';
+import { DEMO, logIn, logInFromLaunch, newAccount, screen, tapUntil } from './support/app';
 import { fundedAccount, showOnHome, still, systemOf, type System } from './support/helpers';
 
 // More screens under a misbehaving course service: login, the code request of the registration,
@@ -32,25 +32,12 @@ const fetchedText = (coupons: number, system: System): string =>
     ? `${coupons.toFixed(2)}点券`
     : `${coupons.toLocaleString('en-US', { minimumFractionDigits: 2, maximumFractionDigits: 2 })} 点券`;
 
-/**
- * Logs in through the screen the login gate opened. With no saved account the screen moves the
- * focus into the account field a moment after opening; typing before that would put the password
- * into the account field.
- */
-async function logInAs(page: Page, account: { mobile: string; password: string } = DEMO): Promise<void> {
-  await expect(screen(page, 'login').getByPlaceholder('请输入手机号')).toBeFocused();
-  await logIn(page, account);
-}
-
-/** The launch screen's message button sits behind the login gate. */
-async function logInFromLaunch(page: Page, account: { mobile: string; password: string } = DEMO): Promise<void> {
-  await screen(page, 'index').getByRole('button', { name: '我的消息' }).click();
-  await logInAs(page, account);
-}
+// The journeys here log in on a screen that has only just opened: each waits for the focus first.
+const FOCUSED = { focused: true };
 
 async function meTab(page: Page, account: { mobile: string; password: string } = DEMO): Promise<Locator> {
   await page.goto('/');
-  await logInFromLaunch(page, account);
+  await logInFromLaunch(page, account, FOCUSED);
   await screen(page, 'index').getByRole('tab', { name: '我的' }).click();
   const me = screen(page, 'index_me');
   await expect(me).toBeVisible();
@@ -288,7 +275,7 @@ for (const [name, fault] of TRANSPORT_FAULTS) {
     await showOnHome(page, 'treatment', '高钾血症的快速识别');
     const card = screen(page, 'index_home').getByText('高钾血症的快速识别', { exact: true }).first();
     await card.click();
-    await logInAs(page);
+    await logIn(page, DEMO, FOCUSED);
     await tapUntil(card, screen(page, 'video_play'));
     const player = screen(page, 'video_play');
     await expect(player.getByRole('button', { name: '写留言' })).toBeVisible();
@@ -310,7 +297,7 @@ for (const [name, fault] of TRANSPORT_FAULTS) {
 for (const [name, fault] of TRANSPORT_FAULTS) {
   test(`the message centre under ${name}: silence, and the list comes on the next pull`, async ({ page, faults }, info) => {
     await page.goto('/');
-    await logInFromLaunch(page);
+    await logInFromLaunch(page, DEMO, FOCUSED);
     await expect(screen(page, 'login')).toHaveCount(0);
     const stored = await sessionStore(page);
 

@@ -70,7 +70,7 @@ test('the home feed shows the prices of the system, exchanges a batch, and shows
     await expect(treatment.locator('.home-card').filter({ hasText: title }).locator('.home-card-price')).toHaveText(price);
   }
   const firstBatch = await treatment.locator('.home-card-title').allTextContents();
-  await expect(treatment.locator('.home-picture-own.loaded')).toHaveCount(4);
+  await expect(treatment.locator('.placeholder-image-own.loaded')).toHaveCount(4);
   await settled(page);
   await page.screenshot({ path: info.outputPath('home.png') });
 
@@ -174,7 +174,7 @@ test('the activities tab opens an activity', async ({ page }, info) => {
   const activities = await switchTab(page, '发现', 'index_activity');
   const cards = activities.locator('.activity-card');
   await expect(cards.first()).toBeVisible();
-  await expect(activities.locator('.home-picture-own.loaded').first()).toBeVisible();
+  await expect(activities.locator('.placeholder-image-own.loaded').first()).toBeVisible();
   await settled(page);
   await page.screenshot({ path: info.outputPath('activities.png') });
   const title = (await cards.first().locator('.activity-title').textContent()) ?? '';

@@ -1,7 +1,8 @@
 /**
  * Writes the app's links into the generated native projects: on Android an app-link intent
  * filter for the course service's host and one for the app's URL scheme on the main activity; on
- * iOS the URL scheme in Info.plist and the associated domain in the app's entitlements. Capacitor
+ * iOS the URL scheme and the audio background mode in Info.plist and the associated domain in the
+ * app's entitlements. Capacitor
  * runs it after every `cap add`, `cap sync` and `cap update` (the `capacitor:update:after` script);
  * it replaces what it wrote before, so a changed host takes effect on the next sync.
  */
@@ -70,11 +71,21 @@ export function patchManifest(xml: string, links: AppLinks): string {
   ], '            ');
 }
 
+const BACKGROUND_MODES = /(<key>UIBackgroundModes<\/key>\s*<array>)([\s\S]*?)(\s*<\/array>)/;
+
 export function patchInfoPlist(xml: string, links: AppLinks): string {
-  const text = withoutBlock(xml);
-  const close = text.lastIndexOf('</dict>');
-  if (close < 0) throw new Error('app links: Info.plist has no top dictionary');
-  return insertBefore(text, close, [
+  let text = withoutBlock(xml);
+  if (text.lastIndexOf('</dict>') < 0) throw new Error('app links: Info.plist has no top dictionary');
+  // Lectures keep playing with the screen locked: iOS stops a web view's audio in the background
+  // unless the app declares the audio mode. A list of modes someone else wrote gains audio in place.
+  const modes = text.match(BACKGROUND_MODES);
+  const ownModes: string[] = [];
+  if (!modes) ownModes.push('<key>UIBackgroundModes</key>', '<array>', '\t<string>audio</string>', '</array>');
+  else if (!/<string>audio<\/string>/.test(modes[2] ?? '')) {
+    text = text.replace(BACKGROUND_MODES, (_all, open: string, items: string, end: string) => `${open}${items}\n\t\t<string>audio</string>${end}`);
+  }
+  return insertBefore(text, text.lastIndexOf('</dict>'), [
+    ...ownModes,
     '<key>CFBundleURLTypes</key>',
     '<array>',
     '\t<dict>',

@@ -80,6 +80,8 @@ describe('native shells', () => {
     const plist = read('ios/App/App/Info.plist');
     expect(plist).toMatch(/<key>CFBundleURLSchemes<\/key>\s*<array>\s*<string>tavilo<\/string>/);
     expect(plist.match(/CFBundleURLTypes/g)).toHaveLength(1);
+    expect(plist).toMatch(/<key>UIBackgroundModes<\/key>\s*<array>\s*<string>audio<\/string>\s*<\/array>/);
+    expect(plist.match(/UIBackgroundModes/g)).toHaveLength(1);
     expect(read('ios/App/App/App.entitlements')).toContain(`<string>applinks:${LINKS.host}</string>`);
     expect(read('ios/App/App.xcodeproj/project.pbxproj').match(/CODE_SIGN_ENTITLEMENTS = App\/App\.entitlements;/g)).toHaveLength(2);
   });
@@ -96,6 +98,14 @@ describe('app links', () => {
     expect(patchInfoPlist(patchInfoPlist('<plist><dict>\n</dict></plist>\n', LINKS), LINKS).match(/CFBundleURLTypes/g)).toHaveLength(1);
     const pbx = '\t\t\t\tINFOPLIST_FILE = App/Info.plist;\n';
     expect(patchPbxproj(patchPbxproj(pbx))).toBe(`\t\t\t\tCODE_SIGN_ENTITLEMENTS = App/App.entitlements;\n${pbx}`);
+  });
+
+  it('adds audio to background modes already declared, once', () => {
+    const declared = '<plist><dict>\n\t<key>UIBackgroundModes</key>\n\t<array>\n\t\t<string>remote-notification</string>\n\t</array>\n</dict></plist>\n';
+    const twice = patchInfoPlist(patchInfoPlist(declared, LINKS), LINKS);
+    expect(twice.match(/UIBackgroundModes/g)).toHaveLength(1);
+    expect(twice).toMatch(/<string>remote-notification<\/string>\s*<string>audio<\/string>\s*<\/array>/);
+    expect(twice.match(/<string>audio<\/string>/g)).toHaveLength(1);
   });
 
   it.each([

@@ -65,7 +65,8 @@ async function main(): Promise<void> {
   const { loadSettings } = await import('../service/settings.ts');
   const settings = loadSettings();
   const register = !values['no-register'];
-  const db = register ? (await import('../service/db/index.ts')).openDatabase({ path: settings.dbPath, now: Date.now(), demoPassword: settings.demoPassword }).db : null;
+  const store = register ? await (await import('../service/db/store.ts')).openStore({ path: settings.dbPath, now: Date.now(), demoPassword: settings.demoPassword }) : null;
+  const db = store?.raw ?? null;
   const { currentUpdateRoute, registerUpdatePackage } = await import('../service/db/updates.ts');
 
   const own = (JSON.parse(readFileSync('package.json', 'utf8')) as { version: string }).version;
@@ -88,7 +89,7 @@ async function main(): Promise<void> {
 
   if (db) {
     registerUpdatePackage(db, { version, fileName, sha256, updateType: values.type === '1' ? 1 : 0, isForce: !values.optional });
-    db.close();
+    await store?.close();
     console.log(`registered in ${settings.dbPath} as a ${values.optional ? 'optional' : 'forced'} type ${values.type} update`);
   }
 }

@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { harness, type Harness } from './test/harness.ts';
-import { openDatabase } from './db/index.ts';
+import { openStore } from './db/store.ts';
 
 describe('envelope and bad input', () => {
   let h: Harness;
@@ -79,19 +79,19 @@ describe('envelope and bad input', () => {
 });
 
 describe('database', () => {
-  it('creates, migrates and seeds a new file once; reopening keeps its data', () => {
+  it('creates, migrates and seeds a new file once; reopening keeps its data', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'tavilo-db-'));
     try {
       const path = join(dir, 'nested', 'tavilo.db');
-      const first = openDatabase({ path, now: Date.now(), demoPassword: 'pw-123456' });
+      const first = await openStore({ path, now: Date.now(), demoPassword: 'pw-123456' });
       expect(first.seeded).toBe(true);
-      first.db.prepare("UPDATE config SET value = 'changed' WHERE key = 'ReviewMode'").run();
-      first.db.close();
-      const second = openDatabase({ path, now: Date.now(), demoPassword: 'pw-123456' });
+      await first.db.updateTable('config').set({ value: 'changed' }).where('key', '=', 'ReviewMode').execute();
+      await first.close();
+      const second = await openStore({ path, now: Date.now(), demoPassword: 'pw-123456' });
       expect(second.seeded).toBe(false);
-      expect(second.db.prepare("SELECT value FROM config WHERE key = 'ReviewMode'").get()).toEqual({ value: 'changed' });
-      expect(second.db.prepare('SELECT COUNT(*) AS n FROM schema_version').get()).toEqual({ n: 1 });
-      second.db.close();
+      expect(await second.db.selectFrom('config').select('value').where('key', '=', 'ReviewMode').execute()).toEqual([{ value: 'changed' }]);
+      expect(second.raw?.prepare('SELECT COUNT(*) AS n FROM schema_version').get()).toEqual({ n: 1 });
+      await second.close();
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }

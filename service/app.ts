@@ -6,13 +6,15 @@ import fastifyStatic from '@fastify/static';
 import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { openDatabase, type Db } from './db/index.ts';
+import { cacheStatements, type Db } from './db/index.ts';
+import { openStore } from './db/store.ts';
+import { repositories } from './db/repositories.ts';
 import { loadSettings, productionProblem, type Settings } from './settings.ts';
 import { systemClock, type Clock } from './lib/clock.ts';
-import { RateLimiter, devSmsStore, keptSecret } from './db/limits.ts';
-import { walletRepository } from './db/wallet.ts';
-import type { Ctx } from './lib/context.ts';
+import { keptSecret } from './db/limits.ts';
+import type { Ctx, FamilyOptions } from './lib/context.ts';
 import { fail } from './lib/envelope.ts';
+import { Refused, addressLimits } from './lib/addressLimits.ts';
 import { compressReplies, serveClient } from './lib/serveClient.ts';
 import { securityHeaders } from './lib/headers.ts';
 import tokenRoutes from './routes/token.ts';
@@ -31,10 +33,11 @@ import messageRoutes from './routes/messages.ts';
 import sandboxRoutes from './routes/sandbox.ts';
 import mediaRoutes from './routes/media.ts';
 import pageRoutes from './routes/pages.ts';
+import appLinkRoutes from './routes/appLinks.ts';
 
 export interface BuildOptions {
   settings?: Partial<Settings>;
-  /** An open database; otherwise settings.dbPath is opened (and seeded when new). */
+  /** An open SQLite database; otherwise settings.databaseUrl or settings.dbPath is opened (and seeded when new). */
   db?: Db;
   clock?: Clock;
   logger?: boolean | object;
@@ -66,16 +69,29 @@ class RequestLog extends LogController {
   }
 }
 
+/** Families not yet on the repositories cannot run on PostgreSQL: any use of the SQLite handle says so. */
+function notOnPostgres(): Db {
+  return new Proxy({} as Db, {
+    get() {
+      throw new Error('this call is not on the data layer yet and runs on SQLite only');
+    },
+  });
+}
+
 export async function buildApp(options: BuildOptions = {}): Promise<App> {
   const settings: Settings = { ...loadSettings(), ...options.settings };
   const refused = productionProblem(settings);
   if (refused) throw new Error(refused);
   if (settings.production) Object.assign(settings, { sandbox: false, devSms: false });
   const clock = options.clock ?? systemClock;
-  const db = options.db ?? openDatabase({
-    path: settings.dbPath, now: clock.now(), demoPassword: settings.demoPassword, demoAccounts: !settings.production,
-  }).db;
-  if (!settings.signingSecret) settings.signingSecret = keptSecret(db, 'signing');
+  const store = await openStore({
+    url: settings.databaseUrl, path: settings.dbPath, raw: options.db, now: clock.now(), demoPassword: settings.demoPassword,
+    demoAccounts: !settings.production,
+  });
+  if (store.raw) cacheStatements(store.raw);
+  const db = store.raw ?? notOnPostgres();
+  if (!settings.signingSecret) settings.signingSecret = await keptSecret(store.db, 'signing');
+  const repos = repositories(store, clock);
 
   const app = Fastify({
     logger: options.logger ?? false,
@@ -85,14 +101,14 @@ export async function buildApp(options: BuildOptions = {}): Promise<App> {
   });
 
   const dist = resolve(settings.distDir);
+  app.decorate('repos', repos);
   const ctx: Ctx = {
+    store,
+    repos,
     db,
     settings,
     clock,
-    limiter: new RateLimiter(db, clock),
-    wallet: walletRepository(db),
     log: app.log,
-    devSms: devSmsStore(db, clock),
     paths: {
       media: resolve(here, 'media'),
       updates: resolve(settings.updatesDir),
@@ -105,6 +121,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<App> {
   await app.register(multipart, { limits: { fileSize: 2 * 1024 * 1024, files: 1, fields: 10, fieldSize: 1024 } });
 
   app.setErrorHandler((error: FastifyError, req, reply) => {
+    if (error instanceof Refused) return reply.code(200).send(error.envelope);
     if (error.validation) {
       // A refused call, not a broken one: the client reads the envelope. A text longer than its
       // field takes is the user's to fix, and the screens show this sentence as it stands.
@@ -116,6 +133,8 @@ export async function buildApp(options: BuildOptions = {}): Promise<App> {
     else req.log.info({ code: error.code }, 'request refused');
     return reply.code(status).type('application/json').send(fail('-1'));
   });
+
+  await addressLimits(app, repos.limits);
 
   app.setNotFoundHandler((req, reply) => {
     reply.code(404).type('application/json').send(fail('2001'));
@@ -132,29 +151,28 @@ export async function buildApp(options: BuildOptions = {}): Promise<App> {
 
   await securityHeaders(app, settings);
 
+  const families = { ctx } satisfies FamilyOptions;
   for (const routes of [
     tokenRoutes, appRoutes, sharingRoutes, catalogueRoutes, courseRoutes, videoRoutes, commentRoutes, giftRoutes, accountRoutes,
-    profileRoutes, balanceRoutes, messageRoutes, pageRoutes,
+    profileRoutes, balanceRoutes, messageRoutes, pageRoutes, appLinkRoutes,
   ]) {
-    routes(app, ctx);
+    await app.register(routes, families);
   }
   // Documents, pictures, streams and packages go out through @fastify/static: ETag,
   // Last-Modified, conditional requests and byte ranges. Its reply.sendFile lives in this scope
   // only, apart from the instance that serves the built client.
   await app.register(async (scope) => {
     await scope.register(fastifyStatic, { root: ctx.paths.media, serve: false });
-    fileRoutes(scope, ctx);
-    mediaRoutes(scope, ctx);
+    await scope.register(fileRoutes, families);
+    await scope.register(mediaRoutes, families);
   });
-  if (settings.sandbox) sandboxRoutes(app, ctx);
+  if (settings.sandbox) await app.register(sandboxRoutes, families);
 
   if (ctx.paths.dist) {
     await serveClient(app, ctx.paths.dist);
   }
 
-  app.addHook('onClose', async () => {
-    if (!options.db) db.close();
-  });
+  app.addHook('onClose', () => store.close());
 
   return { app, ctx };
 }

@@ -1,5 +1,5 @@
 import { buildApp } from './app.ts';
-import { loadSettings, productionProblem, SettingsError, type Settings } from './settings.ts';
+import { databaseName, loadSettings, productionProblem, SettingsError, type Settings } from './settings.ts';
 
 let settings: Settings;
 try {
@@ -19,7 +19,7 @@ const { app, ctx } = await buildApp({ settings, logger: { level: settings.logLev
 
 try {
   await app.listen({ port: settings.port, host: settings.host });
-  app.log.info(`Tavilo course service on http://${settings.host}:${settings.port} (database ${settings.dbPath}${ctx.paths.dist ? ', serving the built client' : ''})`);
+  app.log.info(`Tavilo course service on http://${settings.host}:${settings.port} (database ${databaseName(settings)}${ctx.paths.dist ? ', serving the built client' : ''})`);
 } catch (err) {
   app.log.error(err);
   process.exit(1);

@@ -1,7 +1,7 @@
 import { spawnSync } from 'node:child_process';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { loadSettings, SettingsError } from './settings.ts';
+import { databaseName, loadSettings, SettingsError } from './settings.ts';
 
 describe('settings', () => {
   it('takes the defaults for unset and empty variables', () => {
@@ -32,9 +32,20 @@ describe('settings', () => {
     [{ TAVILO_DEV_SMS: 'yes' }, 'TAVILO_DEV_SMS must be 1 or 0'],
     [{ TAVILO_PUBLIC_URL: 'tavilo.example' }, 'TAVILO_PUBLIC_URL'],
     [{ TAVILO_CORS_ORIGINS: 'capacitor://localhost,https://a.example/path' }, 'TAVILO_CORS_ORIGINS'],
+    [{ TAVILO_ANDROID_CERT_SHA256: 'AB:CD' }, 'TAVILO_ANDROID_CERT_SHA256 must list SHA-256 fingerprints'],
+    [{ TAVILO_APPLE_TEAM_ID: 'team"id' }, 'TAVILO_APPLE_TEAM_ID must look like'],
+    [{ TAVILO_DATABASE_URL: 'mysql://tavilo:hunter2@db/tavilo' }, 'not "mysql://tavilo:***@db/tavilo"'],
+    [{ TAVILO_DATABASE_URL: 'postgres://db.example' }, 'TAVILO_DATABASE_URL'],
   ])('refuses %j, naming the variable', (env, message) => {
     expect(() => loadSettings(env)).toThrow(SettingsError);
     expect(() => loadSettings(env)).toThrow(message);
+  });
+
+  it('takes a PostgreSQL address over the SQLite file, and logs it without its password', () => {
+    const settings = loadSettings({ TAVILO_DB: 'data/x.db', TAVILO_DATABASE_URL: 'postgres://tavilo:hunter2@127.0.0.1:5432/tavilo' });
+    expect(settings.databaseUrl).toBe('postgres://tavilo:hunter2@127.0.0.1:5432/tavilo');
+    expect(databaseName(settings)).toBe('postgres://tavilo:***@127.0.0.1:5432/tavilo');
+    expect(databaseName(loadSettings({ TAVILO_DB: 'data/x.db' }))).toBe('data/x.db');
   });
 
   it('names every bad variable at once', () => {

@@ -13,6 +13,8 @@ export interface Settings {
   logLevel: (typeof LOG_LEVELS)[number];
   /** SQLite file, or ":memory:" */
   dbPath: string;
+  /** PostgreSQL database (postgres://user:password@host:port/name); when set it is used in place of dbPath */
+  databaseUrl: string;
   /** Built client served at "/" when the folder exists */
   distDir: string;
   /** Resource packages served under /updates/ */
@@ -41,6 +43,10 @@ export interface Settings {
   tokensPerMinute: number;
   /** Behind a load balancer: the caller's address is taken from X-Forwarded-For */
   trustProxy: boolean;
+  /** SHA-256 fingerprints of the Android app's signing certificates, published in assetlinks.json */
+  androidCertSha256: string[];
+  /** Apple developer team of the iOS app, published in apple-app-site-association */
+  appleTeamId: string;
 }
 
 /** A setting with a value the service cannot run on; the message names every such setting. */
@@ -54,6 +60,15 @@ export class SettingsError extends Error {
 export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
 
 /** Built-in values that keep a fresh clone runnable and must never run in production. */
+/**
+ * Development stand-ins for the app-link owners; a release build's signing certificate and team
+ * replace them, or the phones do not verify the links and show a chooser instead.
+ */
+export const LINK_DEFAULTS = {
+  androidCertSha256: Array.from({ length: 32 }, (_, i) => (0xa0 + i).toString(16).toUpperCase()).join(':'),
+  appleTeamId: 'TAVILODEV0',
+} as const;
+
 export const DEFAULTS = { appId: 'Z100000000001', appSecret: '9F2C4A7E1B3D5F6A8C0E2B4D6F8A1C3E', demoPassword: 'tavilo123' } as const;
 
 /** Reads settings and notes each bad value; an unset or empty variable takes its default. */
@@ -93,6 +108,28 @@ function reader(env: NodeJS.ProcessEnv) {
       problems.push(`${name} must be an http or https address such as https://tavilo.example, not "${value}"`);
       return '';
     },
+    /** Colon-separated SHA-256 fingerprints, as keytool prints them, separated by commas. */
+    fingerprints(name: string, fallback: string): string[] {
+      const list = (raw(name) || fallback).split(',').map((f) => f.trim().toUpperCase()).filter(Boolean);
+      const bad = list.filter((f) => !/^[0-9A-F]{2}(?::[0-9A-F]{2}){31}$/.test(f));
+      if (list.length && !bad.length) return list;
+      problems.push(`${name} must list SHA-256 fingerprints such as ${LINK_DEFAULTS.androidCertSha256}, not "${raw(name)}"`);
+      return [];
+    },
+    pattern(name: string, fallback: string, form: RegExp, example: string): string {
+      const value = raw(name);
+      if (value === '') return fallback;
+      if (form.test(value)) return value;
+      problems.push(`${name} must look like ${example}, not "${value}"`);
+      return fallback;
+    },
+    postgresUrl(name: string): string {
+      const value = raw(name);
+      if (value === '') return '';
+      if (/^postgres(ql)?:\/\/[^\s/?#]+\/[^\s/?#]+(\?\S*)?$/i.test(value)) return value;
+      problems.push(`${name} must be a PostgreSQL address such as postgres://tavilo:password@127.0.0.1:5432/tavilo, not "${withoutPassword(value)}"`);
+      return '';
+    },
     origins(name: string, fallback: string): string[] {
       const list = (raw(name) || fallback).split(',').map((o) => o.trim()).filter(Boolean);
       const bad = list.filter((o) => !/^[a-z][a-z0-9+.-]*:\/\/[^/?#\s]+$/i.test(o));
@@ -116,6 +153,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     host: r.text('HOST', '0.0.0.0'),
     logLevel: r.oneOf('TAVILO_LOG_LEVEL', LOG_LEVELS, 'info'),
     dbPath: r.text('TAVILO_DB', 'data/tavilo.db'),
+    databaseUrl: r.postgresUrl('TAVILO_DATABASE_URL'),
     distDir: r.text('TAVILO_DIST', 'dist'),
     updatesDir: r.text('TAVILO_UPDATES_DIR', 'data/updates'),
     appId: r.text('TAVILO_APP_ID', DEFAULTS.appId),
@@ -133,9 +171,21 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     trustProxy: r.flag('TAVILO_TRUST_PROXY', false),
     publicUrl: r.baseUrl('TAVILO_PUBLIC_URL'),
     corsOrigins: r.origins('TAVILO_CORS_ORIGINS', 'capacitor://localhost,ionic://localhost,http://localhost,https://localhost'),
+    androidCertSha256: r.fingerprints('TAVILO_ANDROID_CERT_SHA256', LINK_DEFAULTS.androidCertSha256),
+    appleTeamId: r.pattern('TAVILO_APPLE_TEAM_ID', LINK_DEFAULTS.appleTeamId, /^[A-Z0-9]{10}$/, LINK_DEFAULTS.appleTeamId),
   };
   if (r.problems.length) throw new SettingsError(r.problems);
   return settings;
+}
+
+/** A database address fit for a log line: the password left out. */
+export function withoutPassword(url: string): string {
+  return url.replace(/^([a-z][a-z0-9+.-]*:\/\/[^:/@\s]*):[^@/\s]*@/i, '$1:***@');
+}
+
+/** The database the settings name, for a log line. */
+export function databaseName(settings: Pick<Settings, 'dbPath' | 'databaseUrl'>): string {
+  return settings.databaseUrl ? withoutPassword(settings.databaseUrl) : settings.dbPath;
 }
 
 /** Why production must not start with these settings, in one line; null when it may. */

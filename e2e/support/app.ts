@@ -23,9 +23,18 @@ export async function tapUntil(target: Locator, opens: Locator): Promise<void> {
   }).toPass({ timeout: 6_000 });
 }
 
+export interface LogInOptions {
+  /**
+   * Waits for the account field to take the focus first. With no saved account the screen moves the
+   * focus there a moment after opening, and typing before that would put the password into it.
+   */
+  focused?: boolean;
+}
+
 /** Fills in the login screen, which must be open, and waits for it to close. */
-export async function logIn(page: Page, account: { mobile: string; password: string } = DEMO): Promise<void> {
+export async function logIn(page: Page, account: { mobile: string; password: string } = DEMO, options: LogInOptions = {}): Promise<void> {
   const login = screen(page, 'login');
+  if (options.focused) await expect(login.getByPlaceholder('请输入手机号')).toBeFocused();
   await login.getByPlaceholder('请输入手机号').fill(account.mobile);
   await login.getByPlaceholder('请输入密码').fill(account.password);
   await login.getByRole('button', { name: '登录', exact: true }).click();
@@ -33,9 +42,9 @@ export async function logIn(page: Page, account: { mobile: string; password: str
 }
 
 /** Logs in through the launch screen's message button, which sits behind the login gate. */
-export async function logInFromLaunch(page: Page, account: { mobile: string; password: string } = DEMO): Promise<void> {
+export async function logInFromLaunch(page: Page, account: { mobile: string; password: string } = DEMO, options: LogInOptions = {}): Promise<void> {
   await screen(page, 'index').getByRole('button', { name: '我的消息' }).click();
-  await logIn(page, account);
+  await logIn(page, account, options);
 }
 
 /** Resolves when the page's request to a path has finished or failed, whichever comes. */

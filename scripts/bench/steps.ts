@@ -4,7 +4,8 @@ import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { chromium, devices, type Browser, type BrowserContext, type CDPSession, type Locator, type Page } from '@playwright/test';
 import { buildApp } from '../../service/app.ts';
-import { openDatabase, type Db } from '../../service/db/index.ts';
+import type Database from 'better-sqlite3';
+import { openStore } from '../../service/db/store.ts';
 import { DEMO_MOBILE } from '../../service/db/seed.ts';
 import { loadSettings } from '../../service/settings.ts';
 import { chromiumPath } from './chromium.ts';
@@ -63,14 +64,14 @@ export const GROWN_COURSES = 100_000;
  */
 export async function serve(dist: string, options: { catalogue?: 'seed' | 'grown'; history?: number } = {}): Promise<Served> {
   const settings = loadSettings();
-  let db: Db | undefined;
+  let db: Database.Database | undefined;
   if (options.catalogue === 'grown') {
     const large = process.env.BENCH_LARGE_DB;
-    db = openDatabase({ path: large || ':memory:', now: Date.now(), demoPassword: settings.demoPassword }).db;
-    if (!large) grow(db, { courses: GROWN_COURSES, videos: 0, comments: 0, history: 0, users: 0, tokens: 0 }, Date.now());
+    db = (await openStore({ path: large || ':memory:', now: Date.now(), demoPassword: settings.demoPassword })).raw!;
+    if (!large) await grow(db, { courses: GROWN_COURSES, videos: 0, comments: 0, history: 0, users: 0, tokens: 0 }, Date.now());
   } else if (options.history) {
-    db = openDatabase({ path: ':memory:', now: Date.now(), demoPassword: settings.demoPassword }).db;
-    fillHistory(db, options.history, Date.now());
+    db = (await openStore({ path: ':memory:', now: Date.now(), demoPassword: settings.demoPassword })).raw!;
+    await fillHistory(db, options.history, Date.now());
   }
   const { app } = await buildApp({ settings: { dbPath: ':memory:', distDir: dist }, db, logger: false });
   if (db) app.addHook('onClose', async () => db?.close());
@@ -82,12 +83,12 @@ export async function serve(dist: string, options: { catalogue?: 'seed' | 'grown
  * The demo account's watch history made `rows` long, written straight into the database: as many
  * new videos as it takes, each watched once, a minute apart, newest first.
  */
-export function fillHistory(db: Db, rows: number, now: number): void {
+export async function fillHistory(db: Database.Database, rows: number, now: number): Promise<void> {
   // Plain rows: prepared statements are shared, and a plucking one would change them for the service.
   const { id: demo } = db.prepare('SELECT id FROM users WHERE mobile = ?').get(DEMO_MOBILE) as { id: string };
   const { n: have } = db.prepare('SELECT COUNT(*) AS n FROM progress WHERE user_id = ?').get(demo) as { n: number };
   const missing = Math.max(0, rows - have);
-  grow(db, { courses: 0, videos: missing, comments: 0, history: 0, users: 0, tokens: 0 }, now);
+  await grow(db, { courses: 0, videos: missing, comments: 0, history: 0, users: 0, tokens: 0 }, now);
   const videos = (db.prepare("SELECT id FROM videos WHERE id LIKE 'gv%' ORDER BY rowid LIMIT ?").all(missing) as Array<{ id: string }>).map((v) => v.id);
   const add = db.prepare('INSERT INTO progress (user_id, video_id, last_play, max_play, is_complete, enter_at, leave_at) VALUES (?, ?, 30, 30, 0, ?, ?)');
   db.transaction(() => {

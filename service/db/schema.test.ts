@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { openDatabase } from './index.ts';
+import { openStore } from './store.ts';
 
-describe('database checks', () => {
-  const { db } = openDatabase({ path: ':memory:', now: Date.UTC(2024, 0, 1), demoPassword: 'secret-demo' });
+describe('database checks', async () => {
+  const db = (await openStore({ path: ':memory:', now: Date.UTC(2024, 0, 1), demoPassword: 'secret-demo' })).raw!;
   const user = (db.prepare('SELECT id FROM users WHERE is_sender = 0 LIMIT 1').get() as { id: string }).id;
   const video = (db.prepare('SELECT id FROM videos LIMIT 1').get() as { id: string }).id;
 

@@ -1,9 +1,12 @@
-import type Database from 'better-sqlite3';
+import type { Store } from './store.ts';
+import type { Executor } from './prepared.ts';
 import { readFileSync } from 'node:fs';
 import { newId } from '../lib/ids.ts';
 import { dayNumber } from '../lib/clock.ts';
 import { hashPasswordSync } from '../lib/password.ts';
 import { bannerSvg, coverSvg, portraitSvg, writeArt } from '../media/art.ts';
+import type { Insertable } from 'kysely';
+import type { CoursesTable, NewUser, Tables, VideosTable } from './tables.ts';
 import { LABELS, categories, commentTexts, courses, lecturers, popularSearches, singleVideos } from './seed-data.ts';
 
 const DAY = 86_400_000;
@@ -37,64 +40,45 @@ export const remoteConfig: Record<string, string> = {
   Version: '1.3.26',
 };
 
-/** Fills a new database. Runs inside one transaction. */
-export function seed(db: Database.Database, { now, demoPassword, demoAccounts = true }: SeedOptions): void {
-  const run = db.transaction(() => {
+/** Fills a new database, in one transaction. */
+export async function seed(store: Store, { now, demoPassword, demoAccounts = true }: SeedOptions): Promise<void> {
+  await store.transaction(async (db) => {
     const password = hashPasswordSync(demoPassword);
     const categoryName = (id: number) => categories.find((c) => c.id === id)?.name ?? categories[0]!.name;
     const portrait = (file: string, name: string) => writeArt(`avatar-${file}.svg`, portraitSvg(name));
 
-    for (const [key, value] of Object.entries(remoteConfig)) {
-      db.prepare('INSERT INTO config (key, value) VALUES (?, ?)').run(key, value);
-    }
+    await db.insertInto('config').values(Object.entries(remoteConfig).map(([key, value]) => ({ key, value }))).execute();
 
     // People: senders (cannot log in), learners, commenters.
-    const addUser = db.prepare(`INSERT INTO users
-      (id, mobile, password_hash, nickname, avatar, gender, company, position, overview, account_fen, ios_account_fen,
-       is_vip, is_sender, wechat_openid, created_at, last_login_at)
-      VALUES (@id, @mobile, @password, @nickname, @avatar, @gender, @company, @position, @overview, @account, @ios,
-       @vip, @sender, @openid, @created, @login)`);
-    const user = (p: Partial<Record<string, string | number | null>> & { nickname: string }) => {
+    const user = async (p: Partial<NewUser> & { nickname: string }) => {
       const id = newId();
-      addUser.run({
-        id, mobile: null, password: null, avatar: null, gender: null, company: null, position: null, overview: null,
-        account: 0, ios: 0, vip: 0, sender: 0, openid: null, created: now - 200 * DAY, login: null, ...p,
-      });
+      await db.insertInto('users').values({ id, created_at: now - 200 * DAY, ...p }).execute();
       return id;
     };
-    const assistant = user({ nickname: 'Tavilo小助手', avatar: portrait('assistant', 'Tavilo小助手'), sender: 1,
+    const assistant = await user({ nickname: 'Tavilo小助手', avatar: portrait('assistant', 'Tavilo小助手'), is_sender: 1,
       overview: 'Tavilo 官方账号，发布平台课程与学习提醒' });
-    const academic = user({ nickname: '教务处', avatar: portrait('academic', '教务处'), sender: 1,
+    const academic = await user({ nickname: '教务处', avatar: portrait('academic', '教务处'), is_sender: 1,
       overview: '负责课程上新与讲师管理' });
-    user({ nickname: '活动中心', avatar: portrait('events', '活动中心'), sender: 1,
+    await user({ nickname: '活动中心', avatar: portrait('events', '活动中心'), is_sender: 1,
       overview: '线上线下学术活动' });
 
-    const demo = demoAccounts && user({ nickname: '演示用户', mobile: DEMO_MOBILE, password, gender: '0', company: '市第一人民医院',
-      position: '护士', account: 20000, ios: 15000, vip: 1, login: now - DAY });
-    const lowBalance = demoAccounts && user({ nickname: '李护士', mobile: LOW_BALANCE_MOBILE, password, gender: '0',
-      company: '县人民医院', position: '护士', account: 500, ios: 300 });
-    const wechat = demoAccounts && user({ nickname: '微信学员', openid: WECHAT_DEMO_OPENID, account: 2000,
+    const demo = demoAccounts && await user({ nickname: '演示用户', mobile: DEMO_MOBILE, password_hash: password, gender: '0',
+      company: '市第一人民医院', position: '护士', account_fen: 20000, ios_account_fen: 15000, is_vip: 1, last_login_at: now - DAY });
+    const lowBalance = demoAccounts && await user({ nickname: '李护士', mobile: LOW_BALANCE_MOBILE, password_hash: password, gender: '0',
+      company: '县人民医院', position: '护士', account_fen: 500, ios_account_fen: 300 });
+    const wechat = demoAccounts && await user({ nickname: '微信学员', wechat_openid: WECHAT_DEMO_OPENID, account_fen: 2000,
       avatar: portrait('official', '微信学员') });
-    const commenters = ['张医生', '透析室小王', '护士长陈', '刘技师', '肾内科周', '阿娟'].map((nickname, i) =>
-      user({ nickname, mobile: `1370013700${i}`, password: null }));
+    const commenters: string[] = [];
+    for (const [i, nickname] of ['张医生', '透析室小王', '护士长陈', '刘技师', '肾内科周', '阿娟'].entries()) {
+      commenters.push(await user({ nickname, mobile: `1370013700${i}` }));
+    }
 
-    const addLecturer = db.prepare('INSERT INTO lecturers (id, name, intro) VALUES (?, ?, ?)');
-    lecturers.forEach((l, i) => addLecturer.run(i + 1, l.name, l.intro));
-    const addCategory = db.prepare('INSERT INTO categories (id, name, sort) VALUES (?, ?, ?)');
-    categories.forEach((c, i) => addCategory.run(c.id, c.name, i));
+    await db.insertInto('lecturers').values(lecturers.map((l, i) => ({ id: i + 1, name: l.name, intro: l.intro }))).execute();
+    await db.insertInto('categories').values(categories.map((c, i) => ({ id: c.id, name: c.name, sort: i }))).execute();
 
-    const addCourse = db.prepare(`INSERT INTO courses
-      (id, category_id, title, subtitle, image, lecturer_id, goal, crowd, price_fen, ios_price_fen, click_num,
-       document_folder, document_pages, sort, created_at)
-      VALUES (@id, @category, @title, @subtitle, @image, @lecturer, @goal, @crowd, @price, @ios, @clicks,
-       @folder, @pages, @sort, @created)`);
-    const addVideo = db.prepare(`INSERT INTO videos
-      (id, course_id, position, title, subtitle, image, lecturer_id, publisher_id, price_fen, ios_price_fen, duration,
-       aliyun_video_id, stream, external_url, watch_num, gift_num, click_num, sort, created_at)
-      VALUES (@id, @course, @position, @title, @subtitle, @image, @lecturer, @publisher, @price, @ios, @duration,
-       @aliyun, @stream, @external, @watch, @gifts, @clicks, @sort, @created)`);
-    const addLabel = db.prepare('INSERT INTO labels (label, type, related_id, sort) VALUES (?, ?, ?, ?)');
-
+    const courseRows: Insertable<CoursesTable>[] = [];
+    const videoRows: Insertable<VideosTable>[] = [];
+    const labelRows: Insertable<Tables['labels']>[] = [];
     let courseNo = 0;
     let videoNo = 0;
     const courseIds: string[] = [];
@@ -108,14 +92,16 @@ export function seed(db: Database.Database, { now, demoPassword, demoAccounts = 
       const id = `v${20000 + videoNo}`;
       const hasStream = !p.external && !p.noStream;
       const stream = hasStream ? STREAMS[videoNo % STREAMS.length]! : null;
-      addVideo.run({
-        id, course: p.course, position: p.position, title: p.title, subtitle: p.subtitle, image: writeArt(`video-${id}.svg`, coverSvg(p.title, categoryName(p.category), p.subtitle)),
-        lecturer: p.lecturer + 1, publisher: videoNo % 4 === 0 ? academic : assistant, price: p.price, ios: p.ios,
+      videoRows.push({
+        id, course_id: p.course, position: p.position, title: p.title, subtitle: p.subtitle,
+        image: writeArt(`video-${id}.svg`, coverSvg(p.title, categoryName(p.category), p.subtitle)),
+        lecturer_id: p.lecturer + 1, publisher_id: videoNo % 4 === 0 ? academic : assistant, price_fen: p.price, ios_price_fen: p.ios,
         // A known length is the lecture's own; 0 stays unknown until a player reports it.
-        duration: stream && p.duration ? STREAM_LENGTHS[stream] : p.duration, aliyun: hasStream ? `tv${(0x5a3c00 + videoNo * 7919).toString(16)}` : null,
-        stream, external: p.external ?? null,
-        watch: 40 + ((videoNo * 37) % 900), gifts: (videoNo * 13) % 60, clicks: (videoNo * 53) % 700,
-        sort: videoNo, created: now - (120 - videoNo) * DAY,
+        duration: stream && p.duration ? STREAM_LENGTHS[stream] : p.duration,
+        aliyun_video_id: hasStream ? `tv${(0x5a3c00 + videoNo * 7919).toString(16)}` : null,
+        stream, external_url: p.external ?? null,
+        watch_num: 40 + ((videoNo * 37) % 900), gift_num: (videoNo * 13) % 60, click_num: (videoNo * 53) % 700,
+        sort: videoNo, created_at: now - (120 - videoNo) * DAY,
       });
       videoIds.push(id);
       return id;
@@ -131,11 +117,12 @@ export function seed(db: Database.Database, { now, demoPassword, demoAccounts = 
         if (c) {
           courseNo++;
           const id = `c${1000 + courseNo}`;
-          addCourse.run({
-            id, category: c.category, title: c.title, subtitle: c.subtitle, image: writeArt(`course-${id}.svg`, coverSvg(c.title, categoryName(c.category), c.subtitle)),
-            lecturer: c.lecturer + 1, goal: c.goal, crowd: c.crowd, price: c.price, ios: c.iosPrice,
-            clicks: 100 + ((courseNo * 71) % 1500), folder: c.document?.folder ?? null, pages: c.document?.pages ?? 0,
-            sort: courseNo, created: now - (150 - courseNo) * DAY,
+          courseRows.push({
+            id, category_id: c.category, title: c.title, subtitle: c.subtitle,
+            image: writeArt(`course-${id}.svg`, coverSvg(c.title, categoryName(c.category), c.subtitle)),
+            lecturer_id: c.lecturer + 1, goal: c.goal, crowd: c.crowd, price_fen: c.price, ios_price_fen: c.iosPrice,
+            click_num: 100 + ((courseNo * 71) % 1500), document_folder: c.document?.folder ?? null, document_pages: c.document?.pages ?? 0,
+            sort: courseNo, created_at: now - (150 - courseNo) * DAY,
           });
           const ids = c.chapters.map((chapter, n) => {
             // First chapter of a priced course is the free trial; the rest share the course price.
@@ -148,7 +135,7 @@ export function seed(db: Database.Database, { now, demoPassword, demoAccounts = 
           });
           courseVideoIds.set(id, ids);
           courseIds.push(id);
-          addLabel.run(label, 'course', id, sort++);
+          labelRows.push({ label, type: 'course', related_id: id, sort: sort++ });
         }
         const v = singles[i];
         if (v) {
@@ -156,139 +143,160 @@ export function seed(db: Database.Database, { now, demoPassword, demoAccounts = 
             course: null, category: categories[videoNo % categories.length]!.id, position: 0, title: v.title, subtitle: v.subtitle, lecturer: v.lecturer, price: v.price,
             ios: v.iosPrice, duration: v.duration, external: v.external, noStream: v.noStream,
           });
-          addLabel.run(label, 'video', id, sort++);
+          labelRows.push({ label, type: 'video', related_id: id, sort: sort++ });
         }
       }
     }
+    await inChunks(courseRows, (rows) => db.insertInto('courses').values(rows).execute());
+    await inChunks(videoRows, (rows) => db.insertInto('videos').values(rows).execute());
+    await inChunks(labelRows, (rows) => db.insertInto('labels').values(rows).execute());
 
     // Purchases and study of the demo account.
-    const addPurchase = db.prepare(`INSERT INTO purchases (user_id, type, related_id, title, amount_fen, platform, created_at)
-      VALUES (?, ?, ?, ?, ?, ?, ?)`);
-    const firstCourse = courseIds[0];
-    const singleBought = db.prepare("SELECT id, title, price_fen FROM videos WHERE course_id IS NULL AND price_fen > 0 ORDER BY sort LIMIT 1")
-      .get() as { id: string; title: string; price_fen: number };
+    const firstCourse = courseIds[0]!;
+    const singleBought = await db.selectFrom('videos').select(['id', 'title', 'price_fen'])
+      .where('course_id', 'is', null).where('price_fen', '>', 0).orderBy('sort').limit(1).executeTakeFirstOrThrow();
     const studied = courseVideoIds.get(firstCourse) ?? [];
     if (demo) {
-      addPurchase.run(demo, 'course', firstCourse, courses[LABELS[0]][0].title, courses[LABELS[0]][0].price, 'Android', now - 20 * DAY);
-      addPurchase.run(demo, 'video', singleBought.id, singleBought.title, singleBought.price_fen, 'Android', now - 12 * DAY);
+      const purchase = (type: 'course' | 'video', related_id: string, title: string, amount_fen: number, created_at: number) =>
+        ({ user_id: demo, type, related_id, title, amount_fen, platform: 'Android', created_at });
+      await db.insertInto('purchases').values([
+        purchase('course', firstCourse, courses[LABELS[0]][0].title, courses[LABELS[0]][0].price, now - 20 * DAY),
+        purchase('video', singleBought.id, singleBought.title, singleBought.price_fen, now - 12 * DAY),
+      ]).execute();
 
-      const addProgress = db.prepare(`INSERT INTO progress (user_id, video_id, last_play, max_play, is_complete, enter_at, leave_at)
-        VALUES (?, ?, ?, ?, ?, ?, ?)`);
-      const addDay = db.prepare('INSERT OR IGNORE INTO study_days (user_id, day) VALUES (?, ?)');
-      const lengthOf = (id: string | undefined) => (db.prepare('SELECT duration FROM videos WHERE id = ?').get(id) as { duration: number }).duration;
-      [[studied[0], lengthOf(studied[0]), 1, 1], [studied[1], 3, 0, 2], [singleBought.id, 2, 0, 3], [videoIds[40], 4, 0, 35]].forEach(
-        ([id, pos, done, daysAgo]) => {
-          const at = now - Number(daysAgo) * DAY;
-          addProgress.run(demo, id, pos, pos, done, at, at + 60_000);
-          addDay.run(demo, dayNumber(at));
-        });
+      const lengthOf = (id: string) => videoRows.find((v) => v.id === id)?.duration ?? 0;
+      const studies: [string, number, number, number][] = [
+        [studied[0]!, lengthOf(studied[0]!), 1, 1], [studied[1]!, 3, 0, 2], [singleBought.id, 2, 0, 3], [videoIds[40]!, 4, 0, 35],
+      ];
+      for (const [id, pos, done, daysAgo] of studies) {
+        const at = now - daysAgo * DAY;
+        await db.insertInto('progress')
+          .values({ user_id: demo, video_id: id, last_play: pos, max_play: pos, is_complete: done, enter_at: at, leave_at: at + 60_000 })
+          .execute();
+        await db.insertInto('study_days').values({ user_id: demo, day: dayNumber(at) })
+          .onConflict((oc) => oc.columns(['user_id', 'day']).doNothing()).execute();
+      }
 
-      const addFavourite = db.prepare('INSERT INTO favourites (user_id, video_id, created_at) VALUES (?, ?, ?)');
-      addFavourite.run(demo, studied[0], now - 5 * DAY);
-      addFavourite.run(demo, videoIds[5], now - 2 * DAY);
+      await db.insertInto('favourites').values([
+        { user_id: demo, video_id: studied[0]!, created_at: now - 5 * DAY },
+        { user_id: demo, video_id: videoIds[5]!, created_at: now - 2 * DAY },
+      ]).execute();
     }
 
     // Comments with likes.
-    const addCourseComment = db.prepare('INSERT INTO course_comments (course_id, user_id, text, created_at) VALUES (?, ?, ?, ?)');
+    const courseComments: Insertable<Tables['course_comments']>[] = [];
     courseIds.slice(0, 6).forEach((courseId, ci) => {
       const count = ci === 0 ? 14 : 2 + ci;
       for (let n = 0; n < count; n++) {
-        addCourseComment.run(courseId, commenters[(n + ci) % commenters.length], commentTexts[(n + ci) % commentTexts.length],
-          now - (n * 17 + ci * 5 + 1) * 3_600_000);
+        courseComments.push({
+          course_id: courseId, user_id: commenters[(n + ci) % commenters.length]!, text: commentTexts[(n + ci) % commentTexts.length]!,
+          created_at: now - (n * 17 + ci * 5 + 1) * 3_600_000,
+        });
       }
     });
-    const addVideoComment = db.prepare('INSERT INTO video_comments (video_id, user_id, text, agree, created_at) VALUES (?, ?, ?, ?, ?)');
-    const addLike = db.prepare('INSERT INTO comment_likes (comment_id, user_id) VALUES (?, ?)');
-    [studied[0], studied[1], singleBought.id, videoIds[5]].forEach((videoId, vi) => {
+    await db.insertInto('course_comments').values(courseComments).execute();
+    for (const [vi, videoId] of [studied[0]!, studied[1]!, singleBought.id, videoIds[5]!].entries()) {
       const count = vi === 0 ? 23 : 4;
       for (let n = 0; n < count; n++) {
         const liker = commenters.slice(0, (n + vi) % 4);
         const extra = n === 0 && vi === 0 ? 1200 : n === 1 && vi === 0 ? 999 - liker.length : 0;
-        const info = addVideoComment.run(videoId, commenters[(n + vi) % commenters.length], commentTexts[(n + vi * 3) % commentTexts.length],
-          liker.length + extra, now - (n * 11 + vi * 7 + 1) * 3_600_000);
-        for (const who of liker) addLike.run(info.lastInsertRowid, who);
+        const { id } = await db.insertInto('video_comments').values({
+          video_id: videoId, user_id: commenters[(n + vi) % commenters.length]!, text: commentTexts[(n + vi * 3) % commentTexts.length]!,
+          agree: liker.length + extra, created_at: now - (n * 11 + vi * 7 + 1) * 3_600_000,
+        }).returning('id').executeTakeFirstOrThrow();
+        if (liker.length) await db.insertInto('comment_likes').values(liker.map((who) => ({ comment_id: id, user_id: who }))).execute();
       }
-    });
-    db.prepare(`UPDATE videos SET watch_num = watch_num + 1 WHERE id = ?`).run(studied[0]);
+    }
+    await db.updateTable('videos').set((eb) => ({ watch_num: eb('watch_num', '+', 1) })).where('id', '=', studied[0]!).execute();
 
     // Searches.
-    const addCount = db.prepare('INSERT INTO search_counts (text, count) VALUES (?, ?)');
-    for (const [text, count] of popularSearches) addCount.run(text, count);
-    const addSearch = db.prepare('INSERT INTO searches (user_id, text, searched_at) VALUES (?, ?, ?)');
+    await db.insertInto('search_counts').values(popularSearches.map(([text, count]) => ({ text, count }))).execute();
     if (demo) {
-      addSearch.run(demo, '干体重', now - 3 * DAY);
-      addSearch.run(demo, '内瘘', now - DAY);
+      await db.insertInto('searches').values([
+        { user_id: demo, text: '干体重', searched_at: now - 3 * DAY },
+        { user_id: demo, text: '内瘘', searched_at: now - DAY },
+      ]).execute();
     }
 
     // Activities: one with a place, one without, two with a price, one only in the full list.
-    const addActivity = db.prepare(`INSERT INTO activities (id, title, image, url, discount_fen, author, location, review_only, sort, created_at)
-      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`);
-    const banner = (n: number, title: string, category: string, line: string) =>
-      writeArt(`activity-${n}.svg`, bannerSvg(title, category, line));
-    addActivity.run(1, '2024 血液净化护理学术年会', banner(1, '2024 血液净化护理学术年会', '血液透析', '上海国际会议中心'), '/files/pages/activity/1', 0,
-      '中华护理学会血液净化专委会', '上海国际会议中心', 0, 1, now - 6 * DAY);
-    addActivity.run(2, '透析患者营养周·线上打卡', banner(2, '透析患者营养周·线上打卡', '营养与康复', '线上 · 每日打卡'), '/files/pages/activity/2', 0,
-      null, '', 0, 2, now - 4 * DAY);
-    addActivity.run(3, '质控管理训练营（第三期）', banner(3, '质控管理训练营（第三期）', '运营管理', '北京·国家会议中心'), '/files/pages/activity/3', 9900,
-      'Tavilo学院', '北京·国家会议中心', 0, 3, now - 3 * DAY);
-    addActivity.run(4, '内瘘护理技能挑战赛', banner(4, '内瘘护理技能挑战赛', '血管通路', '技能比武 · 报名中'), '/files/pages/activity/4', 990,
-      '', '', 0, 4, now - 2 * DAY);
-    addActivity.run(5, '新版本体验官招募', banner(5, '新版本体验官招募', '护理实践', '招募中'), '/files/pages/activity/5', 0,
-      'Tavilo官方', '', 1, 5, now - DAY);
+    const activity = (id: number, title: string, category: string, line: string, discount_fen: number, author: string | null,
+      location: string, review_only: number, daysAgo: number) => ({
+      id, title, image: writeArt(`activity-${id}.svg`, bannerSvg(title, category, line)), url: `/files/pages/activity/${id}`,
+      discount_fen, author, location, review_only, sort: id, created_at: now - daysAgo * DAY,
+    });
+    await db.insertInto('activities').values([
+      activity(1, '2024 血液净化护理学术年会', '血液透析', '上海国际会议中心', 0, '中华护理学会血液净化专委会', '上海国际会议中心', 0, 6),
+      activity(2, '透析患者营养周·线上打卡', '营养与康复', '线上 · 每日打卡', 0, null, '', 0, 4),
+      activity(3, '质控管理训练营（第三期）', '运营管理', '北京·国家会议中心', 9900, 'Tavilo学院', '北京·国家会议中心', 0, 3),
+      activity(4, '内瘘护理技能挑战赛', '血管通路', '技能比武 · 报名中', 990, '', '', 0, 2),
+      activity(5, '新版本体验官招募', '护理实践', '招募中', 0, 'Tavilo官方', '', 1, 1),
+    ]).execute();
 
     // Gifts, messages and gift cards.
-    const addGift = db.prepare('INSERT INTO gifts (id, name, image, coupon_fen, flowers) VALUES (?, ?, ?, ?, ?)');
-    addGift.run(1, '学习礼包·10点券', '/files/Images/gifts/coupon.jpg', 1000, 0);
-    addGift.run(2, '小红花×3', '/files/Images/gifts/flower.jpg', 0, 3);
-    addGift.run(3, '电子讲义', '/files/Images/gifts/book.jpg', 0, 0);
-    for (const to of [demo, lowBalance, wechat]) if (to) addSampleMessages(db, to, now);
+    await db.insertInto('gifts').values([
+      { id: 1, name: '学习礼包·10点券', image: '/files/Images/gifts/coupon.jpg', coupon_fen: 1000, flowers: 0 },
+      { id: 2, name: '小红花×3', image: '/files/Images/gifts/flower.jpg', coupon_fen: 0, flowers: 3 },
+      { id: 3, name: '电子讲义', image: '/files/Images/gifts/book.jpg', coupon_fen: 0, flowers: 0 },
+    ]).execute();
+    for (const to of [demo, lowBalance, wechat]) if (to) await addSampleMessages(db, to, now);
     if (!demo || !lowBalance) return;
 
-    const addCard = db.prepare('INSERT INTO gift_cards (code, amount_fen, expires_at, bound_by, bound_at) VALUES (?, ?, ?, ?, ?)');
-    addCard.run('TVGC2024A001', 5000, now + 365 * DAY, null, null);
-    addCard.run('TVGC2024A002', 10000, now + 365 * DAY, null, null);
-    addCard.run('TVGC2024A003', 3000, now + 365 * DAY, null, null);
-    addCard.run('TVGC2024A004', 3000, null, null, null);
-    addCard.run('TVGC2023X001', 5000, now - 30 * DAY, null, null);
-    addCard.run('TVGC2024USED', 5000, now + 365 * DAY, lowBalance, now - 10 * DAY);
+    const card = (code: string, amount_fen: number, expires_at: number | null, bound_by: string | null = null, bound_at: number | null = null) =>
+      ({ code, amount_fen, expires_at, bound_by, bound_at });
+    await db.insertInto('gift_cards').values([
+      card('TVGC2024A001', 5000, now + 365 * DAY),
+      card('TVGC2024A002', 10000, now + 365 * DAY),
+      card('TVGC2024A003', 3000, now + 365 * DAY),
+      card('TVGC2024A004', 3000, null),
+      card('TVGC2023X001', 5000, now - 30 * DAY),
+      card('TVGC2024USED', 5000, now + 365 * DAY, lowBalance, now - 10 * DAY),
+    ]).execute();
 
     // Recharge history of the demo account on both systems, enough for two pages.
-    const addRecharge = db.prepare(`INSERT INTO recharges (user_id, platform, channel, bill_no, amount_fen, reported_paid, credited, note, created_at)
-      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`);
     const amounts = [600, 3000, 6800, 3000, 20800, 600, 3000, 3000, 6800, 600, 3000, 38800];
-    amounts.forEach((fen, i) => {
-      const paid = i % 5 === 3 ? 0 : 1;
-      addRecharge.run(demo, 'Android', 'ALI_APP', `SEED${1000 + i}`, fen, paid, paid, null, now - (i * 9 + 25) * DAY);
-    });
-    addRecharge.run(demo, 'iOS', 'IAP', null, 3000, 1, 1, null, now - 40 * DAY);
+    await db.insertInto('recharges').values([
+      ...amounts.map((fen, i) => {
+        const paid = i % 5 === 3 ? 0 : 1;
+        return {
+          user_id: demo, platform: 'Android', channel: 'ALI_APP', bill_no: `SEED${1000 + i}`, amount_fen: fen,
+          reported_paid: paid, credited: paid, note: null, created_at: now - (i * 9 + 25) * DAY,
+        };
+      }),
+      { user_id: demo, platform: 'iOS', channel: 'IAP', bill_no: null, amount_fen: 3000, reported_paid: 1, credited: 1, note: null, created_at: now - 40 * DAY },
+    ]).execute();
   });
-  run();
+}
+
+/** Inserts rows a hundred at a time, under both engines' limits on parameters per statement. */
+async function inChunks<T>(rows: T[], insert: (chunk: T[]) => Promise<unknown>): Promise<void> {
+  for (let i = 0; i < rows.length; i += 100) await insert(rows.slice(i, i + 100));
 }
 
 /**
  * The messages every seeded learner starts with: two from each sender, unread ones among them and
- * a gift to collect. The senders are the seeded ones, found by name.
+ * a gift to collect. The senders are the seeded ones, found by name. Run it in a transaction, so
+ * the gift message never stands without its gifts.
  */
-export function addSampleMessages(db: Database.Database, to: string, now: number): void {
-  const sender = (nickname: string) =>
-    (db.prepare('SELECT id FROM users WHERE is_sender = 1 AND nickname = ?').get(nickname) as { id: string }).id;
-  const [assistant, academic, events] = ['Tavilo小助手', '教务处', '活动中心'].map(sender);
-  const addMessage = db.prepare(`INSERT INTO messages (id, to_user, from_user, title, subtitle, is_external, url, is_read, created_at)
-    VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`);
-  const addMessageGift = db.prepare('INSERT INTO message_gifts (message_id, gift_id, num) VALUES (?, ?, ?)');
-  const m = (from: string, title: string, subtitle: string, url: string, external: number, read: number, hoursAgo: number) => {
-    const id = newId();
-    addMessage.run(id, to, from, title, subtitle, external, url, read, now - hoursAgo * 3_600_000);
-    return id;
+export async function addSampleMessages(db: Executor, to: string, now: number): Promise<void> {
+  const senders = await db.selectFrom('users').select(['id', 'nickname'])
+    .where('is_sender', '=', 1).where('nickname', 'in', ['Tavilo小助手', '教务处', '活动中心']).execute();
+  const sender = (nickname: string) => {
+    const found = senders.find((s) => s.nickname === nickname);
+    if (!found) throw new Error(`no sender ${nickname}`);
+    return found.id;
   };
-  db.transaction(() => {
-    m(assistant, '欢迎来到Tavilo', '感谢您加入Tavilo！在这里您可以随时随地学习血液净化相关课程，祝您学习愉快。', 'message_viewer', 0, 1, 240);
-    m(assistant, '学习提醒', '您已经三天没有学习了，今天抽出十分钟看一节课吧！', 'message_viewer', 0, 0, 20);
-    m(academic, '课程更新通知', '《血液透析基础理论与实践》新增了课程文稿，购买后可在“文稿”页查看。', 'message_viewer', 0, 1, 96);
-    m(academic, '讲师直播预告', '本周五晚八点，王建国主任将在线讲解干体重评估的常见误区。', 'message_viewer', 0, 1, 72);
-    m(events, '护理学术年会报名开启', '点击查看年会日程与报名方式。', '/files/pages/activity/1', 1, 0, 30);
-    const gift = m(events, '新用户礼包已到账', '您有一份学习礼包待领取：10点券与3朵小红花。', 'gift_receipt', 0, 0, 10);
-    addMessageGift.run(gift, 1, 1);
-    addMessageGift.run(gift, 2, 1);
-  })();
+  const [assistant, academic, events] = ['Tavilo小助手', '教务处', '活动中心'].map(sender) as [string, string, string];
+  const m = (from_user: string, title: string, subtitle: string, url: string, is_external: number, is_read: number, hoursAgo: number) =>
+    ({ id: newId(), to_user: to, from_user, title, subtitle, is_external, url, is_read, created_at: now - hoursAgo * 3_600_000 });
+  const gift = m(events, '新用户礼包已到账', '您有一份学习礼包待领取：10点券与3朵小红花。', 'gift_receipt', 0, 0, 10);
+  const messages = [
+    m(assistant, '欢迎来到Tavilo', '感谢您加入Tavilo！在这里您可以随时随地学习血液净化相关课程，祝您学习愉快。', 'message_viewer', 0, 1, 240),
+    m(assistant, '学习提醒', '您已经三天没有学习了，今天抽出十分钟看一节课吧！', 'message_viewer', 0, 0, 20),
+    m(academic, '课程更新通知', '《血液透析基础理论与实践》新增了课程文稿，购买后可在“文稿”页查看。', 'message_viewer', 0, 1, 96),
+    m(academic, '讲师直播预告', '本周五晚八点，王建国主任将在线讲解干体重评估的常见误区。', 'message_viewer', 0, 1, 72),
+    m(events, '护理学术年会报名开启', '点击查看年会日程与报名方式。', '/files/pages/activity/1', 1, 0, 30),
+    gift,
+  ];
+  await db.insertInto('messages').values(messages).execute();
+  await db.insertInto('message_gifts').values([{ message_id: gift.id, gift_id: 1, num: 1 }, { message_id: gift.id, gift_id: 2, num: 1 }]).execute();
 }

@@ -1,4 +1,5 @@
 import type { Ctx } from './context.ts';
+import type { Executor } from '../db/prepared.ts';
 import { newId, sixDigits } from './ids.ts';
 
 /** Purpose codes of SMS codes: registration, password recovery or change, mobile binding. */
@@ -19,15 +20,10 @@ export function isPurpose(n: number): n is Purpose {
 export type CodeCheck = { ok: true } | { ok: false; message: string };
 
 /** Issues a new code (the caller has applied the send limits). */
-export function issueCode(ctx: Ctx, mobile: string, purpose: Purpose): string {
+export async function issueCode(ctx: Ctx, mobile: string, purpose: Purpose): Promise<string> {
   const now = ctx.clock.now();
   const code = sixDigits();
-  ctx.db.transaction(() => {
-    // A new code replaces the earlier ones of the same number and purpose.
-    ctx.db.prepare('UPDATE sms_codes SET used_at = ? WHERE mobile = ? AND purpose = ? AND used_at IS NULL').run(now, mobile, purpose);
-    ctx.db.prepare('INSERT INTO sms_codes (mobile, purpose, code, created_at, expires_at) VALUES (?, ?, ?, ?, ?)')
-      .run(mobile, purpose, code, now, now + CODE_TTL_MS);
-  })();
+  await ctx.store.transaction((trx) => ctx.repos.codes.issue(mobile, purpose, code, now, now + CODE_TTL_MS, trx));
   return code;
 }
 
@@ -36,40 +32,32 @@ export function issueCode(ctx: Ctx, mobile: string, purpose: Purpose): string {
  * checked for a later step (registration, password reset) stays usable until that step is done,
  * so a refused step can be tried again with the same code.
  */
-export function checkCode(ctx: Ctx, mobile: string, purpose: Purpose, code: string, { keep = false } = {}): CodeCheck {
+export async function checkCode(ctx: Ctx, mobile: string, purpose: Purpose, code: string, { keep = false } = {}): Promise<CodeCheck> {
+  const { codes } = ctx.repos;
   const now = ctx.clock.now();
-  const row = ctx.db.prepare(`SELECT id, code, attempts, expires_at FROM sms_codes
-    WHERE mobile = ? AND purpose = ? AND used_at IS NULL ORDER BY id DESC LIMIT 1`).get(mobile, purpose) as
-    | { id: number; code: string; attempts: number; expires_at: number } | undefined;
+  const row = await codes.current(mobile, purpose);
   if (!row) return { ok: false, message: '请先获取验证码' };
   if (now >= row.expires_at) return { ok: false, message: '验证码已过期，请重新获取' };
   if (row.attempts >= MAX_ATTEMPTS) return { ok: false, message: '错误次数过多，请重新获取验证码' };
   if (row.code !== code.trim()) {
-    ctx.db.prepare('UPDATE sms_codes SET attempts = attempts + 1 WHERE id = ?').run(row.id);
+    await codes.miss(row.id);
     return { ok: false, message: '验证码错误' };
   }
   if (keep) return { ok: true };
-  const used = ctx.db.prepare('UPDATE sms_codes SET used_at = ? WHERE id = ? AND used_at IS NULL').run(now, row.id);
-  return used.changes === 1 ? { ok: true } : { ok: false, message: '验证码已失效，请重新获取' };
+  return (await codes.use(row.id, now)) ? { ok: true } : { ok: false, message: '验证码已失效，请重新获取' };
 }
 
-export function createVerification(ctx: Ctx, mobile: string, purpose: Purpose): string {
+export async function createVerification(ctx: Ctx, mobile: string, purpose: Purpose): Promise<string> {
   const id = newId();
-  ctx.db.prepare('INSERT INTO verifications (id, mobile, purpose, expires_at) VALUES (?, ?, ?, ?)')
-    .run(id, mobile, purpose, ctx.clock.now() + VERIFICATION_TTL_MS);
+  await ctx.repos.codes.verified(id, mobile, purpose, ctx.clock.now() + VERIFICATION_TTL_MS);
   return id;
 }
 
 /**
- * Uses up a verification id once; true when it proved this number for this purpose. The code
- * behind it, and every other verification of the number and purpose, are used up with it.
+ * Uses up a verification id once, inside the caller's transaction; true when it proved this number
+ * for this purpose. The code behind it, and every other verification of the number and purpose,
+ * are used up with it.
  */
-export function consumeVerification(ctx: Ctx, id: string, mobile: string, purpose: Purpose): boolean {
-  const now = ctx.clock.now();
-  const used = ctx.db.prepare(`UPDATE verifications SET used_at = ?
-    WHERE id = ? AND mobile = ? AND purpose = ? AND used_at IS NULL AND expires_at > ?`).run(now, id, mobile, purpose, now);
-  if (used.changes !== 1) return false;
-  ctx.db.prepare('UPDATE verifications SET used_at = ? WHERE mobile = ? AND purpose = ? AND used_at IS NULL').run(now, mobile, purpose);
-  ctx.db.prepare('UPDATE sms_codes SET used_at = ? WHERE mobile = ? AND purpose = ? AND used_at IS NULL').run(now, mobile, purpose);
-  return true;
+export function consumeVerification(ctx: Ctx, trx: Executor, id: string, mobile: string, purpose: Purpose): Promise<boolean> {
+  return ctx.repos.codes.consume(id, mobile, purpose, ctx.clock.now(), trx);
 }

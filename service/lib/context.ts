@@ -2,21 +2,29 @@ import type { FastifyBaseLogger, FastifyRequest } from 'fastify';
 import type { Db } from '../db/index.ts';
 import type { Settings } from '../settings.ts';
 import type { Clock } from './clock.ts';
-import type { DevSmsStore, RateLimiter } from '../db/limits.ts';
-import type { WalletRepository } from '../db/wallet.ts';
+import type { Store } from '../db/store.ts';
+import type { Repositories } from '../db/repositories.ts';
 
 /** What every route family is built with. */
 export interface Ctx {
+  /** The database: its Kysely instance, engine and transactions */
+  store: Store;
+  /** The same repositories as `app.repos`, for the helpers in lib/ */
+  repos: Repositories;
+  /**
+   * The SQLite connection under the store, for route families not yet on the repositories. It
+   * goes when the last one moves; on PostgreSQL every use of it throws.
+   */
   db: Db;
   settings: Settings;
   clock: Clock;
-  limiter: RateLimiter;
-  /** The only way a balance changes */
-  wallet: WalletRepository;
   log: FastifyBaseLogger;
-  /** Last code sent per mobile, kept only when the development SMS endpoint is on */
-  devSms: DevSmsStore;
   paths: { media: string; updates: string; dist: string | null };
+}
+
+/** Route families are Fastify plugins, registered with the context. */
+export interface FamilyOptions {
+  ctx: Ctx;
 }
 
 /** Point coupons as decimal numbers from fen. */

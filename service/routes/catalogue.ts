@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { absUrl, coupons, type Ctx } from '../lib/context.ts';
+import { absUrl, coupons, type Ctx, type FamilyOptions } from '../lib/context.ts';
 import { serverDate } from '../lib/clock.ts';
 import { fail, ok, Codes } from '../lib/envelope.ts';
 import { actingUser } from '../lib/guards.ts';
@@ -43,14 +43,14 @@ function replyBlocks(course: Block[], purchased: Block | null): Block[] {
   return [OPEN, ...course.flatMap((b, i) => (i ? [COMMA, b] : [b])), MIDDLE, ...(purchased ? [purchased] : []), CLOSE];
 }
 
-export default function catalogueRoutes(app: FastifyInstance, ctx: Ctx): void {
+export default async function catalogueRoutes(app: FastifyInstance, { ctx }: FamilyOptions): Promise<void> {
   const { db } = ctx;
   const catalogue = catalogueRepository(db);
 
   post(app, ctx, '/api/Course/GetMediaByLabel', {
     token, userId: text(64), label: text(40), skip: int(0, 1_000_000), take: optInt(1, 1000), searchtxt: optText(100),
-  }, { auth: 'none' }, (body, req) => {
-    const user = actingUser(ctx, body.userId);
+  }, { auth: 'none' }, async (body, req) => {
+    const user = await actingUser(ctx, body.userId);
     const userId = user?.id ?? '';
     const take = Math.min(body.take ?? FEED_BATCH, MAX_TAKE);
     const search = cleanLine(body.searchtxt ?? '');
@@ -90,9 +90,9 @@ export default function catalogueRoutes(app: FastifyInstance, ctx: Ctx): void {
     return entry;
   };
 
-  post(app, ctx, '/api/Course/GetByCategory', { token, userId: text(64), categoryId: int(0) }, { auth: 'none' }, (body, req, reply) => {
+  post(app, ctx, '/api/Course/GetByCategory', { token, userId: text(64), categoryId: int(0) }, { auth: 'none' }, async (body, req, reply) => {
     if (!catalogue.categoryExists(body.categoryId)) return fail(Codes.notFound);
-    const userId = actingUser(ctx, body.userId)?.id ?? '';
+    const userId = (await actingUser(ctx, body.userId))?.id ?? '';
     const list = categoryList(body.categoryId, req);
     const bought = userId ? catalogue.boughtInCategory(userId, body.categoryId) : new Map<string, number>();
     const gzip = takesGzip(req.headers['accept-encoding']);
@@ -119,8 +119,8 @@ export default function catalogueRoutes(app: FastifyInstance, ctx: Ctx): void {
     return reply.send(gzip ? gzipBlocks(blocks) : plainBlocks(blocks));
   });
 
-  post(app, ctx, '/api/User/GetSearch', { token, id: text(64) }, { auth: 'none' }, (body) => {
-    const user = actingUser(ctx, body.id);
+  post(app, ctx, '/api/User/GetSearch', { token, id: text(64) }, { auth: 'none' }, async (body) => {
+    const user = await actingUser(ctx, body.id);
     const recent = user
       ? (db.prepare('SELECT text FROM searches WHERE user_id = ? ORDER BY searched_at DESC LIMIT 5').all(user.id) as { text: string }[])
       : [];

@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { absUrl, type Ctx } from '../lib/context.ts';
+import { absUrl, type Ctx, type FamilyOptions } from '../lib/context.ts';
 import { serverDate } from '../lib/clock.ts';
 import { fail, ok, Codes } from '../lib/envelope.ts';
 import { actingUser } from '../lib/guards.ts';
@@ -32,27 +32,27 @@ export function commentRecords(ctx: Ctx, req: FastifyRequest, videoId: string, u
   }));
 }
 
-export default function commentRoutes(app: FastifyInstance, ctx: Ctx): void {
+export default async function commentRoutes(app: FastifyInstance, { ctx }: FamilyOptions): Promise<void> {
   const { db } = ctx;
 
   post(app, ctx, '/api/Video/GetComment', {
     token, userId: text(64), videoId: text(64), skip: int(0, 1_000_000),
-  }, { auth: 'none' }, (body, req) => {
-    const video = findVideo(ctx, body.videoId);
+  }, { auth: 'none' }, async (body, req) => {
+    const video = await findVideo(ctx, body.videoId);
     if (!video) return fail(Codes.notFound);
-    const userId = actingUser(ctx, body.userId)?.id ?? '';
+    const userId = (await actingUser(ctx, body.userId))?.id ?? '';
     const data = commentRecords(ctx, req, video.id, userId, body.skip, PAGE);
     return ok({ data, skip: data.length });
   });
 
   post(app, ctx, '/api/Video/WriteComment', {
     token, id: text(64), videoId: text(64), comment: text(2000),
-  }, { auth: 'token' }, (body) => {
-    const user = actingUser(ctx, body.id);
+  }, { auth: 'token' }, async (body) => {
+    const user = await actingUser(ctx, body.id);
     if (!user) return fail('请先登录后再留言');
-    const video = findVideo(ctx, body.videoId);
+    const video = await findVideo(ctx, body.videoId);
     if (!video) return fail('视频不存在');
-    if (!ownsVideo(ctx, user.id, video)) return fail('购买视频后才能留言');
+    if (!(await ownsVideo(ctx, user.id, video))) return fail('购买视频后才能留言');
     const comment = cleanText(body.comment);
     if (!comment) return fail('留言内容不能为空');
     if ([...comment].length > COMMENT_MAX) return fail(`留言内容不能超过${COMMENT_MAX}字`);
@@ -66,8 +66,8 @@ export default function commentRoutes(app: FastifyInstance, ctx: Ctx): void {
 
   post(app, ctx, '/api/Video/AgreeComment', {
     token, id: text(64), videoId: text(64), commentId: int(1), isAgree: text(4),
-  }, { auth: 'token' }, (body) => {
-    const user = actingUser(ctx, body.id);
+  }, { auth: 'token' }, async (body) => {
+    const user = await actingUser(ctx, body.id);
     if (!user) return fail(Codes.noUser);
     const comment = db.prepare('SELECT id FROM video_comments WHERE id = ? AND video_id = ?').get(body.commentId, body.videoId);
     if (!comment) return fail(Codes.notFound);

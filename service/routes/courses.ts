@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { absUrl, coupons, platformOf, type Ctx } from '../lib/context.ts';
+import { absUrl, coupons, platformOf, type Ctx, type FamilyOptions } from '../lib/context.ts';
 import { serverDate } from '../lib/clock.ts';
 import { fail, ok, Codes } from '../lib/envelope.ts';
 import { actingUser } from '../lib/guards.ts';
@@ -14,14 +14,14 @@ export function mediaAddress(ctx: Ctx, req: FastifyRequest, video: Pick<VideoRow
   return video.aliyun_video_id ? absUrl(ctx, req, `/media/${video.aliyun_video_id}/index.m3u8`) : '';
 }
 
-export default function courseRoutes(app: FastifyInstance, ctx: Ctx): void {
+export default async function courseRoutes(app: FastifyInstance, { ctx }: FamilyOptions): Promise<void> {
   const { db } = ctx;
 
-  post(app, ctx, '/api/Course/GetById', { token, id: text(64), userId: text(64) }, { auth: 'none' }, (body, req) => {
-    const course = findCourse(ctx, body.id);
+  post(app, ctx, '/api/Course/GetById', { token, id: text(64), userId: text(64) }, { auth: 'none' }, async (body, req) => {
+    const course = await findCourse(ctx, body.id);
     if (!course) return fail(Codes.notFound);
-    const userId = actingUser(ctx, body.userId)?.id ?? '';
-    const bought = userId !== '' && hasPurchase(ctx, userId, 'course', course.id);
+    const userId = (await actingUser(ctx, body.userId))?.id ?? '';
+    const bought = userId !== '' && (await hasPurchase(ctx, userId, 'course', course.id));
     const lecturer = db.prepare('SELECT name, intro FROM lecturers WHERE id = ?').get(course.lecturer_id) as
       | { name: string; intro: string } | undefined;
     db.prepare('UPDATE courses SET click_num = click_num + 1 WHERE id = ?').run(course.id);
@@ -77,28 +77,28 @@ export default function courseRoutes(app: FastifyInstance, ctx: Ctx): void {
 
   post(app, ctx, '/api/Course/BuyCourse', {
     token, courseId: text(64), userId: text(64), ...device, appVersion: text(40),
-  }, { auth: 'token' }, (body) => {
-    const user = actingUser(ctx, body.userId);
+  }, { auth: 'token' }, async (body) => {
+    const user = await actingUser(ctx, body.userId);
     if (!user) return fail(Codes.noUser);
-    const course = findCourse(ctx, body.courseId);
+    const course = await findCourse(ctx, body.courseId);
     if (!course) return fail(Codes.notFound);
     const platform = platformOf(body.deviceos);
-    const result = purchase(ctx, user, {
+    const result = await purchase(ctx, user, {
       type: 'course', id: course.id, title: course.title, priceFen: effectivePrice(course, platform),
     }, platform, body.device);
     if (!result.ok) return fail(result.code);
-    db.prepare('UPDATE users SET last_os = ? WHERE id = ?').run(platform, user.id);
+    await ctx.repos.users.setLastOs(user.id, platform);
     return ok({ purchaseId: String(result.purchaseId) });
   });
 
   post(app, ctx, '/api/Course/SaveComment', {
     token, text: text(2000), courseId: text(64), userId: text(64),
-  }, { auth: 'token' }, (body) => {
-    const user = actingUser(ctx, body.userId);
+  }, { auth: 'token' }, async (body) => {
+    const user = await actingUser(ctx, body.userId);
     if (!user) return fail('请先登录后再评论');
-    const course = findCourse(ctx, body.courseId);
+    const course = await findCourse(ctx, body.courseId);
     if (!course) return fail('课程不存在');
-    if (!hasPurchase(ctx, user.id, 'course', course.id)) return fail('尚未购买课程，不能评论.');
+    if (!(await hasPurchase(ctx, user.id, 'course', course.id))) return fail('尚未购买课程，不能评论.');
     const comment = cleanText(body.text);
     if (!comment) return fail('评论内容不能为空');
     if ([...comment].length > COMMENT_MAX) return fail(`评论内容不能超过${COMMENT_MAX}字`);
@@ -110,8 +110,8 @@ export default function courseRoutes(app: FastifyInstance, ctx: Ctx): void {
     return ok({}, '评论成功');
   });
 
-  post(app, ctx, '/api/Course/GetPurchasedMedia', { token, userId: text(64), skip: int(0) }, { auth: 'none' }, (body, req) => {
-    const user = actingUser(ctx, body.userId);
+  post(app, ctx, '/api/Course/GetPurchasedMedia', { token, userId: text(64), skip: int(0) }, { auth: 'none' }, async (body, req) => {
+    const user = await actingUser(ctx, body.userId);
     if (!user) return fail(Codes.noUser);
     const purchased = db.prepare(`SELECT p.type, p.related_id, COALESCE(c.title, v.title) AS title,
         COALESCE(c.subtitle, v.subtitle) AS subtitle, COALESCE(c.image, v.image) AS image, le.name, le.intro

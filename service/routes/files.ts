@@ -5,7 +5,7 @@
  */
 import type { FastifyInstance } from 'fastify';
 import { join } from 'node:path';
-import { absUrl, type Ctx } from '../lib/context.ts';
+import { absUrl, type FamilyOptions } from '../lib/context.ts';
 import { actingUser, tokenProblem } from '../lib/guards.ts';
 import { newId } from '../lib/ids.ts';
 import { sendFile, splitPath } from '../lib/static.ts';
@@ -19,7 +19,7 @@ function imageKind(bytes: Buffer): 'jpg' | 'png' | null {
   return null;
 }
 
-export default function fileRoutes(app: FastifyInstance, ctx: Ctx): void {
+export default async function fileRoutes(app: FastifyInstance, { ctx }: FamilyOptions): Promise<void> {
   const { db } = ctx;
   const images = join(ctx.paths.media, 'images');
   const documents = join(ctx.paths.media, 'documents');
@@ -50,7 +50,7 @@ export default function fileRoutes(app: FastifyInstance, ctx: Ctx): void {
     }
     if (!bytes || bytes.length === 0) return 'none';
     // Like every call that changes something, the upload needs a valid access token.
-    const user = tokenProblem(ctx, token) ? null : actingUser(ctx, userId);
+    const user = (await tokenProblem(ctx, token)) ? null : (await actingUser(ctx, userId));
     const kind = imageKind(bytes);
     if (!user || !kind || bytes.length > AVATAR_MAX) return 'error';
     const id = `${newId()}.${kind}`;

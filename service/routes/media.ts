@@ -12,7 +12,7 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { Ctx } from '../lib/context.ts';
+import type { FamilyOptions } from '../lib/context.ts';
 import { signPayload, verifyPayload } from '../lib/sign.ts';
 import { safePath, sendFile } from '../lib/static.ts';
 
@@ -37,7 +37,7 @@ export function signAddresses(playlist: string, auth: string): string {
   }).join('\n');
 }
 
-export default function mediaRoutes(app: FastifyInstance, ctx: Ctx): void {
+export default async function mediaRoutes(app: FastifyInstance, { ctx }: FamilyOptions): Promise<void> {
   const hls = join(ctx.paths.media, 'hls');
 
   const authorized = (purpose: 'play' | 'seg', videoId: string, auth: unknown): boolean => {

@@ -4,7 +4,7 @@
  * is escaped.
  */
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import { absUrl, coupons, type Ctx } from '../lib/context.ts';
+import { absUrl, coupons, type FamilyOptions } from '../lib/context.ts';
 import { escapeHtml as e } from '../lib/text.ts';
 
 function page(reply: FastifyReply, title: string, body: string, status = 200): FastifyReply {
@@ -26,7 +26,7 @@ img.cover{width:100%;border-radius:8px;display:block}.muted{color:#546e7a;font-s
 </style></head><body><main>${body}</main></body></html>`);
 }
 
-export default function pageRoutes(app: FastifyInstance, ctx: Ctx): void {
+export default async function pageRoutes(app: FastifyInstance, { ctx }: FamilyOptions): Promise<void> {
   const { db } = ctx;
 
   app.get('/share/Share/Topic', async (req, reply) => {

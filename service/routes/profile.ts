@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { absUrl, coupons, type Ctx } from '../lib/context.ts';
+import { absUrl, coupons, type FamilyOptions } from '../lib/context.ts';
 import { serverDate } from '../lib/clock.ts';
 import { fail, ok, Codes } from '../lib/envelope.ts';
 import { actingUser } from '../lib/guards.ts';
@@ -9,7 +9,7 @@ import { post, text, token } from '../lib/route.ts';
 
 const FIELD_MAX: Record<string, number> = { Nickname: 20, University: 50, Company: 50, Position: 30 };
 const CONTACT_MAX = 100;
-const COLUMN: Record<string, string> = { Nickname: 'nickname', University: 'university', Company: 'company', Position: 'position' };
+const COLUMN = { Nickname: 'nickname', University: 'university', Company: 'company', Position: 'position' } as const;
 
 /** "YYYY-MM-DD" as midnight UTC of that day, or null when not a real date from 1900 to today. */
 function birthOf(value: string, now: number): number | null {
@@ -22,11 +22,12 @@ function birthOf(value: string, now: number): number | null {
   return y >= 1900 && ms <= now ? ms : null;
 }
 
-export default function profileRoutes(app: FastifyInstance, ctx: Ctx): void {
+export default async function profileRoutes(app: FastifyInstance, { ctx }: FamilyOptions): Promise<void> {
   const { db } = ctx;
+  const { users, feedback } = app.repos;
 
-  post(app, ctx, '/api/User/GetById', { token, id: text(64) }, { auth: 'none' }, (body, req) => {
-    const user = actingUser(ctx, body.id);
+  post(app, ctx, '/api/User/GetById', { token, id: text(64) }, { auth: 'none' }, async (body, req) => {
+    const user = await actingUser(ctx, body.id);
     if (!user) return fail(Codes.noUser);
     const videos = db.prepare('SELECT COUNT(*) AS n FROM progress WHERE user_id = ?').get(user.id) as { n: number };
     return ok({
@@ -47,24 +48,24 @@ export default function profileRoutes(app: FastifyInstance, ctx: Ctx): void {
       },
       isVip: user.is_vip,
       ContinuousDays: continuousDays(ctx, user.id),
-      FlowerNum: flowersLeft(ctx, user),
+      FlowerNum: await flowersLeft(ctx, user),
       VideoCount: videos.n,
     });
   });
 
-  post(app, ctx, '/api/User/ChangeUserInfo', { token, id: text(64), value: text(200), type: text(20) }, { auth: 'token' }, (body) => {
-    const user = actingUser(ctx, body.id);
+  post(app, ctx, '/api/User/ChangeUserInfo', { token, id: text(64), value: text(200), type: text(20) }, { auth: 'token' }, async (body) => {
+    const user = await actingUser(ctx, body.id);
     if (!user) return fail('请先登录');
     const value = cleanText(body.value);
     switch (body.type) {
       case 'Gender':
         if (value !== '0' && value !== '1') return fail('请选择性别');
-        db.prepare('UPDATE users SET gender = ? WHERE id = ?').run(value, user.id);
+        await users.setProfileText(user.id, 'gender', value);
         break;
       case 'Birth': {
         const birth = birthOf(value, ctx.clock.now());
         if (birth === null) return fail('请选择正确的生日');
-        db.prepare('UPDATE users SET birth = ? WHERE id = ?').run(birth, user.id);
+        await users.setBirth(user.id, birth);
         break;
       }
       case 'Nickname':
@@ -74,8 +75,7 @@ export default function profileRoutes(app: FastifyInstance, ctx: Ctx): void {
         if (body.type === 'Nickname' && !value) return fail('昵称不能为空.');
         const max = FIELD_MAX[body.type];
         if ([...value].length > max) return fail(`不能超过${max}个字`);
-        // The column comes from a fixed table, never from the request.
-        db.prepare(`UPDATE users SET ${COLUMN[body.type]} = ? WHERE id = ?`).run(value, user.id);
+        await users.setProfileText(user.id, COLUMN[body.type], value);
         break;
       }
       default:
@@ -84,17 +84,16 @@ export default function profileRoutes(app: FastifyInstance, ctx: Ctx): void {
     return ok({}, '修改成功');
   });
 
-  post(app, ctx, '/api/User/FeedbackSubmit', { token, userId: text(64), contact: text(200), context: text(4000) }, { auth: 'token' }, (body) => {
-    const user = actingUser(ctx, body.userId);
+  post(app, ctx, '/api/User/FeedbackSubmit', { token, userId: text(64), contact: text(200), context: text(4000) }, { auth: 'token' }, async (body) => {
+    const user = await actingUser(ctx, body.userId);
     if (!user) return fail('请先登录');
     const context = cleanText(body.context);
     const contact = cleanText(body.contact);
     if (!context) return fail('请填写您的建议或想法');
     if ([...context].length > 2000) return fail('内容不能超过2000字');
     if ([...contact].length > CONTACT_MAX) return fail(`联系方式不能超过${CONTACT_MAX}字`);
-    if (!ctx.limiter.take(`feedback:${user.id}`, 10, 3_600_000)) return fail('提交过于频繁，请稍后再试');
-    db.prepare('INSERT INTO feedback (user_id, contact, context, created_at) VALUES (?, ?, ?, ?)')
-      .run(user.id, contact, context, ctx.clock.now());
+    if (!(await ctx.repos.limits.take(`feedback:${user.id}`, 10, 3_600_000))) return fail('提交过于频繁，请稍后再试');
+    await feedback.add({ userId: user.id, contact, context, now: ctx.clock.now() });
     return ok({}, '提交成功');
   });
 }

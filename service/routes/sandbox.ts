@@ -10,69 +10,68 @@
  * Store:       Sandbox/IapProducts { productIds: [...] }  -> Data { data: [{ productId, title, price, amount }], invalidIds }
  *              Sandbox/IapPurchase { productId }          -> Data { transactionReceipt, transactionIdentifier, productId }
  */
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { Type } from 'typebox';
 import type { FastifyInstance } from 'fastify';
 import { randomBytes } from 'node:crypto';
-import type { Ctx } from '../lib/context.ts';
-import { fail, ok } from '../lib/envelope.ts';
+import type { FamilyOptions } from '../lib/context.ts';
+import { EnvelopeSchema, fail, ok } from '../lib/envelope.ts';
 import { actingUser, tokenProblem } from '../lib/guards.ts';
 import { BILL_NO, creditPaidBill, productAmount, signReceipt } from '../lib/payments.ts';
 import { int, optInt, optText, post, text, token } from '../lib/route.ts';
 
 const BILL_TIMEOUT_S = 360;
 
-interface BillRow { bill_no: string; status: string; total_fee: number; timeout_s: number; created_at: number }
-
-export default function sandboxRoutes(app: FastifyInstance, ctx: Ctx): void {
-  const { db } = ctx;
-  const bill = (billNo: string) => db.prepare('SELECT * FROM sandbox_bills WHERE bill_no = ?').get(billNo) as BillRow | undefined;
+export default async function sandboxRoutes(app: FastifyInstance, { ctx }: FamilyOptions): Promise<void> {
+  const { wallet } = app.repos;
 
   post(app, ctx, '/api/Sandbox/CreateBill', {
     token, billNo: text(64), totalFee: int(1, 100_000_000), title: text(100), userId: text(64), channel: optText(20), appId: optText(64),
     timeout: optInt(1, 86_400),
-  }, { auth: 'token' }, (body) => {
+  }, { auth: 'token' }, async (body) => {
     if (!BILL_NO.test(body.billNo)) return fail('订单号应为8到32位字母或数字');
-    if (!actingUser(ctx, body.userId)) return fail('用户不存在');
+    if (!(await actingUser(ctx, body.userId))) return fail('用户不存在');
     if (Buffer.byteLength(body.title) > 32) return fail('订单标题过长');
-    if (bill(body.billNo)) return fail('订单号已存在');
     const timeout = body.timeout ?? BILL_TIMEOUT_S;
-    db.prepare(`INSERT INTO sandbox_bills (bill_no, user_id, channel, title, total_fee, timeout_s, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)`)
-      .run(body.billNo, body.userId, body.channel || 'ALI_APP', body.title, body.totalFee, timeout, ctx.clock.now());
+    const made = await wallet.newBill({
+      billNo: body.billNo, userId: body.userId, channel: body.channel || 'ALI_APP', title: body.title, fee: body.totalFee, timeout,
+      now: ctx.clock.now(),
+    });
+    if (!made) return fail('订单号已存在');
     return ok({ billNo: body.billNo, status: 'created', totalFee: body.totalFee, timeout });
   });
 
-  post(app, ctx, '/api/Sandbox/SettleBill', { token, billNo: text(64), result: text(20) }, { auth: 'token' }, (body) => {
-    if (body.result !== 'paid' && body.result !== 'cancelled') return fail('结果应为 paid 或 cancelled');
-    const row = bill(body.billNo);
+  post(app, ctx, '/api/Sandbox/SettleBill', { token, billNo: text(64), result: text(20) }, { auth: 'token' }, async (body) => {
+    const result = body.result;
+    if (result !== 'paid' && result !== 'cancelled') return fail('结果应为 paid 或 cancelled');
+    const row = await wallet.bill(body.billNo);
     if (!row) return fail('订单不存在');
     const now = ctx.clock.now();
-    if (body.result === 'paid' && now > row.created_at + row.timeout_s * 1000) {
-      db.prepare("UPDATE sandbox_bills SET status = 'cancelled', settled_at = ? WHERE bill_no = ? AND status = 'created'").run(now, row.bill_no);
+    if (result === 'paid' && now > row.created_at + row.timeout_s * 1000) {
+      await wallet.settle(row.bill_no, 'cancelled', now);
       return fail('订单已超时');
     }
     // A paid bill notifies the service at once, as the aggregator's server does; the credit does not
     // wait for the client's report, which may never arrive.
-    const settled = db.transaction((): boolean => {
-      const changed = db.prepare("UPDATE sandbox_bills SET status = ?, settled_at = ? WHERE bill_no = ? AND status = 'created'")
-        .run(body.result, now, row.bill_no).changes === 1;
-      if (changed && body.result === 'paid') creditPaidBill(ctx, row.bill_no, null, 'credited on the aggregator notification');
+    const settled = await ctx.store.transaction(async (trx) => {
+      const changed = await wallet.settle(row.bill_no, result, now, trx);
+      if (changed && result === 'paid') await creditPaidBill(ctx, trx, row.bill_no, null, 'credited on the aggregator notification');
       return changed;
-    }).immediate();
+    });
     if (!settled) return fail('订单已处理');
-    return ok({ billNo: row.bill_no, status: body.result });
+    return ok({ billNo: row.bill_no, status: result });
   });
 
-  post(app, ctx, '/api/Sandbox/GetBill', { token, billNo: text(64) }, { auth: 'token' }, (body) => {
-    const row = bill(body.billNo);
+  post(app, ctx, '/api/Sandbox/GetBill', { token, billNo: text(64) }, { auth: 'token' }, async (body) => {
+    const row = await wallet.bill(body.billNo);
     return row ? ok({ billNo: row.bill_no, status: row.status, totalFee: row.total_fee }) : fail('订单不存在');
   });
 
-  app.post('/api/Sandbox/IapProducts', {
-    schema: { body: { type: 'object', properties: {
-      token: { type: 'string', maxLength: 128 }, productIds: { type: 'array', maxItems: 50, items: { type: 'string', maxLength: 64 } },
-    }, required: ['productIds'] } },
+  app.withTypeProvider<TypeBoxTypeProvider>().post('/api/Sandbox/IapProducts', {
+    schema: { body: Type.Object({ token, productIds: Type.Array(text(64), { maxItems: 50 }) }), response: { 200: EnvelopeSchema } },
   }, async (req) => {
-    const { token: given, productIds } = req.body as { token?: string; productIds: string[] };
-    const problem = tokenProblem(ctx, given);
+    const { token: given, productIds } = req.body;
+    const problem = await tokenProblem(ctx, given);
     if (problem) return fail(problem);
     const found = productIds.flatMap((productId) => {
       const amount = productAmount(productId);
@@ -81,7 +80,7 @@ export default function sandboxRoutes(app: FastifyInstance, ctx: Ctx): void {
     return ok({ data: found, invalidIds: productIds.filter((id) => productAmount(id) === undefined) });
   });
 
-  post(app, ctx, '/api/Sandbox/IapPurchase', { token, productId: text(64) }, { auth: 'token' }, (body) => {
+  post(app, ctx, '/api/Sandbox/IapPurchase', { token, productId: text(64) }, { auth: 'token' }, async (body) => {
     const amount = productAmount(body.productId);
     if (!amount) return fail('商品不存在');
     const transactionId = `1000${randomBytes(8).toString('hex')}`;

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import type { Ctx } from '../lib/context.ts';
+import type { FamilyOptions } from '../lib/context.ts';
 import { fail, ok, Codes } from '../lib/envelope.ts';
 import { actingUser } from '../lib/guards.ts';
 import { optText, post, text, token } from '../lib/route.ts';
@@ -8,14 +8,14 @@ import { cleanText } from '../lib/text.ts';
 /** Share ids are the share's start time in whole-second milliseconds, so two shares may share one. */
 const SID = /^\d{1,16}$/;
 
-export default function sharingRoutes(app: FastifyInstance, ctx: Ctx): void {
+export default async function sharingRoutes(app: FastifyInstance, { ctx }: FamilyOptions): Promise<void> {
   const { db } = ctx;
 
   post(app, ctx, '/api/User/Share', {
     token, userId: text(64), url: text(1000), channel: text(40), sid: optText(20),
     rdt: optText(1000), title: optText(200), subtitle: optText(500), img: optText(1000),
-  }, { auth: 'token' }, (body) => {
-    const user = actingUser(ctx, body.userId);
+  }, { auth: 'token' }, async (body) => {
+    const user = await actingUser(ctx, body.userId);
     if (!user) return fail(Codes.noUser);
     const sid = (body.sid ?? '').trim();
     if (sid && !SID.test(sid)) return fail(Codes.busy);
@@ -29,7 +29,7 @@ export default function sharingRoutes(app: FastifyInstance, ctx: Ctx): void {
     return ok({});
   });
 
-  post(app, ctx, '/api/User/ShareSuc', { token, id: text(20) }, { auth: 'token' }, (body) => {
+  post(app, ctx, '/api/User/ShareSuc', { token, id: text(20) }, { auth: 'token' }, async (body) => {
     const sid = body.id.trim();
     if (!SID.test(sid)) return fail(Codes.notFound);
     // Confirms the newest unconfirmed record of that id.

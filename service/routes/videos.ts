@@ -5,7 +5,7 @@
  * GET /media/<VideoId>/index.m3u8?auth=<PlayAuth>; see routes/media.ts.
  */
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { absUrl, coupons, platformOf, type Ctx } from '../lib/context.ts';
+import { absUrl, coupons, platformOf, type FamilyOptions } from '../lib/context.ts';
 import { serverDate } from '../lib/clock.ts';
 import { fail, ok, Codes } from '../lib/envelope.ts';
 import { actingUser } from '../lib/guards.ts';
@@ -27,13 +27,13 @@ interface ListedVideo {
 /** How long a user's repeated openings of a video count as one view. */
 const VIEW_WINDOW_MS = 30 * 60_000;
 
-export default function videoRoutes(app: FastifyInstance, ctx: Ctx): void {
+export default async function videoRoutes(app: FastifyInstance, { ctx }: FamilyOptions): Promise<void> {
   const { db } = ctx;
 
-  post(app, ctx, '/api/Video/GetById', { token, userId: text(64), id: text(64) }, { auth: 'none' }, (body, req) => {
-    const video = findVideo(ctx, body.id);
+  post(app, ctx, '/api/Video/GetById', { token, userId: text(64), id: text(64) }, { auth: 'none' }, async (body, req) => {
+    const video = await findVideo(ctx, body.id);
     if (!video) return fail(Codes.notFound);
-    const user = actingUser(ctx, body.userId);
+    const user = await actingUser(ctx, body.userId);
     const now = ctx.clock.now();
     let progress: { enter_at: number | null; last_play: number; is_complete: number } | undefined;
     let favourite = false;
@@ -73,7 +73,7 @@ export default function videoRoutes(app: FastifyInstance, ctx: Ctx): void {
       },
       Price: coupons(video.price_fen),
       IOSPrice: coupons(video.ios_price_fen),
-      IsPurchased: user && ownsVideo(ctx, user.id, video) ? 1 : 0,
+      IsPurchased: user && (await ownsVideo(ctx, user.id, video)) ? 1 : 0,
       CourseId: video.course_id,
       IsFavourite: favourite ? 1 : 0,
       Duration: video.duration,
@@ -84,7 +84,7 @@ export default function videoRoutes(app: FastifyInstance, ctx: Ctx): void {
     });
   });
 
-  post(app, ctx, '/api/Video/GetPlayAuth', { aliyunVideoId: text(64) }, { auth: 'none' }, (body, req) => {
+  post(app, ctx, '/api/Video/GetPlayAuth', { aliyunVideoId: text(64) }, { auth: 'none' }, async (body, req) => {
     const video = db.prepare('SELECT * FROM videos WHERE aliyun_video_id = ?').get(body.aliyunVideoId) as VideoRow | undefined;
     if (!video?.stream) return fail(Codes.notFound);
     const exp = ctx.clock.now() + PLAY_AUTH_TTL_MS;
@@ -102,10 +102,10 @@ export default function videoRoutes(app: FastifyInstance, ctx: Ctx): void {
 
   post(app, ctx, '/api/Video/UpdateProgress', {
     token, userId: text(64), videoId: text(64), progress: num(0, 86_400),
-  }, { auth: 'token' }, (body) => {
-    const user = actingUser(ctx, body.userId);
+  }, { auth: 'token' }, async (body) => {
+    const user = await actingUser(ctx, body.userId);
     if (!user) return fail(Codes.noUser);
-    const video = findVideo(ctx, body.videoId);
+    const video = await findVideo(ctx, body.videoId);
     if (!video) return fail(Codes.notFound);
     const at = video.duration > 0 ? Math.min(Math.floor(body.progress), video.duration) : Math.floor(body.progress);
     // Within two seconds of the end counts as watched to the end.
@@ -119,22 +119,22 @@ export default function videoRoutes(app: FastifyInstance, ctx: Ctx): void {
     return ok({ LastPlay: at, IsComplete: complete });
   });
 
-  post(app, ctx, '/api/Video/SetDuration', { token, videoId: text(64), duration: num(1, 86_400) }, { auth: 'token' }, (body) => {
-    const video = findVideo(ctx, body.videoId);
+  post(app, ctx, '/api/Video/SetDuration', { token, videoId: text(64), duration: num(1, 86_400) }, { auth: 'token' }, async (body) => {
+    const video = await findVideo(ctx, body.videoId);
     if (!video) return fail(Codes.notFound);
     // The call names no user, so it may only fill a length the service does not know yet.
     if (video.duration === 0) {
       db.prepare('UPDATE videos SET duration = ? WHERE id = ? AND duration = 0').run(Math.floor(body.duration), video.id);
     }
-    return ok({ Duration: findVideo(ctx, video.id)?.duration ?? 0 });
+    return ok({ Duration: (await findVideo(ctx, video.id))?.duration ?? 0 });
   });
 
   post(app, ctx, '/api/Video/SetLeaveTime', {
     token, userId: text(64), id: text(64), progress: num(0, 86_400),
-  }, { auth: 'token' }, (body) => {
-    const user = actingUser(ctx, body.userId);
+  }, { auth: 'token' }, async (body) => {
+    const user = await actingUser(ctx, body.userId);
     if (!user) return fail(Codes.noUser);
-    const video = findVideo(ctx, body.id);
+    const video = await findVideo(ctx, body.id);
     if (!video) return fail(Codes.notFound);
     const now = ctx.clock.now();
     const at = video.duration > 0 ? Math.min(body.progress, video.duration) : body.progress;
@@ -147,10 +147,10 @@ export default function videoRoutes(app: FastifyInstance, ctx: Ctx): void {
 
   post(app, ctx, '/api/Video/SetFavourite', {
     token, userId: text(64), id: text(64), type: int(0, 1),
-  }, { auth: 'token' }, (body) => {
-    const user = actingUser(ctx, body.userId);
+  }, { auth: 'token' }, async (body) => {
+    const user = await actingUser(ctx, body.userId);
     if (!user) return fail(Codes.noUser);
-    const video = findVideo(ctx, body.id);
+    const video = await findVideo(ctx, body.id);
     if (!video) return fail(Codes.notFound);
     if (body.type === 1) {
       db.prepare('INSERT OR IGNORE INTO favourites (user_id, video_id, created_at) VALUES (?, ?, ?)').run(user.id, video.id, ctx.clock.now());
@@ -160,19 +160,19 @@ export default function videoRoutes(app: FastifyInstance, ctx: Ctx): void {
     return ok({ IsFavourite: body.type });
   });
 
-  post(app, ctx, '/api/Video/Buy', { token, userId: text(64), id: text(64), ...device, appVersion: text(40) }, { auth: 'token' }, (body) => {
-    const user = actingUser(ctx, body.userId);
+  post(app, ctx, '/api/Video/Buy', { token, userId: text(64), id: text(64), ...device, appVersion: text(40) }, { auth: 'token' }, async (body) => {
+    const user = await actingUser(ctx, body.userId);
     if (!user) return fail(Codes.noUser);
-    const video = findVideo(ctx, body.id);
+    const video = await findVideo(ctx, body.id);
     if (!video) return fail(Codes.notFound);
     // "Already yours" is answered with 6002, the code on which the player reloads the video.
-    if (ownsVideo(ctx, user.id, video)) return fail(Codes.bought);
+    if (await ownsVideo(ctx, user.id, video)) return fail(Codes.bought);
     const platform = platformOf(body.deviceos);
-    const result = purchase(ctx, user, {
+    const result = await purchase(ctx, user, {
       type: 'video', id: video.id, title: video.title, priceFen: effectivePrice(video, platform),
     }, platform, body.device);
     if (!result.ok) return fail(result.code);
-    db.prepare('UPDATE users SET last_os = ? WHERE id = ?').run(platform, user.id);
+    await ctx.repos.users.setLastOs(user.id, platform);
     return ok({ purchaseId: String(result.purchaseId) });
   });
 
@@ -187,16 +187,16 @@ export default function videoRoutes(app: FastifyInstance, ctx: Ctx): void {
       [dateKey]: serverDate(r.at),
     }));
 
-  post(app, ctx, '/api/Video/GetFavouriteVideo', { token, id: text(64), skip: int(0, 1_000_000) }, { auth: 'none' }, (body, req) => {
-    const user = actingUser(ctx, body.id);
+  post(app, ctx, '/api/Video/GetFavouriteVideo', { token, id: text(64), skip: int(0, 1_000_000) }, { auth: 'none' }, async (body, req) => {
+    const user = await actingUser(ctx, body.id);
     if (!user) return fail(Codes.noUser);
     const rows = db.prepare(`SELECT v.*, f.created_at AS at FROM favourites f JOIN videos v ON v.id = f.video_id
       WHERE f.user_id = ? ORDER BY f.created_at DESC, v.id LIMIT ? OFFSET ?`).all(user.id, PAGE, body.skip) as ListedVideo[];
     return ok({ data: listed(rows, req, 'CreateAt'), skip: rows.length });
   });
 
-  post(app, ctx, '/api/User/GetVideoHistory', { token, id: text(64), skip: int(0, 1_000_000) }, { auth: 'none' }, (body, req) => {
-    const user = actingUser(ctx, body.id);
+  post(app, ctx, '/api/User/GetVideoHistory', { token, id: text(64), skip: int(0, 1_000_000) }, { auth: 'none' }, async (body, req) => {
+    const user = await actingUser(ctx, body.id);
     if (!user) return fail(Codes.noUser);
     const rows = db.prepare(`SELECT v.*, p.enter_at AS at FROM progress p JOIN videos v ON v.id = p.video_id
       WHERE p.user_id = ? ORDER BY p.enter_at DESC, v.id LIMIT ? OFFSET ?`).all(user.id, PAGE, body.skip) as ListedVideo[];

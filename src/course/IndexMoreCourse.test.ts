@@ -134,7 +134,7 @@ describe('course list by label', () => {
     const m = await open(fake);
     expect(m.wrapper.find('.course-row-tag').text()).toBe(text);
     expect(m.wrapper.find('.course-row-sub').text()).toBe('王医生 - 讲师');
-    expect(m.wrapper.find('.course-row-image').attributes('src')).toMatch(/\/files\/Images\/c\.jpg$/);
+    expect(m.wrapper.find('.placeholder-image-own').attributes('src')).toMatch(/\/files\/Images\/c\.jpg$/);
   });
 
   it('opens one screen for two taps within 1000 ms, and ignores rows of other types', async () => {

@@ -117,7 +117,7 @@ describe('activities tab', () => {
     expect(cards[0].find('.activity-where').text()).toBe('上海');
     expect(cards[1].find('.activity-where').text()).toBe(getDateTime('/Date(1717372800000)/'));
     expect(cards[1].find('[data-icon="time"]').exists()).toBe(true);
-    expect(cards[0].find('.home-picture').attributes('style')).toContain('height: 220px');
+    expect(cards[0].find('.placeholder-image').attributes('style')).toContain('height: 220px');
   });
 
   it('opens the activity as a shareable outside page, logged in or not', async () => {

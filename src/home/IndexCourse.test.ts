@@ -217,8 +217,8 @@ describe('catalogue rows', () => {
     const rows = m.wrapper.findAll('.pager-page')[0].findAll('.course-row');
     expect(rows.map((r) => r.find('.course-row-sub').text())).toEqual(['王医生 - 讲师', '李医生 - 主任医师', '副标题3']);
     expect(rows.map((r) => r.find('.course-row-tag').text())).toEqual(['￥4.90点券', '￥4.90点券', '已购买']);
-    expect(rows[0].find('.course-row-image').attributes('src')).toBe('http://img/1.jpg');
-    expect(rows[2].find('.course-row-image').attributes('src')).toMatch(/\/files\/Images\/c3\.jpg$/);
+    expect(rows[0].find('.placeholder-image-own').attributes('src')).toBe('http://img/1.jpg');
+    expect(rows[2].find('.placeholder-image-own').attributes('src')).toMatch(/\/files\/Images\/c3\.jpg$/);
   });
 
   it('opens one course detail for two taps within 1000 ms', async () => {

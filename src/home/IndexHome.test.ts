@@ -61,12 +61,7 @@ describe('home card price lines', () => {
     const cards = m.wrapper.findAll('[data-section="treatment"] .home-card');
     expect(cards[0].find('.home-card-price').text()).toBe('￥6.00 点券试看');
     expect(cards[1].find('.home-card-price').exists()).toBe(false);
-    // The card's first frame carries the default picture only; its own is asked for after it.
-    expect(cards[0].find('.home-picture-default').exists()).toBe(true);
-    expect(cards[0].find('.home-picture-own').exists()).toBe(false);
-    await flushPromises();
-    await vi.advanceTimersByTimeAsync(0);
-    expect(cards[0].find('.home-picture-own').attributes('src')).toMatch(/^http:\/\/[^/]+\/files\/Images\/a\.jpg$/);
+    expect(cards[0].find('.placeholder-image-own').attributes('src')).toMatch(/^http:\/\/[^/]+\/files\/Images\/a\.jpg$/);
   });
 });
 

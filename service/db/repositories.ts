@@ -1,0 +1,39 @@
+import type { Clock } from '../lib/clock.ts';
+import type { Store } from './store.ts';
+import { usersRepository } from './users.ts';
+import { tokensRepository } from './tokens.ts';
+import { codesRepository } from './codes.ts';
+import { RateLimiter, devSmsStore } from './limits.ts';
+import { walletRepository } from './wallet.ts';
+import { itemsRepository } from './items.ts';
+import { giftsRepository } from './gifts.ts';
+import { messagesRepository } from './messages.ts';
+import { feedbackRepository } from './feedback.ts';
+
+/**
+ * Every repository, built once per store: each prepares its queries when built. Route families
+ * reach them as `app.repos` (decorated on the instance), helpers in lib/ as `ctx.repos`.
+ */
+export function repositories(store: Store, clock: Clock) {
+  return {
+    users: usersRepository(store.db),
+    tokens: tokensRepository(store.db),
+    codes: codesRepository(store.db),
+    limits: new RateLimiter(store, clock),
+    devSms: devSmsStore(store.db, clock),
+    /** The only way a balance changes */
+    wallet: walletRepository(store.db),
+    items: itemsRepository(store.db),
+    gifts: giftsRepository(store.db),
+    messages: messagesRepository(store.db),
+    feedback: feedbackRepository(store.db),
+  };
+}
+
+export type Repositories = ReturnType<typeof repositories>;
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    repos: Repositories;
+  }
+}
