@@ -1,4 +1,5 @@
 // Narrowing what the service sent: members arrive as any JSON, and screens want plain values.
+import { logFailure, type CallResult } from './api';
 
 export type Json = Record<string, unknown>;
 
@@ -15,4 +16,25 @@ export function records<T = Json>(v: unknown): T[] {
 /** A member that should be one record, or null. */
 export function record(v: unknown): Json | null {
   return v !== null && typeof v === 'object' && !Array.isArray(v) ? (v as Json) : null;
+}
+
+/**
+ * A call's outcome once narrowed: its record, or how it failed. A refusal carries the service's
+ * message (often a code); a call that did not reach the service has none.
+ */
+export type Reply<T> = { ok: true; value: T } | { ok: false; refused: boolean; message: string };
+
+/** Narrows a call's outcome with `read`; a failure is written to the debug log here, once. */
+export function narrow<T>(r: CallResult, read: (data: Json) => T): Reply<T> {
+  if (!r.ok || !r.envelope.Success) {
+    logFailure(r);
+    return { ok: false, refused: r.ok, message: r.ok ? r.envelope.Message : '' };
+  }
+  return { ok: true, value: read(r.envelope.Data) };
+}
+
+/** A member as a number, 0 when it is not one. */
+export function num(v: unknown): number {
+  const n = Number(v);
+  return Number.isFinite(n) ? n : 0;
 }
