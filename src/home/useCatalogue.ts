@@ -6,13 +6,8 @@ import { createTapGuard } from '@/core/screen';
 import { openWindowJS } from '@/core/nav';
 import { platform } from '@/core/platform';
 import { records } from '@/core/reply';
-import { getCategories } from '@/core/calls/catalogue';
+import { getCategories, type Category } from '@/core/calls/catalogue';
 import { getCoursesByCategory } from '@/core/calls/course';
-
-export interface Category {
-  Id: number | string;
-  Name: string;
-}
 
 export interface CatalogueCourse {
   Id: number | string;
@@ -139,19 +134,14 @@ export function useCatalogue() {
   async function loadCategories(): Promise<void> {
     const r = await getCategories();
     if (closed) return;
-    if (!r.ok) {
-      logFailure(r);
+    if (!r.ok && !r.refused) {
       platform().dialogs.toast('网络异常，请稍后再试.');
       categoriesFailed.value = pageIds.value.length === 0;
       return;
     }
     categoriesFailed.value = false;
-    const list = records<Category>(r.envelope.Data.data);
-    if (!r.envelope.Success || list.length === 0) {
-      logFailure(r);
-      return;
-    }
-    const strip = list.map((c) => ({ Id: c.Id, Name: String(c.Name ?? '') }));
+    if (!r.ok || r.value.length === 0) return;
+    const strip = r.value;
     categories.value = strip;
     for (const key of Object.keys(rows)) delete rows[key];
     showPages(strip.map((c) => c.Id));
