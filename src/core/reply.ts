@@ -1,5 +1,6 @@
 // Narrowing what the service sent: members arrive as any JSON, and screens want plain values.
-import { logFailure, type CallResult } from './api';
+import { getErrorerrorcode, logFailure, type CallResult, type Envelope } from './api';
+import { debugLog } from './log';
 
 export type Json = Record<string, unknown>;
 
@@ -25,13 +26,21 @@ export function record(v: unknown): Json | null {
 export type Reply<T> = { ok: true; value: T } | { ok: false; refused: boolean; message: string };
 
 /** Narrows a call's outcome with `read`; a failure is written to the debug log here, once. */
-export function narrow<T>(r: CallResult, read: (data: Json) => T): Reply<T> {
-  if (!r.ok || !r.envelope.Success) {
+export function narrow<T>(r: CallResult, read: (data: Json, e: Envelope) => T, refusal: (e: Envelope) => string = (e) => e.Message): Reply<T> {
+  if (!r.ok) {
     logFailure(r);
-    return { ok: false, refused: r.ok, message: r.ok ? r.envelope.Message : '' };
+    return { ok: false, refused: false, message: '' };
   }
-  return { ok: true, value: read(r.envelope.Data) };
+  if (!r.envelope.Success) {
+    const message = refusal(r.envelope);
+    debugLog(`${r.path}: ${message} ${getErrorerrorcode(message) ?? ''}`);
+    return { ok: false, refused: true, message };
+  }
+  return { ok: true, value: read(r.envelope.Data, r.envelope) };
 }
+
+/** The account calls put the text of a refusal in the reply's data. */
+export const messageInData = (e: Envelope): string => text(e.Data.Message);
 
 /** A member as a number, 0 when it is not one. */
 export function num(v: unknown): number {

@@ -14,15 +14,6 @@ export const HOT_LIMIT = 10;
 export const RESULT_LIMIT = 15;
 export const FOCUS_DELAY_MS = 200;
 
-interface KeyRecord {
-  KeyText?: string | null;
-}
-
-const texts = (value: unknown, limit: number): string[] =>
-  records<KeyRecord>(value)
-    .slice(0, limit)
-    .map((r) => String(r.KeyText ?? ''));
-
 export interface SearchBox {
   focus(): void;
   blur(): void;
@@ -39,16 +30,11 @@ export function useSearch(box: () => SearchBox | null) {
   async function loadLists(): Promise<void> {
     const r = await getSearchWords();
     if (!r.ok) {
-      logFailure(r);
-      platform().dialogs.toast('网络异常，请稍后再试.');
+      if (!r.refused) platform().dialogs.toast('网络异常，请稍后再试.');
       return;
     }
-    if (!r.envelope.Success) {
-      logFailure(r);
-      return;
-    }
-    recent.value = texts(r.envelope.Data.data, RECENT_LIMIT);
-    hot.value = texts(r.envelope.Data.result, HOT_LIMIT);
+    recent.value = r.value.recent.slice(0, RECENT_LIMIT);
+    hot.value = r.value.hot.slice(0, HOT_LIMIT);
     writeListCache('search_history_list', recent.value);
     writeListCache('search_hot_list', hot.value);
   }

@@ -1,4 +1,5 @@
 import { call, type CallResult, type Fields } from '../api';
+import { narrow, type Reply } from '../reply';
 import { platform } from '../platform';
 import { storedUserId } from '../store';
 import { getToken } from '../token';
@@ -90,9 +91,10 @@ export async function storeReport(amount: number, isPaid: 0 | 1, receipt: string
   };
 }
 
-export async function bindGiftCard(code: string): Promise<CallResult> {
+/** Binds a gift card; the service's text of what the card gave. */
+export async function bindGiftCard(code: string): Promise<Reply<string>> {
   const d = await deviceFields();
-  return call('User/BindGiftCard', {
+  const r = await call('User/BindGiftCard', {
     token: getToken(),
     id: storedUserId(),
     code,
@@ -101,6 +103,7 @@ export async function bindGiftCard(code: string): Promise<CallResult> {
     osversion: d.osversion,
     uuid: d.uuid,
   });
+  return narrow(r, (_, e) => e.Message);
 }
 
 export function getPurchaseRecords(skip: number): Promise<CallResult> {
