@@ -1,15 +1,45 @@
 import { test, expect } from '@playwright/test';
-import { logIn, screen } from './support/app';
+import { DEMO, logIn, screen } from './support/app';
 
 // Links that open a course: the client started at /course/<id> meets the login gate as a card tap
-// does, and once logged in the share page's button leads into that course over the home tab.
+// does; the login leads on into the course, backing out of it leaves the home tab. Once logged in,
+// the share page's button and a video link lead straight in, over the home tab.
 
-test('a course link meets the login gate, and the share page\'s button opens the course', async ({ page }, info) => {
+test('a course link meets the login gate: logged in, the course opens over the home tab', async ({ page }, info) => {
   await page.goto('/course/c1001');
-  await logIn(page, { mobile: '13800138000', password: 'tavilo123' });
-  await expect(screen(page, 'course_detail')).toHaveCount(0);
+  await expect(screen(page, 'login')).toBeVisible();
+  await expect(page.locator('[data-screen-id="course_detail"]')).toHaveCount(0);
+  await logIn(page, DEMO);
+  const detail = screen(page, 'course_detail');
+  await expect(detail.getByRole('heading', { name: '血液透析基础理论与实践' })).toBeVisible();
+  await page.screenshot({ path: info.outputPath('course-after-login.png') });
   // The page went back to the client's root: a reload starts at the home tab.
   expect(new URL(page.url()).pathname).toBe('/');
+  await detail.getByRole('button', { name: '返回' }).first().click();
+  await expect(detail).toHaveCount(0);
+  await expect(screen(page, 'index_home')).toBeVisible();
+});
+
+test('backing out of the login a video link met leaves the home tab, and a later login opens nothing', async ({ page }) => {
+  await page.goto('/video/v20001');
+  const login = screen(page, 'login');
+  await expect(login).toBeVisible();
+  await login.getByRole('button', { name: '关闭' }).click();
+  await expect(login).toHaveCount(0);
+  await expect(screen(page, 'index_home')).toBeVisible();
+  await expect(page.locator('[data-screen-id="video_play"]')).toHaveCount(0);
+
+  // A login for something else is not the link's.
+  await screen(page, 'index').getByRole('button', { name: '我的消息' }).click();
+  await logIn(page, DEMO);
+  await expect(screen(page, 'index_home')).toBeVisible();
+  await expect(page.locator('[data-screen-id="video_play"]')).toHaveCount(0);
+});
+
+test("once logged in, the share page's button opens the course and a video link the player", async ({ page }, info) => {
+  await page.goto('/');
+  await screen(page, 'index').getByRole('button', { name: '我的消息' }).click();
+  await logIn(page, DEMO);
 
   await page.goto('/share/Share/Topic?type=c&id=c1001');
   await expect(page.getByRole('heading', { name: '血液透析基础理论与实践' })).toBeVisible();

@@ -2,13 +2,15 @@
  * Grows the service's database to a real service's size, for the bench and for trying the
  * service at scale: `npm run seed:large -- --courses 100000 --videos 100000 --comments 1000000
  * --history 1000000 --users 100000 --tokens 1000000` (those are the defaults). The database is
- * the one TAVILO_DB names; a new one is created and seeded first. Running it again adds only
- * what is missing.
+ * the one TAVILO_DATABASE_URL names (PostgreSQL), else the one TAVILO_DB names; a new one is
+ * created and seeded first. Running it again adds only what is missing.
  */
+import { sql } from 'kysely';
 import { parseArgs } from 'node:util';
 import { openStore } from '../service/db/store.ts';
-import { GROWN, grow, type GrowSizes } from '../service/db/grow.ts';
-import { loadSettings } from '../service/settings.ts';
+import { ensurePostgresDatabase } from '../service/db/postgres.ts';
+import { GROWN, grow, postgresTarget, type GrowSizes } from '../service/db/grow.ts';
+import { databaseName, loadSettings } from '../service/settings.ts';
 
 const { values } = parseArgs({
   options: Object.fromEntries(Object.keys(GROWN).map((k) => [k, { type: 'string' as const }])),
@@ -25,25 +27,33 @@ for (const [key, value] of Object.entries(values)) {
 }
 
 const settings = loadSettings();
-if (process.env.TAVILO_DATABASE_URL) {
-  console.error('TAVILO_DATABASE_URL is set, but this build grows SQLite databases only; unset it to grow TAVILO_DB.');
-  process.exit(2);
-}
+const name = databaseName(settings);
 const started = Date.now();
-const store = await openStore({ path: settings.dbPath, now: started, demoPassword: settings.demoPassword });
-const db = store.raw!;
-if (store.seeded) console.log(`created and seeded ${settings.dbPath}`);
-db.pragma('synchronous = OFF');
-db.pragma('cache_size = -262144');
+if (settings.databaseUrl && await ensurePostgresDatabase(settings.databaseUrl)) console.log(`created ${name}`);
+const store = await openStore({ url: settings.databaseUrl, path: settings.dbPath, now: started, demoPassword: settings.demoPassword });
+if (store.seeded) console.log(`seeded ${name}`);
+const raw = store.raw;
+if (raw) {
+  raw.pragma('synchronous = OFF');
+  raw.pragma('cache_size = -262144');
+}
 let last = '';
-grow(db, sizes, started, (stage, done, total) => {
-  const line = `${stage}: ${done.toLocaleString('en')} / ${total.toLocaleString('en')}`;
-  if (process.stdout.isTTY) process.stdout.write(`\r${line.padEnd(40)}`);
-  else if (done === total && line !== last) console.log(line);
-  last = line;
-});
-db.pragma('synchronous = NORMAL');
-db.pragma('wal_checkpoint(TRUNCATE)');
-await store.close();
+try {
+  await grow(raw ?? postgresTarget(store.db), sizes, started, (stage, done, total) => {
+    const line = `${stage}: ${done.toLocaleString('en')} / ${total.toLocaleString('en')}`;
+    if (process.stdout.isTTY) process.stdout.write(`\r${line.padEnd(40)}`);
+    else if (done === total && line !== last) console.log(line);
+    last = line;
+  });
+  if (raw) {
+    raw.pragma('synchronous = NORMAL');
+    raw.pragma('wal_checkpoint(TRUNCATE)');
+  } else {
+    // Fresh statistics, so the planner knows the tables' new sizes from the first call.
+    await sql`ANALYZE`.execute(store.db);
+  }
+} finally {
+  await store.close();
+}
 if (process.stdout.isTTY) process.stdout.write('\n');
-console.log(`grew ${settings.dbPath} in ${((Date.now() - started) / 1000).toFixed(1)} s`);
+console.log(`grew ${name} in ${((Date.now() - started) / 1000).toFixed(1)} s`);

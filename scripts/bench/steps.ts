@@ -66,7 +66,7 @@ export async function serve(dist: string, options: { catalogue?: 'seed' | 'grown
   if (options.catalogue === 'grown') {
     const large = process.env.BENCH_LARGE_DB;
     db = (await openStore({ path: large || ':memory:', now: Date.now(), demoPassword: settings.demoPassword })).raw!;
-    if (!large) grow(db, { courses: GROWN_COURSES, videos: 0, comments: 0, history: 0, users: 0, tokens: 0 }, Date.now());
+    if (!large) await grow(db, { courses: GROWN_COURSES, videos: 0, comments: 0, history: 0, users: 0, tokens: 0 }, Date.now());
   }
   const { app } = await buildApp({ settings: { dbPath: ':memory:', distDir: dist }, db, logger: false });
   if (db) app.addHook('onClose', async () => db.close());

@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
-import type { Db } from './index.ts';
+import type Database from 'better-sqlite3';
+import { sql, type Kysely, type RawBuilder } from 'kysely';
 import { LABELS, categories, lecturers } from './seed-data.ts';
 import { DEMO_MOBILE } from './seed.ts';
 
@@ -47,20 +48,74 @@ function generator(seed: number) {
 
 export type Progress = (stage: string, done: number, total: number) => void;
 
-function count(db: Db, sql: string): number {
-  return (db.prepare(sql).get() as { n: number }).n;
+type Value = string | number | null;
+
+/** Where grown rows go: the SQLite file or a PostgreSQL database, written in batches. */
+export interface GrowTarget {
+  /** The number a query of one row and one column `n` answers; `?` marks its parameters */
+  count(query: string, params?: Value[]): Promise<number>;
+  /** The first column of every row a query answers */
+  column(query: string): Promise<Value[]>;
+  /** Adds rows in one transaction, skipping those that clash with a key when `skipClashes`; answers how many were added */
+  insert(table: string, columns: readonly string[], rows: Value[][], skipClashes?: boolean): Promise<number>;
 }
 
-/** Runs `add(i)` for i in [0, n) in transactions of BATCH rows, reporting as it goes. */
-function inBatches(db: Db, stage: string, n: number, report: Progress, add: (i: number) => void): void {
-  const batch = db.transaction((from: number, to: number) => {
-    for (let i = from; i < to; i++) add(i);
+/** Writes to a SQLite connection: one prepared statement per kind of row, a batch per immediate transaction. */
+export function sqliteTarget(db: Database.Database): GrowTarget {
+  const statements = new Map<string, Database.Statement>();
+  const statement = (table: string, columns: readonly string[], skip: boolean) => {
+    const key = `${skip}|${table}|${columns.join(',')}`;
+    let made = statements.get(key);
+    if (!made) {
+      made = db.prepare(`INSERT ${skip ? 'OR IGNORE ' : ''}INTO ${table} (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`);
+      statements.set(key, made);
+    }
+    return made;
+  };
+  const write = db.transaction((add: Database.Statement, rows: Value[][]) => {
+    let added = 0;
+    for (const row of rows) added += add.run(row).changes;
+    return added;
   });
-  for (let from = 0; from < n; from += BATCH) {
-    const to = Math.min(n, from + BATCH);
-    batch.immediate(from, to);
-    report(stage, to, n);
-  }
+  return {
+    count: async (query, params = []) => Number((db.prepare(query).get(params) as { n: number }).n),
+    column: async (query) => db.prepare(query).pluck().all() as Value[],
+    insert: async (table, columns, rows, skip = false) => write.immediate(statement(table, columns, skip), rows),
+  };
+}
+
+/** A query with `?` parameters as a Kysely query, so that PostgreSQL numbers them its own way. */
+function withParams<R>(query: string, params: Value[]): RawBuilder<R> {
+  const parts = query.split('?');
+  if (parts.length !== params.length + 1) throw new Error(`${params.length} parameters for ${parts.length - 1} places`);
+  const pieces: RawBuilder<unknown>[] = [];
+  parts.forEach((part, i) => {
+    pieces.push(sql.raw(part));
+    if (i < params.length) pieces.push(sql`${params[i]}`);
+  });
+  return sql<R>`${sql.join(pieces, sql.raw(''))}`;
+}
+
+/** PostgreSQL takes at most 65,535 parameters in one statement. */
+const MAX_PARAMETERS = 60_000;
+
+/** Writes to a PostgreSQL database in multi-row inserts, a batch per transaction. */
+export function postgresTarget<T>(db: Kysely<T>): GrowTarget {
+  return {
+    count: async (query, params = []) => Number((await withParams<{ n: number }>(query, params).execute(db)).rows[0].n),
+    column: async (query) => (await sql.raw<Record<string, Value>>(query).execute(db)).rows.map((row) => Object.values(row)[0]),
+    insert: (table, columns, rows, skip = false) => db.transaction().execute(async (trx) => {
+      const per = Math.max(1, Math.floor(MAX_PARAMETERS / columns.length));
+      let added = 0;
+      for (let from = 0; from < rows.length; from += per) {
+        const values = rows.slice(from, from + per).map((row) => sql`(${sql.join(row)})`);
+        const result = await sql`INSERT INTO ${sql.table(table)} (${sql.join(columns.map((c) => sql.ref(c)))})
+          VALUES ${sql.join(values)} ${skip ? sql`ON CONFLICT DO NOTHING` : sql``}`.execute(trx);
+        added += Number(result.numAffectedRows ?? 0);
+      }
+      return added;
+    }),
+  };
 }
 
 /**
@@ -69,105 +124,131 @@ function inBatches(db: Db, stage: string, n: number, report: Progress, add: (i: 
  * their ids, balances, purchases and favourites; the demo account gets a long history and one of
  * its bought videos a long comment thread. Running it again adds only what is missing.
  */
-export function grow(db: Db, sizes: GrowSizes, now: number, report: Progress = () => {}): void {
+export async function grow(to: GrowTarget | Database.Database, sizes: GrowSizes, now: number, report: Progress = () => {}): Promise<void> {
+  const db = 'insert' in to ? to : sqliteTarget(to);
   const random = generator(20_240_603);
-  const demo = (db.prepare('SELECT id FROM users WHERE mobile = ?').get(DEMO_MOBILE) as { id: string } | undefined)?.id;
-  if (!demo) throw new Error('the database holds no demo account: is it a seeded one?');
+  const [demo] = await db.column(`SELECT id FROM users WHERE mobile = '${DEMO_MOBILE}'`);
+  if (typeof demo !== 'string') throw new Error('the database holds no demo account: is it a seeded one?');
+
+  /** Adds `n` rows made by `make(i)`, BATCH at a time, reporting as it goes. */
+  const inBatches = async (stage: string, table: string, columns: readonly string[], n: number, make: (i: number) => Value[]) => {
+    for (let from = 0; from < n; from += BATCH) {
+      const upTo = Math.min(n, from + BATCH);
+      const rows: Value[][] = [];
+      for (let i = from; i < upTo; i++) rows.push(make(i));
+      await db.insert(table, columns, rows);
+      report(stage, upTo, n);
+    }
+  };
 
   // Learners.
-  const haveUsers = count(db, "SELECT COUNT(*) AS n FROM users WHERE id LIKE 'gu%'");
-  const addUser = db.prepare(`INSERT INTO users (id, mobile, nickname, account_fen, created_at, last_login_at)
-    VALUES (?, ?, ?, ?, ?, ?)`);
-  inBatches(db, 'users', Math.max(0, sizes.users - haveUsers), report, (i) => {
-    const n = haveUsers + i;
-    addUser.run(`gu${n}`, `16${String(n).padStart(9, '0')}`, `学员${n}`, random.int(50_000), now - random.int(400) * DAY,
-      now - random.int(30) * DAY);
-  });
+  const haveUsers = await db.count("SELECT COUNT(*) AS n FROM users WHERE id LIKE 'gu%'");
+  await inBatches('users', 'users', ['id', 'mobile', 'nickname', 'account_fen', 'created_at', 'last_login_at'],
+    Math.max(0, sizes.users - haveUsers), (i) => {
+      const n = haveUsers + i;
+      return [`gu${n}`, `16${String(n).padStart(9, '0')}`, `学员${n}`, random.int(50_000), now - random.int(400) * DAY,
+        now - random.int(30) * DAY];
+    });
   const users = sizes.users;
   const userId = (n: number) => `gu${n % Math.max(users, 1)}`;
 
-  // Courses, spread over the categories and the home labels.
-  const labelSort = db.prepare('SELECT COALESCE(MAX(sort), 0) AS n FROM labels WHERE label = ?').pluck();
-  const sorts = new Map(LABELS.map((label) => [label, (labelSort.get(label) as number) + 1]));
-  const addLabel = db.prepare('INSERT INTO labels (label, type, related_id, sort) VALUES (?, ?, ?, ?)');
+  // Courses, spread over the categories and the home labels; their label rows after them.
+  const sorts = new Map<string, number>();
+  for (const name of LABELS) sorts.set(name, (await db.count('SELECT COALESCE(MAX(sort), 0) AS n FROM labels WHERE label = ?', [name])) + 1);
+  const labelRows: Value[][] = [];
   const label = (type: 'course' | 'video', id: string, n: number) => {
     const name = LABELS[n % LABELS.length];
     const sort = sorts.get(name) ?? 0;
     sorts.set(name, sort + 1);
-    addLabel.run(name, type, id, sort);
+    labelRows.push([name, type, id, sort]);
+  };
+  const addLabels = async () => {
+    for (let from = 0; from < labelRows.length; from += BATCH) {
+      await db.insert('labels', ['label', 'type', 'related_id', 'sort'], labelRows.slice(from, from + BATCH));
+    }
+    labelRows.length = 0;
   };
   const title = (n: number) => `${TOPICS[n % TOPICS.length]}${ANGLES[Math.floor(n / TOPICS.length) % ANGLES.length]}（${n}）`;
   const cover = (n: number) => `/files/Images/covers/cover${(n % 12) + 1}.jpg`;
 
-  const haveCourses = count(db, "SELECT COUNT(*) AS n FROM courses WHERE id LIKE 'gc%'");
-  const addCourse = db.prepare(`INSERT INTO courses (id, category_id, title, subtitle, image, lecturer_id, goal, crowd,
-      price_fen, ios_price_fen, click_num, sort, created_at)
-    VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`);
-  inBatches(db, 'courses', Math.max(0, sizes.courses - haveCourses), report, (i) => {
+  const haveCourses = await db.count("SELECT COUNT(*) AS n FROM courses WHERE id LIKE 'gc%'");
+  await inBatches('courses', 'courses', ['id', 'category_id', 'title', 'subtitle', 'image', 'lecturer_id', 'goal', 'crowd',
+    'price_fen', 'ios_price_fen', 'click_num', 'sort', 'created_at'], Math.max(0, sizes.courses - haveCourses), (i) => {
     const n = haveCourses + i;
     const id = `gc${n}`;
     const price = random.int(5) === 0 ? 0 : (1 + random.int(60)) * 100;
-    addCourse.run(id, categories[n % categories.length].id, title(n), `${TOPICS[(n * 7) % TOPICS.length]}系列课程`, cover(n),
-      1 + (n % lecturers.length), '掌握本讲的临床要点', '血液净化中心的医护人员', price, price, random.int(5_000), 10_000 + n,
-      now - random.int(700) * DAY);
     label('course', id, n);
+    return [id, categories[n % categories.length].id, title(n), `${TOPICS[(n * 7) % TOPICS.length]}系列课程`, cover(n),
+      1 + (n % lecturers.length), '掌握本讲的临床要点', '血液净化中心的医护人员', price, price, random.int(5_000), 10_000 + n,
+      now - random.int(700) * DAY];
   });
+  await addLabels();
 
   // Videos: every third one a chapter of a grown course, the rest single videos on the home labels.
-  const haveVideos = count(db, "SELECT COUNT(*) AS n FROM videos WHERE id LIKE 'gv%'");
-  const publisher = (db.prepare('SELECT id FROM users WHERE is_sender = 1 ORDER BY created_at, id LIMIT 1').get() as { id: string }).id;
-  const addVideo = db.prepare(`INSERT INTO videos (id, course_id, position, title, subtitle, image, lecturer_id, publisher_id,
-      price_fen, ios_price_fen, duration, aliyun_video_id, stream, watch_num, gift_num, click_num, sort, created_at)
-    VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`);
-  inBatches(db, 'videos', Math.max(0, sizes.videos - haveVideos), report, (i) => {
+  const haveVideos = await db.count("SELECT COUNT(*) AS n FROM videos WHERE id LIKE 'gv%'");
+  const [publisher] = await db.column('SELECT id FROM users WHERE is_sender = 1 ORDER BY created_at, id LIMIT 1');
+  await inBatches('videos', 'videos', ['id', 'course_id', 'position', 'title', 'subtitle', 'image', 'lecturer_id', 'publisher_id',
+    'price_fen', 'ios_price_fen', 'duration', 'aliyun_video_id', 'stream', 'watch_num', 'gift_num', 'click_num', 'sort', 'created_at'],
+  Math.max(0, sizes.videos - haveVideos), (i) => {
     const n = haveVideos + i;
     const id = `gv${n}`;
     const chapter = n % 3 === 0 && sizes.courses > 0;
     const course = chapter ? `gc${(n / 3) % sizes.courses}` : null;
     const price = random.int(3) === 0 ? 0 : (1 + random.int(20)) * 100;
-    addVideo.run(id, course, chapter ? 1 + Math.floor(n / 3 / sizes.courses) : 0, `${title(n)} 视频`, TOPICS[(n * 5) % TOPICS.length],
-      cover(n + 3), 1 + (n % lecturers.length), publisher, price, price, 6, `gtv${n.toString(16)}`, ['s1', 's2', 's3'][n % 3],
-      random.int(2_000), random.int(80), random.int(5_000), 10_000 + n, now - random.int(700) * DAY);
     if (!chapter) label('video', id, n);
+    return [id, course, chapter ? 1 + Math.floor(n / 3 / sizes.courses) : 0, `${title(n)} 视频`, TOPICS[(n * 5) % TOPICS.length],
+      cover(n + 3), 1 + (n % lecturers.length), publisher, price, price, 6, `gtv${n.toString(16)}`, ['s1', 's2', 's3'][n % 3],
+      random.int(2_000), random.int(80), random.int(5_000), 10_000 + n, now - random.int(700) * DAY];
   });
-  const videoCount = count(db, 'SELECT COUNT(*) AS n FROM videos');
-  const videoIds = (db.prepare('SELECT id FROM videos ORDER BY rowid').pluck().all() as string[]);
+  await addLabels();
+  const videoIds = (await db.column('SELECT id FROM videos ORDER BY id')) as string[];
+  const videoCount = videoIds.length;
 
   // Comments: a long thread on one of the demo account's videos, the rest spread out.
-  const addComment = db.prepare('INSERT INTO video_comments (video_id, user_id, text, agree, created_at) VALUES (?, ?, ?, ?, ?)');
-  const haveThread = count(db, `SELECT COUNT(*) AS n FROM video_comments WHERE video_id = '${DEMO_COMMENTED_VIDEO}'`);
+  const haveThread = await db.count('SELECT COUNT(*) AS n FROM video_comments WHERE video_id = ?', [DEMO_COMMENTED_VIDEO]);
   const thread = Math.max(0, Math.min(DEMO_VIDEO_COMMENTS, sizes.comments) - haveThread);
-  const haveComments = count(db, 'SELECT COUNT(*) AS n FROM video_comments');
-  inBatches(db, 'comments', Math.max(0, sizes.comments - haveComments), report, (i) => {
-    const video = i < thread ? DEMO_COMMENTED_VIDEO : videoIds[random.int(videoCount)];
-    addComment.run(video, userId(random.int(users)), random.pick(REMARKS), random.int(50), now - random.int(365 * 24) * 3_600_000);
-  });
+  const haveComments = await db.count('SELECT COUNT(*) AS n FROM video_comments');
+  await inBatches('comments', 'video_comments', ['video_id', 'user_id', 'text', 'agree', 'created_at'],
+    Math.max(0, sizes.comments - haveComments), (i) => [i < thread ? DEMO_COMMENTED_VIDEO : videoIds[random.int(videoCount)],
+      userId(random.int(users)), random.pick(REMARKS), random.int(50), now - random.int(365 * 24) * 3_600_000]);
 
-  // Watch history: the demo account's first, then learners'.
-  const addProgress = db.prepare(`INSERT OR IGNORE INTO progress (user_id, video_id, last_play, max_play, is_complete, enter_at, leave_at)
-    VALUES (?, ?, ?, ?, ?, ?, ?)`);
-  const demoHistory = count(db, `SELECT COUNT(*) AS n FROM progress WHERE user_id = '${demo}'`);
-  const demoMissing = Math.max(0, Math.min(DEMO_HISTORY, sizes.history) - demoHistory);
-  const haveHistory = count(db, 'SELECT COUNT(*) AS n FROM progress');
-  let demoNext = 0;
-  inBatches(db, 'history', Math.max(0, sizes.history - haveHistory), report, (i) => {
+  // Watch history: the demo account's first, then learners'. A pair already watched is skipped and
+  // another drawn, until the totals are reached.
+  const historyColumns = ['user_id', 'video_id', 'last_play', 'max_play', 'is_complete', 'enter_at', 'leave_at'];
+  const watched = (user: string, video: string): Value[] => {
     const at = now - random.int(200 * 24) * 3_600_000;
     const played = random.int(7);
-    let added = 0;
-    while (!added) {
-      if (i < demoMissing) {
-        added = addProgress.run(demo, videoIds[demoNext++ % videoCount], played, played, played >= 4 ? 1 : 0, at, at + 60_000).changes;
-      } else {
-        added = addProgress.run(userId(random.int(users)), videoIds[random.int(videoCount)], played, played, played >= 4 ? 1 : 0, at,
-          at + 60_000).changes;
-      }
+    return [user, video, played, played, played >= 4 ? 1 : 0, at, at + 60_000];
+  };
+  const demoWanted = Math.min(DEMO_HISTORY, sizes.history);
+  let demoNext = 0;
+  const historyTotal = Math.max(0, sizes.history - await db.count('SELECT COUNT(*) AS n FROM progress'));
+  let added = 0;
+  for (let tries = 0; added < historyTotal && tries < 1_000; tries++) {
+    const demoMissing = Math.max(0, demoWanted - await db.count('SELECT COUNT(*) AS n FROM progress WHERE user_id = ?', [demo]));
+    const rows: Value[][] = [];
+    const pairs = new Set<string>();
+    const size = Math.min(BATCH, historyTotal - added);
+    while (rows.length < size) {
+      const row = rows.length < demoMissing && demoNext < videoCount
+        ? watched(demo, videoIds[demoNext++])
+        : watched(userId(random.int(users)), videoIds[random.int(videoCount)]);
+      const pair = `${row[0]}|${row[1]}`;
+      if (pairs.has(pair)) continue;
+      pairs.add(pair);
+      rows.push(row);
     }
-  });
+    added += await db.insert('progress', historyColumns, rows, true);
+    report('history', added, historyTotal);
+  }
 
   // Live access tokens.
-  const addToken = db.prepare('INSERT OR IGNORE INTO tokens (token, expire_at) VALUES (?, ?)');
-  const liveTokens = count(db, `SELECT COUNT(*) AS n FROM tokens WHERE expire_at > ${now}`);
-  inBatches(db, 'tokens', Math.max(0, sizes.tokens - liveTokens), report, () => {
-    addToken.run(randomBytes(24).toString('hex'), now + (1 + random.int(7_200)) * 1_000);
-  });
+  const liveTokens = await db.count('SELECT COUNT(*) AS n FROM tokens WHERE expire_at > ?', [now]);
+  const tokensTotal = Math.max(0, sizes.tokens - liveTokens);
+  for (let made = 0; made < tokensTotal;) {
+    const rows: Value[][] = [];
+    for (let i = 0; i < Math.min(BATCH, tokensTotal - made); i++) rows.push([randomBytes(24).toString('hex'), now + (1 + random.int(7_200)) * 1_000]);
+    made += await db.insert('tokens', ['token', 'expire_at'], rows, true);
+    report('tokens', made, tokensTotal);
+  }
 }

@@ -50,3 +50,29 @@ export function createPostgresDialect(url: string, { max = 10 }: PostgresOptions
   pool.on('error', () => {});
   return new PostgresDialect({ pool });
 }
+
+/**
+ * Creates the database a URL names when the server has none of that name, through the server's
+ * `postgres` maintenance database; answers whether it was made.
+ */
+export async function ensurePostgresDatabase(url: string): Promise<boolean> {
+  const target = new URL(url);
+  const name = decodeURIComponent(target.pathname.replace(/^\//, ''));
+  if (!name) throw new Error('the PostgreSQL address names no database');
+  const maintenance = new URL(url);
+  maintenance.pathname = '/postgres';
+  const client = new pg.Client({ connectionString: maintenance.toString() });
+  await client.connect();
+  try {
+    const found = await client.query('SELECT 1 FROM pg_database WHERE datname = $1', [name]);
+    if (found.rowCount) return false;
+    await client.query(`CREATE DATABASE ${client.escapeIdentifier(name)} TEMPLATE template0 ENCODING 'UTF8'`);
+    return true;
+  } catch (error) {
+    // Another process made it first.
+    if ((error as { code?: string }).code === '42P04') return false;
+    throw error;
+  } finally {
+    await client.end();
+  }
+}

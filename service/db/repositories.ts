@@ -4,6 +4,7 @@ import { usersRepository } from './users.ts';
 import { tokensRepository } from './tokens.ts';
 import { codesRepository } from './codes.ts';
 import { RateLimiter, devSmsStore } from './limits.ts';
+import { messagesRepository } from './messages.ts';
 
 /**
  * Every repository, built once per store: each prepares its queries when built. Route families
@@ -16,6 +17,7 @@ export function repositories(store: Store, clock: Clock) {
     codes: codesRepository(store.db),
     limits: new RateLimiter(store, clock),
     devSms: devSmsStore(store.db, clock),
+    messages: messagesRepository(store.db),
   };
 }
 

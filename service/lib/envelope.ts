@@ -1,9 +1,16 @@
-/** The reply form of every API call: { Success, Data, Message }. */
-export interface Envelope {
-  Success: boolean;
-  Data: Record<string, unknown>;
-  Message: string;
-}
+import { Type, type Static } from 'typebox';
+
+/**
+ * The reply form of every API call: { Success, Data, Message }. `Data` is left unchecked by the
+ * reply serializer (an empty schema): a listed shape would drop every property it does not name.
+ */
+export const EnvelopeSchema = Type.Object({
+  Success: Type.Boolean(),
+  Data: Type.Unsafe<Record<string, unknown>>({}),
+  Message: Type.String(),
+});
+
+export type Envelope = Static<typeof EnvelopeSchema>;
 
 export function ok(data: Record<string, unknown> = {}, message = ''): Envelope {
   return { Success: true, Data: data, Message: message };

@@ -1,33 +1,43 @@
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest, RawRequestDefaultExpression, RawServerDefault, RouteGenericInterface } from 'fastify';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { Type, type TInteger, type TNumber, type TObject, type TOptional, type TString } from 'typebox';
 import type { Ctx } from './context.ts';
-import { Codes, fail, type Envelope } from './envelope.ts';
+import { Codes, EnvelopeSchema, fail, type Envelope } from './envelope.ts';
 import { tokenProblem } from './guards.ts';
 
-/** Field schemas of a call body; form posts arrive as text and are coerced. */
-export interface TextField { type: 'string'; maxLength: number; optional?: true }
-export interface NumberField { type: 'number' | 'integer'; minimum: number; maximum: number; optional?: true }
-export type Field = TextField | NumberField;
+/** Field schemas of a call body; form posts arrive as text and Fastify's validator coerces them. */
+interface Bounds { minimum: number; maximum: number }
+export type NumberField = (TInteger | TNumber) & Bounds;
+export type Field = TString | NumberField | TOptional<TString> | TOptional<NumberField>;
 
-type FieldValue<F> = F extends TextField ? string : number;
-export type BodyOf<S extends Record<string, Field>> = {
-  [K in keyof S]: S[K] extends { optional: true } ? FieldValue<S[K]> | undefined : FieldValue<S[K]>;
-};
+interface CallSchema<S extends Record<string, Field>> {
+  body: TObject<S>;
+  response: { 200: typeof EnvelopeSchema };
+}
 
-export const text = (maxLength = 200): TextField => ({ type: 'string', maxLength });
-export const optText = (maxLength = 200): TextField & { optional: true } => ({ type: 'string', maxLength, optional: true });
-export const int = (minimum = 0, maximum = 2_147_483_647): NumberField => ({ type: 'integer', minimum, maximum });
-export const optInt = (minimum = 0, maximum = 2_147_483_647): NumberField & { optional: true } =>
-  ({ type: 'integer', minimum, maximum, optional: true });
-export const num = (minimum = 0, maximum = 1e9): NumberField => ({ type: 'number', minimum, maximum });
+/** A call's body as the type provider reads it from the fields' schemas. */
+export type BodyOf<S extends Record<string, Field>> = FastifyRequest<
+  RouteGenericInterface, RawServerDefault, RawRequestDefaultExpression, CallSchema<S>, TypeBoxTypeProvider
+>['body'];
+
+export const text = (maxLength = 200): TString => Type.String({ maxLength });
+export const optText = (maxLength = 200): TOptional<TString> => Type.Optional(text(maxLength));
+// The bounds are set on the schema; the types only say so, for the re-check below.
+export const int = (minimum = 0, maximum = 2_147_483_647) => Type.Integer({ minimum, maximum }) as TInteger & Bounds;
+export const optInt = (minimum = 0, maximum = 2_147_483_647) => Type.Optional(int(minimum, maximum));
+export const num = (minimum = 0, maximum = 1e9) => Type.Number({ minimum, maximum }) as TNumber & Bounds;
+
+const isNumberField = (field: Field): field is NumberField | TOptional<NumberField> =>
+  Type.IsInteger(field) || Type.IsNumber(field);
 
 /**
  * The schema check coerces "Infinity", "-Infinity" and "1e400" into numbers that slip past
  * its bounds, so every number is checked again here: finite, in range, whole where it must be.
  */
-export function numberFits(value: unknown, field: NumberField): boolean {
-  if (value === undefined && field.optional) return true;
+export function numberFits(value: unknown, field: NumberField | TOptional<NumberField>): boolean {
+  if (value === undefined && Type.IsOptional(field)) return true;
   if (typeof value !== 'number' || !Number.isFinite(value)) return false;
-  if (field.type === 'integer' && !Number.isSafeInteger(value)) return false;
+  if (Type.IsInteger(field) && !Number.isSafeInteger(value)) return false;
   return value >= field.minimum && value <= field.maximum;
 }
 
@@ -47,7 +57,11 @@ type Handler<S extends Record<string, Field>> = (
   reply: FastifyReply,
 ) => Envelope | Promise<Envelope> | FastifyReply;
 
-/** Registers a POST call whose body is checked against `fields` before the handler runs. */
+/**
+ * Registers a POST call whose body is checked against `fields` before the handler runs. Its
+ * envelope is written by the serializer Fastify compiles from the reply schema; `Data` is free-form
+ * there, so a record goes out with every property it has.
+ */
 export function post<S extends Record<string, Field>>(
   app: FastifyInstance,
   ctx: Ctx,
@@ -56,20 +70,14 @@ export function post<S extends Record<string, Field>>(
   options: RouteOptions,
   handler: Handler<S>,
 ): void {
-  const properties: Record<string, object> = {};
-  const required: string[] = [];
-  for (const [name, field] of Object.entries(fields)) {
-    const { optional, ...schema } = field;
-    properties[name] = schema;
-    if (!optional) required.push(name);
-  }
-  const numbers = Object.entries(fields).filter((entry): entry is [string, NumberField] => entry[1].type !== 'string');
-  app.post(url, { schema: { body: { type: 'object', properties, required } } }, async (req, reply) => {
-    const body = req.body as BodyOf<S>;
+  const numbers = Object.entries(fields).filter((entry): entry is [string, NumberField | TOptional<NumberField>] => isNumberField(entry[1]));
+  const schema: CallSchema<S> = { body: Type.Object(fields), response: { 200: EnvelopeSchema } };
+  app.withTypeProvider<TypeBoxTypeProvider>().post(url, { schema }, async (req, reply) => {
+    const body: BodyOf<S> = req.body;
     const values = body as Record<string, unknown>;
     if (numbers.some(([name, field]) => !numberFits(values[name], field))) return fail(Codes.busy);
     if (options.auth === 'token') {
-      const problem = await tokenProblem(ctx, (body as Record<string, unknown>).token as string | undefined);
+      const problem = await tokenProblem(ctx, typeof values.token === 'string' ? values.token : undefined);
       if (problem) return fail(problem);
     }
     return handler(body, req, reply);

@@ -1,3 +1,5 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { Type } from 'typebox';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { absUrl, coupons, platformOf, type Ctx, type FamilyOptions } from '../lib/context.ts';
 import { fail, failInData, ok, Codes } from '../lib/envelope.ts';
@@ -67,18 +69,20 @@ export default async function accountRoutes(app: FastifyInstance, { ctx }: Famil
   });
 
   if (ctx.settings.devSms) {
-    app.get('/files/dev/sms', { schema: { querystring: { type: 'object', properties: { mobile: { type: 'string', maxLength: 40 } }, required: ['mobile'] } } },
+    const dev = app.withTypeProvider<TypeBoxTypeProvider>();
+    const byMobile = Type.Object({ mobile: text(40) });
+    dev.get('/files/dev/sms', { schema: { querystring: byMobile } },
       async (req, reply) => {
-        const mobile = mobileOf((req.query as { mobile: string }).mobile);
+        const mobile = mobileOf(req.query.mobile);
         const code = mobile ? await devSms.get(mobile) : undefined;
         if (!code) return reply.code(404).send({ code: null });
         return { code };
       });
     // Gives an account the seeded learners' messages, so that journeys can read and collect them
     // on an account of their own.
-    app.post('/files/dev/messages', { schema: { body: { type: 'object', properties: { mobile: { type: 'string', maxLength: 40 } }, required: ['mobile'] } } },
+    dev.post('/files/dev/messages', { schema: { body: byMobile } },
       async (req, reply) => {
-        const mobile = mobileOf((req.body as { mobile: string }).mobile);
+        const mobile = mobileOf(req.body.mobile);
         const user = mobile ? await users.byMobile(mobile) : undefined;
         if (!user || user.is_sender === 1) return reply.code(404).send({ ok: false });
         await store.transaction((trx) => addSampleMessages(trx, user.id, ctx.clock.now()));

@@ -26,11 +26,7 @@ export default async function appRoutes(app: FastifyInstance, { ctx }: FamilyOpt
     const data: Record<string, string> = {};
     for (const key of Object.keys(remoteConfig)) data[key] = stored.get(key) ?? '';
     const user = await actingUser(ctx, body.userId);
-    let msgNum = 0;
-    if (user) {
-      const row = ctx.db.prepare('SELECT COUNT(*) AS n FROM messages WHERE to_user = ? AND is_read = 0').get(user.id) as { n: number };
-      msgNum = row.n;
-    }
+    const msgNum = user ? await app.repos.messages.unreadCount(user.id) : 0;
     return ok({ data, msgNum });
   });
 

@@ -10,10 +10,12 @@
  * Store:       Sandbox/IapProducts { productIds: [...] }  -> Data { data: [{ productId, title, price, amount }], invalidIds }
  *              Sandbox/IapPurchase { productId }          -> Data { transactionReceipt, transactionIdentifier, productId }
  */
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { Type } from 'typebox';
 import type { FastifyInstance } from 'fastify';
 import { randomBytes } from 'node:crypto';
 import type { FamilyOptions } from '../lib/context.ts';
-import { fail, ok } from '../lib/envelope.ts';
+import { EnvelopeSchema, fail, ok } from '../lib/envelope.ts';
 import { actingUser, tokenProblem } from '../lib/guards.ts';
 import { BILL_NO, creditPaidBill, productAmount, signReceipt } from '../lib/payments.ts';
 import { int, optInt, optText, post, text, token } from '../lib/route.ts';
@@ -66,12 +68,10 @@ export default async function sandboxRoutes(app: FastifyInstance, { ctx }: Famil
     return row ? ok({ billNo: row.bill_no, status: row.status, totalFee: row.total_fee }) : fail('订单不存在');
   });
 
-  app.post('/api/Sandbox/IapProducts', {
-    schema: { body: { type: 'object', properties: {
-      token: { type: 'string', maxLength: 128 }, productIds: { type: 'array', maxItems: 50, items: { type: 'string', maxLength: 64 } },
-    }, required: ['productIds'] } },
+  app.withTypeProvider<TypeBoxTypeProvider>().post('/api/Sandbox/IapProducts', {
+    schema: { body: Type.Object({ token, productIds: Type.Array(text(64), { maxItems: 50 }) }), response: { 200: EnvelopeSchema } },
   }, async (req) => {
-    const { token: given, productIds } = req.body as { token?: string; productIds: string[] };
+    const { token: given, productIds } = req.body;
     const problem = await tokenProblem(ctx, given);
     if (problem) return fail(problem);
     const found = productIds.flatMap((productId) => {

@@ -348,18 +348,24 @@ CREATE TABLE avatars (
   created_at BIGINT NOT NULL
 );
 
--- A video's comments counted as they come and go, so no page of them counts the thread.
-CREATE FUNCTION video_comments_count() RETURNS trigger LANGUAGE plpgsql AS $$
+-- A video's comments counted as they come and go, so no page of them counts the thread. Once per
+-- statement over the rows it changed: a bulk insert of a long thread updates its video once.
+CREATE FUNCTION video_comments_added() RETURNS trigger LANGUAGE plpgsql AS $$
 BEGIN
-  IF TG_OP = 'INSERT' THEN
-    UPDATE videos SET comment_num = comment_num + 1 WHERE id = NEW.video_id;
-  ELSE
-    UPDATE videos SET comment_num = GREATEST(0, comment_num - 1) WHERE id = OLD.video_id;
-  END IF;
+  UPDATE videos v SET comment_num = v.comment_num + a.n
+    FROM (SELECT video_id, COUNT(*) AS n FROM added GROUP BY video_id) a WHERE v.id = a.video_id;
   RETURN NULL;
 END $$;
-CREATE TRIGGER video_comments_counted AFTER INSERT OR DELETE ON video_comments
-  FOR EACH ROW EXECUTE FUNCTION video_comments_count();
+CREATE FUNCTION video_comments_removed() RETURNS trigger LANGUAGE plpgsql AS $$
+BEGIN
+  UPDATE videos v SET comment_num = GREATEST(0, v.comment_num - r.n)
+    FROM (SELECT video_id, COUNT(*) AS n FROM removed GROUP BY video_id) r WHERE v.id = r.video_id;
+  RETURN NULL;
+END $$;
+CREATE TRIGGER video_comments_added AFTER INSERT ON video_comments
+  REFERENCING NEW TABLE AS added FOR EACH STATEMENT EXECUTE FUNCTION video_comments_added();
+CREATE TRIGGER video_comments_removed AFTER DELETE ON video_comments
+  REFERENCING OLD TABLE AS removed FOR EACH STATEMENT EXECUTE FUNCTION video_comments_removed();
 
 -- Substring search that works for Chinese: each course and video's texts in one table, under
 -- trigram indexes that serve LIKE/ILIKE '%…%' (one index per column, so a search over the three
