@@ -10,7 +10,7 @@ import { effectivePrice, formatPrice } from '@/core/price';
 import { createTapGuard } from '@/core/screen';
 import { filehost, loadingStr } from '@/core/settings';
 import { chooseShareTarget, saveShare, sharedCourseLink, shareId, updateShare } from '@/core/share';
-import type { CourseComment, CourseDocument, CourseModel, CourseReply, CourseVideo } from './records';
+import type { CourseComment, CourseDocument, CourseModel, CourseReply, CourseVideo } from '@/core/calls/records';
 import { buyCourse, getCourse, saveCourseComment } from '@/core/calls/course';
 
 /** Course comments shown at most; the service may send more. */
