@@ -1,4 +1,7 @@
-import { call, type CallResult } from '../api';
+import { call, getRequestObj, type CallResult } from '../api';
+import { isOne } from '../flags';
+import { narrow, type Reply } from '../reply';
+import type { CourseComment, CourseDetail, CourseDocument, CourseModel, CourseReply, CourseVideo } from './records';
 import { homeloadingtime } from '../settings';
 import { storedUserId } from '../store';
 import { getToken } from '../token';
@@ -6,22 +9,34 @@ import { deviceFields } from './device';
 
 // Courses, their comments, and the mixed course-and-video lists.
 
-export function getCourse(id: string): Promise<CallResult> {
-  return call('Course/GetById', { token: getToken(), id, userId: storedUserId() });
+function readCourse(data: CourseReply): CourseDetail {
+  return {
+    bought: isOne(data.isPurchased),
+    model: getRequestObj<CourseModel>(data.model) ?? {},
+    videos: Array.isArray(data.video) ? (getRequestObj<CourseVideo[]>(data.video) ?? []) : [],
+    comments: Array.isArray(data.comment) ? (getRequestObj<CourseComment[]>(data.comment) ?? []) : [],
+    document: getRequestObj<CourseDocument>(data.document),
+  };
 }
 
-export async function buyCourse(courseId: string): Promise<CallResult> {
+export async function getCourse(id: string): Promise<Reply<CourseDetail>> {
+  return narrow(await call('Course/GetById', { token: getToken(), id, userId: storedUserId() }), (d) => readCourse(d as CourseReply));
+}
+
+/** Buys the course; a refusal's code says why (balance, already bought, ...). */
+export async function buyCourse(courseId: string): Promise<Reply<null>> {
   const d = await deviceFields();
-  return call('Course/BuyCourse', {
+  const r = await call('Course/BuyCourse', {
     token: getToken(),
     courseId,
     userId: storedUserId(),
     ...d,
   });
+  return narrow(r, () => null);
 }
 
-export function saveCourseComment(courseId: string, text: string): Promise<CallResult> {
-  return call('Course/SaveComment', { token: getToken(), text, courseId, userId: storedUserId() });
+export async function saveCourseComment(courseId: string, text: string): Promise<Reply<null>> {
+  return narrow(await call('Course/SaveComment', { token: getToken(), text, courseId, userId: storedUserId() }), () => null);
 }
 
 export interface LabelPage {
