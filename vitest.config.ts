@@ -1,7 +1,25 @@
-import { defineConfig, mergeConfig } from 'vitest/config';
+import { defineConfig, mergeConfig, type TestProjectInlineConfiguration } from 'vitest/config';
 import viteConfig from './vite.config.ts';
 
 const SERVICE_TESTS = ['service/**/*.test.ts', 'scripts/**/*.test.ts'];
+/** Tests of SQLite itself (its query plans, its checks, the store's SQLite driver): nothing to run on PostgreSQL. */
+const SQLITE_ONLY = ['service/db/plans.test.ts', 'service/db/schema.test.ts', 'service/db/store.test.ts'];
+/**
+ * Files whose calls still reach the SQLite handle (ctx.db) through a route family or the test
+ * harness's helpers; each leaves this list once its family is on the repositories.
+ */
+const NOT_YET_ON_POSTGRES = [
+  'service/app.test.ts', 'service/serving.test.ts', 'service/db/catalogue.test.ts', 'service/db/wallet.test.ts',
+  'service/lib/headers.test.ts', 'service/lib/route.test.ts', 'service/lib/serveClient.test.ts', 'service/media/art.test.ts',
+  'service/routes/*.test.ts',
+];
+const onPostgres: TestProjectInlineConfiguration = {
+  extends: true,
+  test: {
+    name: 'service-pg', include: SERVICE_TESTS, exclude: [...SQLITE_ONLY, ...NOT_YET_ON_POSTGRES], environment: 'node',
+    env: { TAVILO_TEST_ENGINE: 'postgres' },
+  },
+};
 
 export default mergeConfig(
   viteConfig,
@@ -18,9 +36,7 @@ export default mergeConfig(
           test: { name: 'service', include: SERVICE_TESTS, environment: 'node' },
         },
         // The same suite once more on PostgreSQL, when a server to test on is given.
-        ...(process.env.TAVILO_TEST_DATABASE_URL
-          ? [{ extends: true, test: { name: 'service-pg', include: SERVICE_TESTS, environment: 'node', env: { TAVILO_TEST_ENGINE: 'postgres' } } } as const]
-          : []),
+        ...(process.env.TAVILO_TEST_DATABASE_URL ? [onPostgres] : []),
       ],
     },
   }),

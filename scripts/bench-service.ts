@@ -5,7 +5,9 @@
  *   npm run bench:service                  a freshly seeded database
  *   npm run bench:service -- --large       and the grown one (TAVILO_DB, after `npm run seed:large`),
  *                                          with the ratio of the two and the budgets checked
- *   --engine sqlite                        the database engine (SQLite is the one this build has)
+ *   --engine sqlite|postgres               the database engine: on PostgreSQL a new database on the
+ *                                          server TAVILO_DATABASE_URL names for the seeded run (dropped
+ *                                          after), and that database itself as the grown one
  *
  * The service runs as its own process (`service/main.ts`) on ports 9360 and up, with the
  * per-address limits raised as the journeys raise them, and stops afterwards.
@@ -19,18 +21,24 @@ import { parseArgs } from 'node:util';
 import { openStore } from '../service/db/store.ts';
 import { DEMO_MOBILE } from '../service/db/seed.ts';
 import { DEMO_COMMENTED_VIDEO } from '../service/db/grow.ts';
-import { loadSettings } from '../service/settings.ts';
+import { databaseName, loadSettings } from '../service/settings.ts';
+import { dropPostgresDatabase, ensurePostgresDatabase, withDatabase } from '../service/db/postgres.ts';
 
 const { values } = parseArgs({
   options: { large: { type: 'boolean', default: false }, engine: { type: 'string', default: 'sqlite' }, port: { type: 'string', default: '9360' } },
 });
-if (values.engine !== 'sqlite') {
-  console.error(`--engine ${values.engine}: this build runs the service on SQLite only`);
+if (values.engine !== 'sqlite' && values.engine !== 'postgres') {
+  console.error(`--engine takes sqlite or postgres, not "${values.engine}"`);
   process.exit(2);
 }
+const engine = values.engine;
 const seconds = Math.min(Math.max(Number(process.env.BENCH_SECONDS) || 10, 1), 60);
 const connections = 50;
 const settings = loadSettings();
+if (engine === 'postgres' && !settings.databaseUrl) {
+  console.error('--engine postgres needs TAVILO_DATABASE_URL: the grown database, on the server where the seeded one is made');
+  process.exit(2);
+}
 const basePort = Number(values.port);
 
 interface Case {
@@ -82,32 +90,37 @@ function cases(f: Fixture): Case[] {
 
 interface Result { rps: number; p99: number; refused: number }
 
+/** The database a run uses: a SQLite file, or a PostgreSQL address. */
+type Target = { path: string; url: string };
+
 /** Bench buyers with a balance that outlasts the run, and the priced videos they buy. */
-async function prepare(path: string): Promise<Omit<Fixture, 'token'>> {
-  // A new file is created and seeded, as the service would.
-  const store = await openStore({ path, now: Date.now(), demoPassword: settings.demoPassword });
-  const db = store.raw!;
-  const demo = (db.prepare('SELECT id FROM users WHERE mobile = ?').get(DEMO_MOBILE) as { id: string }).id;
-  const forSale = db.prepare('SELECT id FROM videos WHERE price_fen > 0 ORDER BY rowid').pluck().all() as string[];
-  const needed = Math.ceil((seconds * 20_000) / forSale.length) + 1;
-  const buyers: string[] = [];
-  const run = Date.now().toString(36);
-  const add = db.prepare(`INSERT INTO users (id, nickname, account_fen, created_at) VALUES (?, '压测买家', 1000000000000, ?)`);
-  db.transaction(() => {
-    for (let i = 0; i < needed; i++) {
-      const id = `bench-${run}-${i}`;
-      add.run(id, Date.now());
-      buyers.push(id);
-    }
-  })();
-  await store.close();
-  return { demo, buyers, forSale };
+async function prepare(target: Target): Promise<Omit<Fixture, 'token'>> {
+  // A new database is created and seeded, as the service would.
+  const store = await openStore({ url: target.url, path: target.path, now: Date.now(), demoPassword: settings.demoPassword });
+  try {
+    const { db } = store;
+    const demo = (await db.selectFrom('users').select('id').where('mobile', '=', DEMO_MOBILE).executeTakeFirstOrThrow()).id;
+    const forSale = (await db.selectFrom('videos').select('id').where('price_fen', '>', 0).orderBy('id').execute()).map((v) => v.id);
+    const needed = Math.ceil((seconds * 20_000) / forSale.length) + 1;
+    const run = Date.now().toString(36);
+    const buyers = Array.from({ length: needed }, (_, i) => `bench-${run}-${i}`);
+    await store.transaction(async (trx) => {
+      for (let from = 0; from < needed; from += 5_000) {
+        await trx.insertInto('users').values(buyers.slice(from, from + 5_000).map((id) => ({
+          id, nickname: '压测买家', account_fen: 1_000_000_000_000, created_at: Date.now(),
+        }))).execute();
+      }
+    });
+    return { demo, buyers, forSale };
+  } finally {
+    await store.close();
+  }
 }
 
-function start(path: string, port: number): Promise<ChildProcess> {
+function start(target: Target, port: number): Promise<ChildProcess> {
   const child = spawn(process.execPath, ['--import', 'tsx', resolve('service/main.ts')], {
     env: {
-      ...process.env, PORT: String(port), HOST: '127.0.0.1', TAVILO_DB: path, TAVILO_DIST: '/nonexistent', TAVILO_LOG_LEVEL: 'warn',
+      ...process.env, PORT: String(port), HOST: '127.0.0.1', TAVILO_DB: target.path, TAVILO_DATABASE_URL: target.url, TAVILO_DIST: '/nonexistent', TAVILO_LOG_LEVEL: 'warn',
       TAVILO_LOGINS_PER_MINUTE: '1000', TAVILO_CODES_PER_HOUR: '1000', TAVILO_TOKENS_PER_MINUTE: '100000000',
     },
     stdio: ['ignore', 'inherit', 'inherit'],
@@ -155,9 +168,9 @@ function loadInWorkers(url: string, body: object): Promise<Result> {
   });
 }
 
-async function measure(path: string, port: number): Promise<Map<string, Result>> {
-  const fixture = await prepare(path);
-  const child = await start(path, port);
+async function measure(target: Target, port: number): Promise<Map<string, Result>> {
+  const fixture = await prepare(target);
+  const child = await start(target, port);
   const base = `http://127.0.0.1:${port}`;
   const results = new Map<string, Result>();
   try {
@@ -199,13 +212,15 @@ async function measure(path: string, port: number): Promise<Map<string, Result>>
 }
 
 const folder = mkdtempSync(join(tmpdir(), 'tavilo-bench-'));
+const scratch = engine === 'postgres' ? withDatabase(settings.databaseUrl, `tavilo_bench_${Date.now().toString(36)}`) : '';
 try {
   process.stderr.write('seeded database\n');
-  const seeded = await measure(join(folder, 'seeded.db'), basePort);
+  if (scratch) await ensurePostgresDatabase(scratch);
+  const seeded = await measure({ path: join(folder, 'seeded.db'), url: scratch }, basePort);
   let grown: Map<string, Result> | null = null;
   if (values.large) {
-    process.stderr.write(`grown database ${settings.dbPath}\n`);
-    grown = await measure(resolve(settings.dbPath), basePort + 1);
+    process.stderr.write(`grown database ${databaseName(settings)}\n`);
+    grown = await measure(engine === 'postgres' ? { path: '', url: settings.databaseUrl } : { path: resolve(settings.dbPath), url: '' }, basePort + 1);
   }
 
   const names = cases({ token: '', demo: '', buyers: [''], forSale: [''] });
@@ -229,7 +244,7 @@ try {
   });
   const widths = head.map((h, i) => Math.max(h.length, ...rows.map((row) => row[i].length)));
   const line = (cells: string[]) => `| ${cells.map((c, i) => (i === 0 || i === cells.length - 2 && grown ? c.padEnd(widths[i]) : c.padStart(widths[i]))).join(' | ')} |`;
-  console.log(`\nCourse service (SQLite) on loopback, ${connections} connections, ${seconds} s per call; the catalogue page gzipped\n`);
+  console.log(`\nCourse service (${engine === 'postgres' ? 'PostgreSQL' : 'SQLite'}) on loopback, ${connections} connections, ${seconds} s per call; the catalogue page gzipped\n`);
   console.log(line(head));
   console.log(`|${widths.map((w) => `${'-'.repeat(w + 2)}`).join('|')}|`);
   for (const row of rows) console.log(line(row));
@@ -237,4 +252,5 @@ try {
   process.exitCode = failed ? 1 : 0;
 } finally {
   rmSync(folder, { recursive: true, force: true });
+  if (scratch) await dropPostgresDatabase(scratch);
 }

@@ -1,16 +1,19 @@
-import Database from 'better-sqlite3';
-import { describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
+import { sql } from 'kysely';
 import { TestClock } from '../test/harness.ts';
+import { testStores } from '../test/postgres.ts';
 import { RateLimiter, keptSecret } from './limits.ts';
-import { migrate } from './schema.ts';
-import { openStore } from './store.ts';
 
+const opened: { close(): Promise<void> }[] = [];
+afterAll(() => Promise.all(opened.map((o) => o.close())));
+
+/** Two limiters, each on a store of its own as two service processes have (one shared database on SQLite). */
 async function limiters() {
-  const db = new Database(':memory:');
-  migrate(db);
-  const store = await openStore({ raw: db, path: ':memory:', now: 0, demoPassword: 'unused' });
+  const made = await testStores(2);
+  opened.push(made);
+  const [store, other] = made.stores;
   const clock = new TestClock(1_000_000);
-  return { db, store, clock, a: new RateLimiter(store, clock), b: new RateLimiter(store, clock) };
+  return { store, clock, a: new RateLimiter(store, clock), b: new RateLimiter(other, clock) };
 }
 
 describe('rate rules in the database', () => {
@@ -42,13 +45,22 @@ describe('rate rules in the database', () => {
   });
 
   it('sweeps hits older than a day and still counts the recent ones', async () => {
-    const { db, clock, a } = await limiters();
+    const { store, clock, a } = await limiters();
     for (let i = 0; i < 999; i++) await a.record('old');
     clock.advance(2 * 86_400_000);
     await a.record('new');
-    expect(db.prepare("SELECT COUNT(*) FROM rate_hits WHERE key = 'old'").pluck().get()).toBe(0);
+    expect((await sql<{ n: number }>`SELECT COUNT(*) AS n FROM rate_hits WHERE key = 'old'`.execute(store.db)).rows[0].n).toBe(0);
     expect(await a.retryAfter('new', 1, 60_000)).toBe(60_000);
     expect(await a.retryAfter('old', 1, 60_000)).toBe(0);
+  });
+
+  it('lets exactly the limit through when both take at once, and fails none of them', async () => {
+    const { a, b } = await limiters();
+    const taken = await Promise.all(Array.from({ length: 12 }, (_, i) => (i % 2 ? a : b).take('burst', 5, 60_000)));
+    expect(taken.filter(Boolean)).toHaveLength(5);
+    const recorded = await Promise.allSettled(Array.from({ length: 12 }, (_, i) => (i % 2 ? a : b).record('fails')));
+    expect(recorded.filter((r) => r.status === 'rejected')).toEqual([]);
+    expect(await a.retryAfter('fails', 12, 60_000)).toBeGreaterThan(0);
   });
 
   it('keeps the first secret it made', async () => {

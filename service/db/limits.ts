@@ -17,6 +17,7 @@ export class RateLimiter {
   private readonly add;
   private readonly clear;
   private readonly sweep;
+  private readonly lock;
   private records = 0;
 
   constructor(private readonly store: Store, private readonly clock: Clock) {
@@ -34,6 +35,11 @@ export class RateLimiter {
       ]).where('key', '=', p.key)));
     this.clear = prepared(db, (p: { key: string }) => db.deleteFrom('rate_hits').where('key', '=', p.key));
     this.sweep = prepared(db, (p: { before: number }) => db.deleteFrom('rate_hits').where('at', '<', p.before));
+    // PostgreSQL's transactions do not wait for each other as SQLite's immediate ones do: two
+    // processes would number a key's next hit alike, and both pass a check of its count. A lock
+    // per key, held to the end of the transaction, takes them one at a time.
+    this.lock = prepared(db, (p: { key: string }) =>
+      db.selectNoFrom((eb) => eb.fn('pg_advisory_xact_lock', [eb.fn('hashtext', [eb.val(p.key)])]).as('locked')));
   }
 
   /** Milliseconds to wait before another hit is allowed; 0 when allowed now. */
@@ -49,6 +55,7 @@ export class RateLimiter {
   /** Records a hit when allowed; returns false (and records nothing) when over the limit. */
   take(key: string, limit: number, windowMs: number): Promise<boolean> {
     return this.store.transaction(async (trx) => {
+      if (this.store.engine === 'postgres') await this.lock.run({ key }, trx);
       if (await this.retryAfter(key, limit, windowMs, trx) > 0) return false;
       await this.record(key, trx);
       return true;
@@ -56,6 +63,10 @@ export class RateLimiter {
   }
 
   async record(key: string, via?: Executor): Promise<void> {
+    if (this.store.engine === 'postgres') {
+      if (!via) return this.store.transaction((trx) => this.record(key, trx));
+      await this.lock.run({ key }, via);
+    }
     const now = this.clock.now();
     await this.add.run({ key, at: now }, via);
     if (++this.records % 1000 === 0) await this.sweep.run({ before: now - KEPT_MS }, via);

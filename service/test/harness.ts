@@ -2,6 +2,7 @@ import { buildApp, type App } from '../app.ts';
 import type { Settings } from '../settings.ts';
 import type { Envelope } from '../lib/envelope.ts';
 import { DEMO_MOBILE, LOW_BALANCE_MOBILE } from '../db/seed.ts';
+import { TEST_ENGINE, createTestDatabase } from './postgres.ts';
 
 /** A clock the test moves by hand. */
 export class TestClock {
@@ -31,11 +32,26 @@ export interface Harness extends App {
 
 export async function harness(settings: Partial<Settings> = {}): Promise<Harness> {
   const clock = new TestClock();
-  const built = await buildApp({
-    clock,
-    settings: { dbPath: ':memory:', distDir: '/nonexistent', signingSecret: 'test-secret', devSms: true, ...settings },
-  });
+  // On PostgreSQL each harness has a database of its own, made new and dropped on close.
+  const database = TEST_ENGINE === 'postgres' && !settings.dbPath ? await createTestDatabase() : null;
+  let built: App;
+  try {
+    built = await buildApp({
+      clock,
+      settings: {
+        dbPath: ':memory:', distDir: '/nonexistent', signingSecret: 'test-secret', devSms: true,
+        ...(database ? { databaseUrl: database.url } : {}), ...settings,
+      },
+    });
+  } catch (error) {
+    await database?.drop();
+    throw error;
+  }
   const { app, ctx } = built;
+  // Dropped however the test closes the app.
+  if (database) app.addHook('onClose', () => database.drop());
+  const idOf = async (mobile: string) =>
+    (await ctx.store.db.selectFrom('users').select('id').where('mobile', '=', mobile).executeTakeFirstOrThrow()).id;
   const call = async (path: string, body: Record<string, unknown>) => {
     const res = await app.inject({ method: 'POST', url: path, payload: body });
     return res.json() as Envelope;
@@ -58,8 +74,8 @@ export async function harness(settings: Partial<Settings> = {}): Promise<Harness
       return r.Data.token as string;
     },
     userId,
-    demo: userId(DEMO_MOBILE),
-    lowBalance: userId(LOW_BALANCE_MOBILE),
+    demo: await idOf(DEMO_MOBILE),
+    lowBalance: await idOf(LOW_BALANCE_MOBILE),
     senderId: () => (ctx.db.prepare('SELECT id FROM users WHERE is_sender = 1 LIMIT 1').get() as { id: string }).id,
     balance(id: string) {
       const row = ctx.db.prepare('SELECT account_fen, ios_account_fen FROM users WHERE id = ?').get(id) as

@@ -1,5 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import pg from 'pg';
+import { openStore, type Store } from '../db/store.ts';
+import { dropPostgresDatabase, withDatabase } from '../db/postgres.ts';
 
 /**
  * The service suite runs once on SQLite and, when a PostgreSQL server is given by
@@ -13,13 +15,6 @@ export function testServerUrl(): string {
   const url = process.env.TAVILO_TEST_DATABASE_URL;
   if (!url) throw new Error('TAVILO_TEST_DATABASE_URL names no PostgreSQL server to test on');
   return url;
-}
-
-/** The same server URL with another database name. */
-export function withDatabase(url: string, name: string): string {
-  const u = new URL(url);
-  u.pathname = `/${name}`;
-  return u.toString();
 }
 
 async function onServer<T>(work: (client: pg.Client) => Promise<T>): Promise<T> {
@@ -51,7 +46,35 @@ export async function createTestDatabase(): Promise<TestDatabase> {
       if (dropped) return;
       dropped = true;
       // FORCE ends connections a failed test left open.
-      await onServer((client) => client.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`));
+      await dropPostgresDatabase(withDatabase(testServerUrl(), name));
+    },
+  };
+}
+
+/**
+ * Stores on one new database of the engine under test, as that many service processes would hold:
+ * on PostgreSQL each with a pool of its own, on SQLite one in-memory database they all share.
+ */
+export async function testStores(count: number): Promise<{ stores: Store[]; close(): Promise<void> }> {
+  const options = { path: ':memory:', now: 0, demoPassword: 'unused-demo-password' };
+  if (TEST_ENGINE === 'sqlite') {
+    const store = await openStore(options);
+    return { stores: Array.from({ length: count }, () => store), close: () => store.close() };
+  }
+  const database = await createTestDatabase();
+  const stores: Store[] = [];
+  try {
+    for (let i = 0; i < count; i++) stores.push(await openStore({ ...options, url: database.url }));
+  } catch (error) {
+    await Promise.all(stores.map((s) => s.close()));
+    await database.drop();
+    throw error;
+  }
+  return {
+    stores,
+    async close() {
+      await Promise.all(stores.map((s) => s.close()));
+      await database.drop();
     },
   };
 }

@@ -2,9 +2,9 @@ import Database from 'better-sqlite3';
 import { Kysely, sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { migrate } from '../schema.ts';
-import { createPostgresDialect } from '../postgres.ts';
+import { createPostgresDialect, dropPostgresDatabase, ensurePostgresDatabase, withDatabase } from '../postgres.ts';
 import { alignSequences, migratePostgres } from './postgres.ts';
-import { TEST_ENGINE, createTestDatabase, type TestDatabase } from '../../test/postgres.ts';
+import { TEST_ENGINE, createTestDatabase, testServerUrl, type TestDatabase } from '../../test/postgres.ts';
 
 /** The SQLite schema's tables with their columns, and its index names: what PostgreSQL must match. */
 function sqliteSchema() {
@@ -121,5 +121,20 @@ describe.runIf(TEST_ENGINE === 'postgres')('the PostgreSQL schema', () => {
     await sql`INSERT INTO gifts (id, name, image) VALUES (7, 'g', 'x')`.execute(db);
     await alignSequences(db);
     expect(await q(sql`INSERT INTO gifts (name, image) VALUES ('h', 'x') RETURNING id`)).toEqual([{ id: 8 }]);
+  });
+
+  it('creates a database the address names when missing, once, whatever its name holds', async () => {
+    const url = withDatabase(testServerUrl(), `tavilo-made "${process.pid}"`);
+    try {
+      expect(await ensurePostgresDatabase(url)).toBe(true);
+      expect(await ensurePostgresDatabase(url)).toBe(false);
+      const made = new Kysely<object>({ dialect: createPostgresDialect(url) });
+      expect((await sql<{ name: string }>`SELECT current_database() AS name`.execute(made)).rows[0].name).toBe(`tavilo-made "${process.pid}"`);
+      await made.destroy();
+    } finally {
+      await dropPostgresDatabase(url);
+    }
+    expect(await ensurePostgresDatabase(url)).toBe(true);
+    await dropPostgresDatabase(url);
   });
 });
