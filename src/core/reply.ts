@@ -47,3 +47,19 @@ export function num(v: unknown): number {
   const n = Number(v);
   return Number.isFinite(n) ? n : 0;
 }
+
+/** One page of a list the service pages by `skip`. */
+export interface Page<T> {
+  rows: T[];
+  /** How many entries the reply held, records or not; a page of none ends the list. */
+  count: number;
+  /** How far the service says it moved past this page; null when it did not say. */
+  skip: number | null;
+}
+
+/** The page in a reply's `data`, each record read by `read`. */
+export function readPage<T>(d: Json, read: (r: Json) => T): Page<T> {
+  const data: unknown[] = Array.isArray(d.data) ? d.data : [];
+  const skip = Number(d.skip);
+  return { rows: records(data).map(read), count: data.length, skip: Number.isFinite(skip) && skip >= 0 ? skip : null };
+}

@@ -1,5 +1,5 @@
 import { call, type CallResult, type Fields } from '../api';
-import { narrow, type Reply } from '../reply';
+import { narrow, num, readPage, text, type Page, type Reply } from '../reply';
 import { platform } from '../platform';
 import { storedUserId } from '../store';
 import { getToken } from '../token';
@@ -106,10 +106,28 @@ export async function bindGiftCard(code: string): Promise<Reply<string>> {
   return narrow(r, (_, e) => e.Message);
 }
 
-export function getPurchaseRecords(skip: number): Promise<CallResult> {
-  return call('PurchaseRecord/GetByUserId', { token: getToken(), id: storedUserId(), deviceos: platform().device.os, skip });
+export interface PurchaseRecord {
+  Title: string;
+  /** Coupons spent. */
+  Amount: number;
+  CreateAt: string;
 }
 
-export function getRechargeRecords(skip: number): Promise<CallResult> {
-  return call('ReCharge/GetByUserId', { token: getToken(), id: storedUserId(), deviceos: platform().device.os, skip });
+export interface RechargeRecord {
+  CreateAt: string;
+  PayBy: string;
+  /** Coupons bought. */
+  Amount: number;
+}
+
+/** The user's purchases on this system, a page at a time. */
+export async function getPurchaseRecords(skip: number): Promise<Reply<Page<PurchaseRecord>>> {
+  const r = await call('PurchaseRecord/GetByUserId', { token: getToken(), id: storedUserId(), deviceos: platform().device.os, skip });
+  return narrow(r, (d) => readPage(d, (p) => ({ Title: text(p.Title), Amount: num(p.Amount), CreateAt: text(p.CreateAt) })));
+}
+
+/** The user's recharges on this system, a page at a time. */
+export async function getRechargeRecords(skip: number): Promise<Reply<Page<RechargeRecord>>> {
+  const r = await call('ReCharge/GetByUserId', { token: getToken(), id: storedUserId(), deviceos: platform().device.os, skip });
+  return narrow(r, (d) => readPage(d, (p) => ({ CreateAt: text(p.CreateAt), PayBy: text(p.PayBy), Amount: num(p.Amount) })));
 }

@@ -1,6 +1,6 @@
-import { call, formPost, getRequestObj, type CallResult, type Envelope } from '../api';
+import { call, fileUrl, formPost, getRequestObj, type Envelope } from '../api';
 import type { QueuedReport, ReportKind } from '../progressQueue';
-import { narrow, num, text, type Reply } from '../reply';
+import { narrow, num, readPage, text, type Json, type Page, type Reply } from '../reply';
 import type { CommentRecord, PlayAuthReply, VideoRecord } from './records';
 import { storedUserId } from '../store';
 import { getToken } from '../token';
@@ -71,12 +71,38 @@ export async function agreeComment(videoId: string, commentId: string, isAgree: 
   return narrow(await call('Video/AgreeComment', { token: getToken(), id: storedUserId(), videoId, commentId, isAgree }), () => null);
 }
 
-export function getFavouriteVideos(skip: number): Promise<CallResult> {
-  return call('Video/GetFavouriteVideo', { token: getToken(), id: storedUserId(), skip });
+/** A row of the user's favourite or watched videos. */
+export interface UserVideo {
+  VideoId: string;
+  IsExternal: unknown;
+  VideoUrl: string;
+  Title: string;
+  Subtitle: string;
+  ImageUrl: string;
+  /** When it became a favourite, or when it was last watched. */
+  At: string;
 }
 
-export function getVideoHistory(skip: number): Promise<CallResult> {
-  return call('User/GetVideoHistory', { token: getToken(), id: storedUserId(), skip });
+function readUserVideo(r: Json, at: 'CreateAt' | 'EnterAt'): UserVideo {
+  return {
+    VideoId: text(r.VideoId),
+    IsExternal: r.IsExternal,
+    VideoUrl: text(r.VideoUrl),
+    Title: text(r.Title),
+    Subtitle: text(r.Subtitle),
+    ImageUrl: fileUrl(text(r.ImageUrl)),
+    At: text(r[at]),
+  };
+}
+
+export async function getFavouriteVideos(skip: number): Promise<Reply<Page<UserVideo>>> {
+  const r = await call('Video/GetFavouriteVideo', { token: getToken(), id: storedUserId(), skip });
+  return narrow(r, (d) => readPage(d, (v) => readUserVideo(v, 'CreateAt')));
+}
+
+export async function getVideoHistory(skip: number): Promise<Reply<Page<UserVideo>>> {
+  const r = await call('User/GetVideoHistory', { token: getToken(), id: storedUserId(), skip });
+  return narrow(r, (d) => readPage(d, (v) => readUserVideo(v, 'EnterAt')));
 }
 
 const STUDY_PATHS: Record<ReportKind, string> = { progress: 'Video/UpdateProgress', leave: 'Video/SetLeaveTime', duration: 'Video/SetDuration' };
