@@ -1,11 +1,9 @@
 // Search: recent and popular searches, and up to 15 results for the text in the box.
 import { ref } from 'vue';
-import { logFailure } from '@/core/api';
 import { readListCache, writeListCache } from '@/core/store';
 import { createTapGuard } from '@/core/screen';
 import { platform } from '@/core/platform';
 import { openMedia, type MediaItem } from '@/core/mediaItem';
-import { records } from '@/core/reply';
 import { getMediaByLabel } from '@/core/calls/course';
 import { getSearchWords } from '@/core/calls/user';
 
@@ -49,14 +47,12 @@ export function useSearch(box: () => SearchBox | null) {
     // The text goes out as typed; only an empty box sends nothing.
     if (value === '') return;
     const r = await getMediaByLabel({ label: '', skip: 0, take: RESULT_LIMIT, searchtxt: value });
-    if (!r.ok) {
-      logFailure(r);
+    if (!r.ok && !r.refused) {
       platform().dialogs.toast('网络异常，请稍后再试.');
       return;
     }
-    const list = r.envelope.Success ? records<MediaItem>(r.envelope.Data.data).slice(0, RESULT_LIMIT) : [];
+    const list = r.ok ? r.value.slice(0, RESULT_LIMIT) : [];
     if (list.length === 0) {
-      logFailure(r);
       platform().dialogs.toast('没有找到相关课程');
       return;
     }

@@ -10,6 +10,18 @@ export interface Category {
   Name: string;
 }
 
+/** A course as the category lists give it. */
+export interface CatalogueCourse {
+  Id: number | string;
+  Title: string;
+  ImageUrl?: string | null;
+  Subtitle?: string | null;
+  Lecturer?: string | null;
+  LecturerIntro?: string | null;
+  Price?: number | string | null;
+  IOSPrice?: number | string | null;
+}
+
 export interface Activity {
   Id: number | string;
   Title: string;
