@@ -108,8 +108,19 @@ test('a bought video downloaded, played offline after a restart, and its progres
   await expect(offlinePlayer.getByRole('button', { name: '送花' })).toHaveCount(0);
   await expect(offlinePlayer.getByRole('button', { name: '收藏' })).toHaveCount(0);
   const video = await videoElement(offlinePlayer);
+  // The captions were kept with the stream: the transcript reads them, and a tap on a cue seeks there.
+  const cues = offlinePlayer.locator('.transcript .cue');
+  await expect(cues.first()).toBeVisible({ timeout: 10_000 });
+  await expect.poll(() => video.evaluate((v: HTMLVideoElement) => v.textTracks[0]?.cues?.length ?? 0), { timeout: 10_000 }).toBeGreaterThan(0);
+  const target = cues.nth(2);
+  const [m, s] = ((await target.locator('.cue-time').textContent()) ?? '').split(':').map(Number);
+  await target.click();
+  await expect(target).toHaveAttribute('aria-current', 'true');
+  const cueStart = m! * 60 + s!;
+  await expect.poll(() => video.evaluate((v: HTMLVideoElement) => v.currentTime)).toBeGreaterThanOrEqual(cueStart);
+  await page.screenshot({ path: info.outputPath('transcript-offline.png') });
   await offlinePlayer.getByRole('button', { name: '播放' }).click();
-  await expect.poll(() => video.evaluate((v: HTMLVideoElement) => v.currentTime), { timeout: 10_000 }).toBeGreaterThan(3);
+  await expect.poll(() => video.evaluate((v: HTMLVideoElement) => v.currentTime), { timeout: 10_000 }).toBeGreaterThan(cueStart + 3);
   await offlinePlayer.getByRole('button', { name: '暂停' }).click();
   const reached = await video.evaluate((v: HTMLVideoElement) => v.currentTime);
   await expect(page.locator('.van-loading:visible')).toHaveCount(0);

@@ -12,9 +12,9 @@ import { repositories } from './db/repositories.ts';
 import { loadSettings, productionProblem, type Settings } from './settings.ts';
 import { systemClock, type Clock } from './lib/clock.ts';
 import { keptSecret } from './db/limits.ts';
-import { walletRepository } from './db/wallet.ts';
 import type { Ctx, FamilyOptions } from './lib/context.ts';
 import { fail } from './lib/envelope.ts';
+import { Refused, addressLimits } from './lib/addressLimits.ts';
 import { compressReplies, serveClient } from './lib/serveClient.ts';
 import { securityHeaders } from './lib/headers.ts';
 import tokenRoutes from './routes/token.ts';
@@ -108,7 +108,6 @@ export async function buildApp(options: BuildOptions = {}): Promise<App> {
     db,
     settings,
     clock,
-    wallet: walletRepository(db),
     log: app.log,
     paths: {
       media: resolve(here, 'media'),
@@ -122,6 +121,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<App> {
   await app.register(multipart, { limits: { fileSize: 2 * 1024 * 1024, files: 1, fields: 10, fieldSize: 1024 } });
 
   app.setErrorHandler((error: FastifyError, req, reply) => {
+    if (error instanceof Refused) return reply.code(200).send(error.envelope);
     if (error.validation) {
       // A refused call, not a broken one: the client reads the envelope. A text longer than its
       // field takes is the user's to fix, and the screens show this sentence as it stands.
@@ -133,6 +133,8 @@ export async function buildApp(options: BuildOptions = {}): Promise<App> {
     else req.log.info({ code: error.code }, 'request refused');
     return reply.code(status).type('application/json').send(fail('-1'));
   });
+
+  await addressLimits(app, repos.limits);
 
   app.setNotFoundHandler((req, reply) => {
     reply.code(404).type('application/json').send(fail('2001'));

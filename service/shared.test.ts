@@ -88,6 +88,28 @@ describe('state shared by services on one database', { timeout: 30_000 }, () => 
 });
 
 describe('callers behind a load balancer', () => {
+  it('counts one address across services on one database', async () => {
+    const folder = mkdtempSync(join(tmpdir(), 'tavilo-limits-'));
+    const clock = new TestClock();
+    const build = () => buildApp({ clock, settings: { dbPath: join(folder, 'tavilo.db'), distDir: '/nonexistent', tokensPerMinute: 3 } });
+    const one = await build();
+    const two = await build();
+    try {
+      const ask = async (built: App) => (await built.app.inject({
+        method: 'POST', url: '/api/Auth/GetToken', payload: { appid: built.ctx.settings.appId, appsecret: built.ctx.settings.appSecret },
+      })).json() as Envelope;
+      const answers = [await ask(one), await ask(two), await ask(one), await ask(two), await ask(one)];
+      expect(answers.map((a) => a.Success)).toEqual([true, true, true, false, false]);
+      expect(answers[3]).toEqual({ Success: false, Data: {}, Message: '-1' });
+      clock.advance(60_000);
+      expect((await ask(two)).Success).toBe(true);
+    } finally {
+      await one.app.close();
+      await two.app.close();
+      rmSync(folder, { recursive: true, force: true });
+    }
+  });
+
   it.each([
     [true, [true, true, true]],
     [false, [true, false, false]],

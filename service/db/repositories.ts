@@ -4,7 +4,11 @@ import { usersRepository } from './users.ts';
 import { tokensRepository } from './tokens.ts';
 import { codesRepository } from './codes.ts';
 import { RateLimiter, devSmsStore } from './limits.ts';
+import { walletRepository } from './wallet.ts';
+import { itemsRepository } from './items.ts';
+import { giftsRepository } from './gifts.ts';
 import { messagesRepository } from './messages.ts';
+import { feedbackRepository } from './feedback.ts';
 
 /**
  * Every repository, built once per store: each prepares its queries when built. Route families
@@ -17,7 +21,12 @@ export function repositories(store: Store, clock: Clock) {
     codes: codesRepository(store.db),
     limits: new RateLimiter(store, clock),
     devSms: devSmsStore(store.db, clock),
+    /** The only way a balance changes */
+    wallet: walletRepository(store.db),
+    items: itemsRepository(store.db),
+    gifts: giftsRepository(store.db),
     messages: messagesRepository(store.db),
+    feedback: feedbackRepository(store.db),
   };
 }
 

@@ -23,10 +23,21 @@ export interface Store {
    * Runs `work` in one transaction and returns its result; a throw rolls everything back. On SQLite
    * it is BEGIN IMMEDIATE, so the write lock is held from the start; on PostgreSQL a plain
    * transaction, where a conditional UPDATE re-reads the row it locked. Await nothing inside but
-   * queries on `trx`: on SQLite the connection is held until the end.
+   * queries on `trx`: on SQLite the connection is held until the end. Throw a `Rollback` to undo
+   * the work and still answer with its value.
    */
   transaction<T>(work: (trx: Executor) => Promise<T>): Promise<T>;
   close(): Promise<void>;
+}
+
+/**
+ * Thrown inside a transaction to undo its writes and answer `value` all the same: a purchase
+ * whose debit is refused after its record went in, say.
+ */
+export class Rollback<T> extends Error {
+  constructor(readonly value: T) {
+    super('rolled back');
+  }
 }
 
 export interface StoreOptions {
@@ -85,9 +96,14 @@ function makeStore(db: Kysely<Tables>, engine: Engine, raw: Database.Database | 
     engine,
     raw,
     seeded,
-    transaction: (work) => {
-      if (inTransaction.getStore()) return Promise.reject(new Error('a transaction inside a transaction: pass it down instead'));
-      return db.transaction().execute((trx) => inTransaction.run(true, () => work(trx)));
+    transaction: async <T>(work: (trx: Executor) => Promise<T>): Promise<T> => {
+      if (inTransaction.getStore()) throw new Error('a transaction inside a transaction: pass it down instead');
+      try {
+        return await db.transaction().execute((trx) => inTransaction.run(true, () => work(trx)));
+      } catch (error) {
+        if (error instanceof Rollback) return error.value as T;
+        throw error;
+      }
     },
     close: () => db.destroy(),
   };

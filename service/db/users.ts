@@ -5,6 +5,9 @@ import type { UserRow } from './tables.ts';
 
 const WELCOME = '感谢您加入Tavilo！在这里您可以随时随地学习血液净化相关课程，祝您学习愉快。';
 
+/** Text fields a learner edits on the profile screen. */
+export type ProfileText = 'nickname' | 'gender' | 'university' | 'company' | 'position';
+
 export interface NewAccount {
   id: string;
   now: number;
@@ -33,8 +36,16 @@ export function usersRepository(db: Executor) {
   }));
   const setPassword = prepared(db, (p: { id: string; hash: string }) =>
     db.updateTable('users').set({ password_hash: p.hash }).where('id', '=', p.id));
+  const setText = (column: ProfileText) =>
+    prepared(db, (p: { id: string; value: string }) => db.updateTable('users').set(column, p.value).where('id', '=', p.id));
+  const profileText = {
+    nickname: setText('nickname'), gender: setText('gender'), university: setText('university'), company: setText('company'),
+    position: setText('position'),
+  } satisfies Record<ProfileText, unknown>;
+  const setBirth = prepared(db, (p: { id: string; birth: number }) => db.updateTable('users').set({ birth: p.birth }).where('id', '=', p.id));
   const bindMobile = prepared(db, (p: { id: string; mobile: string }) =>
     db.updateTable('users').set({ mobile: p.mobile }).where('id', '=', p.id).where('mobile', 'is', null));
+  const lastOs = prepared(db, (p: { id: string; os: Platform }) => db.updateTable('users').set({ last_os: p.os }).where('id', '=', p.id));
   const loggedIn = prepared(db, (p: { id: string; now: number; os: Platform }) =>
     db.updateTable('users').set({ last_login_at: p.now, last_os: p.os }).where('id', '=', p.id));
 
@@ -51,9 +62,21 @@ export function usersRepository(db: Executor) {
     async setPassword(id: string, hash: string, via?: Executor): Promise<void> {
       await setPassword.run({ id, hash }, via);
     },
+    /** One text field of the profile screen, checked by the caller. */
+    async setProfileText(id: string, field: ProfileText, value: string): Promise<void> {
+      await profileText[field].run({ id, value });
+    },
+    /** Birthday as midnight UTC of the day. */
+    async setBirth(id: string, birth: number): Promise<void> {
+      await setBirth.run({ id, birth });
+    },
     /** Gives an account without a mobile number this one; false when it has one by now. */
     async bindMobile(id: string, mobile: string): Promise<boolean> {
       return (await bindMobile.run({ id, mobile })) === 1;
+    },
+    /** The system the user last bought on decides the balance gifts go to. */
+    async setLastOs(id: string, os: Platform): Promise<void> {
+      await lastOs.run({ id, os });
     },
     async loggedIn(id: string, now: number, os: Platform): Promise<void> {
       await loggedIn.run({ id, now, os });

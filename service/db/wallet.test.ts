@@ -8,31 +8,31 @@ describe('wallet', () => {
   });
   afterAll(() => h.close());
 
-  it('debits the platform\'s own balance only when it covers the amount', () => {
-    const { wallet } = h.ctx;
+  it('debits the platform\'s own balance only when it covers the amount', async () => {
+    const { wallet } = h.ctx.repos;
     const start = h.balance(h.lowBalance);
-    expect(wallet.debit(h.lowBalance, 'Android', start.android + 1)).toBe(false);
+    expect(await wallet.debit(h.lowBalance, 'Android', start.android + 1)).toBe(false);
     expect(h.balance(h.lowBalance)).toEqual(start);
-    expect(wallet.debit(h.lowBalance, 'Android', start.android)).toBe(true);
+    expect(await wallet.debit(h.lowBalance, 'Android', start.android)).toBe(true);
     expect(h.balance(h.lowBalance)).toEqual({ android: 0, ios: start.ios });
-    expect(wallet.debit(h.lowBalance, 'iOS', 1)).toBe(true);
+    expect(await wallet.debit(h.lowBalance, 'iOS', 1)).toBe(true);
     expect(h.balance(h.lowBalance)).toEqual({ android: 0, ios: start.ios - 1 });
-    wallet.credit(h.lowBalance, 'Android', 250);
-    wallet.credit(h.lowBalance, 'iOS', 1);
+    await wallet.credit(h.lowBalance, 'Android', 250);
+    await wallet.credit(h.lowBalance, 'iOS', 1);
     expect(h.balance(h.lowBalance)).toEqual({ android: 250, ios: start.ios });
   });
 
-  it.each([-1, 0.5, Number.NaN, Number.POSITIVE_INFINITY, 2 ** 53])('refuses %s fen before it touches a balance', (fen) => {
+  it.each([-1, 0.5, Number.NaN, Number.POSITIVE_INFINITY, 2 ** 53])('refuses %s fen before it touches a balance', async (fen) => {
     const start = h.balance(h.demo);
-    expect(() => h.ctx.wallet.debit(h.demo, 'Android', fen)).toThrow(RangeError);
-    expect(() => h.ctx.wallet.credit(h.demo, 'iOS', fen)).toThrow(RangeError);
+    await expect(h.ctx.repos.wallet.debit(h.demo, 'Android', fen)).rejects.toThrow(RangeError);
+    await expect(h.ctx.repos.wallet.credit(h.demo, 'iOS', fen)).rejects.toThrow(RangeError);
     expect(h.balance(h.demo)).toEqual(start);
   });
 
-  it('adds gift flowers with the coupons', () => {
+  it('adds gift flowers with the coupons', async () => {
     const flowers = () => (h.ctx.db.prepare('SELECT bonus_flowers FROM users WHERE id = ?').pluck().get(h.demo) as number);
     const before = flowers();
-    h.ctx.wallet.credit(h.demo, 'Android', 0, 3);
+    await h.ctx.repos.wallet.credit(h.demo, 'Android', 0, 3);
     expect(flowers()).toBe(before + 3);
   });
 });

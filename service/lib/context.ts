@@ -2,7 +2,6 @@ import type { FastifyBaseLogger, FastifyRequest } from 'fastify';
 import type { Db } from '../db/index.ts';
 import type { Settings } from '../settings.ts';
 import type { Clock } from './clock.ts';
-import type { WalletRepository } from '../db/wallet.ts';
 import type { Store } from '../db/store.ts';
 import type { Repositories } from '../db/repositories.ts';
 
@@ -19,8 +18,6 @@ export interface Ctx {
   db: Db;
   settings: Settings;
   clock: Clock;
-  /** The only way a balance changes */
-  wallet: WalletRepository;
   log: FastifyBaseLogger;
   paths: { media: string; updates: string; dist: string | null };
 }

@@ -1,4 +1,5 @@
 import type { Ctx } from './context.ts';
+import type { Executor } from '../db/prepared.ts';
 import { signPayload, verifyPayload } from './sign.ts';
 
 /** In-app products: "tvdq" and the amount of point coupons in three digits. */
@@ -50,24 +51,21 @@ export function channelLabel(channel: string, reportedPaid: number, credited: nu
 export const BILL_NO = /^[A-Za-z0-9]{8,32}$/;
 
 /**
- * Credits a bill the aggregator settled as paid to its user, once (the caller holds a
- * transaction). Both the aggregator's notification and the client's report come here; whichever
+ * Credits a bill the aggregator settled as paid to its user, once, inside the caller's
+ * transaction. Both the aggregator's notification and the client's report come here; whichever
  * arrives first credits, so a payment whose report is lost is still credited.
  */
-export function creditPaidBill(ctx: Ctx, billNo: string, match: { userId: string; fen: number } | null, note: string): boolean {
-  const bill = ctx.db.prepare("SELECT user_id, channel, total_fee FROM sandbox_bills WHERE bill_no = ? AND status = 'paid' AND credited_at IS NULL")
-    .get(billNo) as { user_id: string; channel: string; total_fee: number } | undefined;
+export async function creditPaidBill(
+  ctx: Ctx, trx: Executor, billNo: string, match: { userId: string; fen: number } | null, note: string,
+): Promise<boolean> {
+  const { wallet } = ctx.repos;
+  const bill = await wallet.paidUncredited(billNo, trx);
   if (!bill || (match && (bill.user_id !== match.userId || bill.total_fee !== match.fen))) return false;
   const now = ctx.clock.now();
-  if (ctx.db.prepare('UPDATE sandbox_bills SET credited_at = ? WHERE bill_no = ? AND credited_at IS NULL').run(now, billNo).changes !== 1) return false;
-  ctx.wallet.credit(bill.user_id, 'Android', bill.total_fee);
-  ctx.db.prepare(`INSERT INTO recharges (user_id, platform, channel, bill_no, amount_fen, reported_paid, credited, note, created_at)
-    VALUES (?, 'Android', ?, ?, ?, 1, 1, ?, ?)`).run(bill.user_id, bill.channel, billNo, bill.total_fee, note, now);
+  if (!(await wallet.markCredited(billNo, now, trx))) return false;
+  await wallet.credit(bill.user_id, 'Android', bill.total_fee, 0, trx);
+  await wallet.record({
+    userId: bill.user_id, platform: 'Android', channel: bill.channel, billNo, fen: bill.total_fee, paid: 1, credited: 1, note, now,
+  }, trx);
   return true;
-}
-
-/** True when the bill was paid and already credited to this user with this amount. */
-export function billCredited(ctx: Ctx, billNo: string, userId: string, fen: number): boolean {
-  return ctx.db.prepare(`SELECT 1 FROM sandbox_bills
-    WHERE bill_no = ? AND user_id = ? AND total_fee = ? AND status = 'paid' AND credited_at IS NOT NULL`).get(billNo, userId, fen) !== undefined;
 }

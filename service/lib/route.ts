@@ -1,6 +1,7 @@
-import type { FastifyInstance, FastifyReply, FastifyRequest, RawRequestDefaultExpression, RawServerDefault, RouteGenericInterface } from 'fastify';
+import type { FastifyContextConfig, FastifyInstance, FastifyReply, FastifyRequest, RawRequestDefaultExpression, RawServerDefault, RouteGenericInterface } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Type, type TInteger, type TNumber, type TObject, type TOptional, type TString } from 'typebox';
+import { addressRule, type AddressLimit } from './addressLimits.ts';
 import type { Ctx } from './context.ts';
 import { Codes, EnvelopeSchema, fail, type Envelope } from './envelope.ts';
 import { tokenProblem } from './guards.ts';
@@ -49,6 +50,8 @@ export const device = { device: text(100), deviceos: text(40), osversion: text(4
 export interface RouteOptions {
   /** Calls that change something need a valid access token. */
   auth: 'token' | 'none';
+  /** Calls one address may make in a window, counted across every service process */
+  perAddress?: AddressLimit;
 }
 
 type Handler<S extends Record<string, Field>> = (
@@ -72,7 +75,8 @@ export function post<S extends Record<string, Field>>(
 ): void {
   const numbers = Object.entries(fields).filter((entry): entry is [string, NumberField | TOptional<NumberField>] => isNumberField(entry[1]));
   const schema: CallSchema<S> = { body: Type.Object(fields), response: { 200: EnvelopeSchema } };
-  app.withTypeProvider<TypeBoxTypeProvider>().post(url, { schema }, async (req, reply) => {
+  const config: FastifyContextConfig = options.perAddress ? { rateLimit: addressRule(options.perAddress) } : {};
+  app.withTypeProvider<TypeBoxTypeProvider>().post(url, { schema, config }, async (req, reply) => {
     const body: BodyOf<S> = req.body;
     const values = body as Record<string, unknown>;
     if (numbers.some(([name, field]) => !numberFits(values[name], field))) return fail(Codes.busy);

@@ -1,18 +1,17 @@
 import type { Ctx } from './context.ts';
 import { dayNumber } from './clock.ts';
 import type { UserRow } from './guards.ts';
+import type { Executor } from '../db/prepared.ts';
 
 /** Free flowers a learner may send each day; gifts add flowers on top that do not lapse. */
 export const DAILY_FLOWERS = 3;
 
-export function flowersSentToday(ctx: Ctx, userId: string): number {
-  const row = ctx.db.prepare('SELECT COUNT(*) AS n FROM flowers WHERE user_id = ? AND day = ?')
-    .get(userId, dayNumber(ctx.clock.now())) as { n: number };
-  return row.n;
+export function flowersSentToday(ctx: Ctx, userId: string, via?: Executor): Promise<number> {
+  return ctx.repos.gifts.sentOn(userId, dayNumber(ctx.clock.now()), via);
 }
 
-export function flowersLeft(ctx: Ctx, user: UserRow): number {
-  return Math.max(0, DAILY_FLOWERS - flowersSentToday(ctx, user.id)) + user.bonus_flowers;
+export async function flowersLeft(ctx: Ctx, user: UserRow): Promise<number> {
+  return Math.max(0, DAILY_FLOWERS - (await flowersSentToday(ctx, user.id))) + user.bonus_flowers;
 }
 
 export function markStudyDay(ctx: Ctx, userId: string): void {

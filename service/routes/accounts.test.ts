@@ -248,9 +248,13 @@ describe('profile and feedback', () => {
   it('shows changed fields back exactly', async () => {
     await change('Birth', '1990-05-07');
     await change('Company', '<i>第一医院</i>');
+    // Each field lands in its own column.
+    const texts = { Nickname: '透析护士', Gender: '1', University: '协和医学院', Position: '主管护师' };
+    for (const [type, value] of Object.entries(texts)) expect((await change(type, value)).Success, type).toBe(true);
     const { data } = (await h.call('/api/User/GetById', { token, id: h.demo })).Data as { data: Record<string, unknown> };
     expect(data.Birth).toBe(`/Date(${Date.UTC(1990, 4, 7)})/`);
     expect(data.Company).toBe('<i>第一医院</i>');
+    expect(data).toMatchObject(texts);
     expect(data.Account).toBe(200);
   });
 

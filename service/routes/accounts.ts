@@ -44,7 +44,11 @@ export default async function accountRoutes(app: FastifyInstance, { ctx }: Famil
   const { users, limits, devSms } = app.repos;
   const { store } = ctx;
 
-  post(app, ctx, '/files/Account/SendVerificationCode', { mobile: text(40), type: int(0, 9) }, { auth: 'none' }, async (body, req) => {
+  const { codesPerHour, loginsPerMinute } = ctx.settings;
+  const tooOften = '请求过于频繁，请稍后再试';
+  post(app, ctx, '/files/Account/SendVerificationCode', { mobile: text(40), type: int(0, 9) }, {
+    auth: 'none', perAddress: { rule: 'sms', max: codesPerHour, windowMs: HOUR, refusal: fail(tooOften) },
+  }, async (body, req) => {
     const mobile = mobileOf(body.mobile);
     if (!mobile) return fail('请输入正确的手机号');
     if (!isPurpose(body.type)) return fail('验证码类型错误');
@@ -57,7 +61,6 @@ export default async function accountRoutes(app: FastifyInstance, { ctx }: Famil
     const wait = await limits.retryAfter(`sms:${mobile}:${purpose}`, 1, RESEND_MS);
     if (wait > 0) return fail(`请${Math.ceil(wait / 1000)}秒后再获取验证码`);
     if (await limits.retryAfter(`sms:${mobile}`, CODES_PER_HOUR, HOUR) > 0) return fail('验证码获取过于频繁，请一小时后再试');
-    if (!(await limits.take(`sms:ip:${req.ip}`, ctx.settings.codesPerHour, HOUR))) return fail('请求过于频繁，请稍后再试');
     await limits.record(`sms:${mobile}:${purpose}`);
     await limits.record(`sms:${mobile}`);
 
@@ -90,11 +93,12 @@ export default async function accountRoutes(app: FastifyInstance, { ctx }: Famil
       });
   }
 
-  post(app, ctx, '/api/User/VarifyCode', { mobile: text(40), code: text(12), type: int(0, 9) }, { auth: 'none' }, async (body, req) => {
+  post(app, ctx, '/api/User/VarifyCode', { mobile: text(40), code: text(12), type: int(0, 9) }, {
+    auth: 'none', perAddress: { rule: 'verify', max: codesPerHour, windowMs: 10 * 60_000, refusal: failInData(tooOften) },
+  }, async (body) => {
     const mobile = mobileOf(body.mobile);
     if (!mobile) return failInData('请输入正确的手机号');
     if (!isPurpose(body.type)) return failInData('验证码类型错误');
-    if (!(await limits.take(`verify:ip:${req.ip}`, ctx.settings.codesPerHour, 10 * 60_000))) return failInData('请求过于频繁，请稍后再试');
     const check = await checkCode(ctx, mobile, body.type, body.code, { keep: true });
     if (!check.ok) return failInData(check.message);
     return ok({ id: await createVerification(ctx, mobile, body.type) });
@@ -157,8 +161,7 @@ export default async function accountRoutes(app: FastifyInstance, { ctx }: Famil
 
   post(app, ctx, '/api/User/Login', {
     account: text(40), password: text(200), ...device, appVersion: text(40),
-  }, { auth: 'none' }, async (body, req) => {
-    if (!(await limits.take(`login:ip:${req.ip}`, ctx.settings.loginsPerMinute, 60_000))) return failInData(Codes.atRisk);
+  }, { auth: 'none', perAddress: { rule: 'login', max: loginsPerMinute, windowMs: 60_000, refusal: failInData(Codes.atRisk) } }, async (body, req) => {
     const mobile = mobileOf(body.account);
     const user = mobile ? await users.byMobile(mobile) : undefined;
     if (!mobile || !user || user.is_sender === 1) return failInData(Codes.noUser);
@@ -178,10 +181,9 @@ export default async function accountRoutes(app: FastifyInstance, { ctx }: Famil
     token, openid: text(128), city: optText(100), country: optText(100), nickname: optText(200), language: optText(40),
     headimgurl: optText(1000), unionid: optText(128), sex: optText(4), province: optText(100),
     device: optText(100), deviceos: optText(40), osversion: optText(40), uuid: optText(100), appVersion: optText(40),
-  }, { auth: 'token' }, async (body, req) => {
+  }, { auth: 'token', perAddress: { rule: 'oauth', max: loginsPerMinute, windowMs: 60_000, refusal: fail(Codes.atRisk) } }, async (body, req) => {
     const openid = body.openid.trim();
     if (!openid) return fail(Codes.busy);
-    if (!(await limits.take(`oauth:ip:${req.ip}`, ctx.settings.loginsPerMinute, 60_000))) return fail(Codes.atRisk);
     const now = ctx.clock.now();
     let user = await users.byOpenid(openid);
     if (!user) {

@@ -38,7 +38,7 @@ export default async function commentRoutes(app: FastifyInstance, { ctx }: Famil
   post(app, ctx, '/api/Video/GetComment', {
     token, userId: text(64), videoId: text(64), skip: int(0, 1_000_000),
   }, { auth: 'none' }, async (body, req) => {
-    const video = findVideo(ctx, body.videoId);
+    const video = await findVideo(ctx, body.videoId);
     if (!video) return fail(Codes.notFound);
     const userId = (await actingUser(ctx, body.userId))?.id ?? '';
     const data = commentRecords(ctx, req, video.id, userId, body.skip, PAGE);
@@ -50,9 +50,9 @@ export default async function commentRoutes(app: FastifyInstance, { ctx }: Famil
   }, { auth: 'token' }, async (body) => {
     const user = await actingUser(ctx, body.id);
     if (!user) return fail('请先登录后再留言');
-    const video = findVideo(ctx, body.videoId);
+    const video = await findVideo(ctx, body.videoId);
     if (!video) return fail('视频不存在');
-    if (!ownsVideo(ctx, user.id, video)) return fail('购买视频后才能留言');
+    if (!(await ownsVideo(ctx, user.id, video))) return fail('购买视频后才能留言');
     const comment = cleanText(body.comment);
     if (!comment) return fail('留言内容不能为空');
     if ([...comment].length > COMMENT_MAX) return fail(`留言内容不能超过${COMMENT_MAX}字`);

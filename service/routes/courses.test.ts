@@ -86,6 +86,16 @@ describe('courses', () => {
     expect(count.n).toBe(3);
   });
 
+  it('charges once when the same course is bought twice at once', async () => {
+    const buyer = h.userId('13700137001');
+    h.ctx.db.prepare('UPDATE users SET account_fen = 100000 WHERE id = ?').run(buyer);
+    const price = (h.ctx.db.prepare("SELECT price_fen FROM courses WHERE id = 'c1006'").get() as { price_fen: number }).price_fen;
+    const results = await Promise.all([buy('c1006', buyer), buy('c1006', buyer)]);
+    expect(results.filter((r) => r.Success)).toHaveLength(1);
+    expect(results.find((r) => !r.Success)?.Message).toBe('6002');
+    expect(h.balance(buyer).android).toBe(100000 - price);
+  });
+
   it('takes comments from buyers only and lists them newest first', async () => {
     const save = (text: string, userId: string, courseId = 'c1001') => h.call('/api/Course/SaveComment', { token, text, courseId, userId });
     expect(await save('好课', h.lowBalance)).toMatchObject({ Success: false, Message: '尚未购买课程，不能评论.' });

@@ -18,10 +18,10 @@ export default async function courseRoutes(app: FastifyInstance, { ctx }: Family
   const { db } = ctx;
 
   post(app, ctx, '/api/Course/GetById', { token, id: text(64), userId: text(64) }, { auth: 'none' }, async (body, req) => {
-    const course = findCourse(ctx, body.id);
+    const course = await findCourse(ctx, body.id);
     if (!course) return fail(Codes.notFound);
     const userId = (await actingUser(ctx, body.userId))?.id ?? '';
-    const bought = userId !== '' && hasPurchase(ctx, userId, 'course', course.id);
+    const bought = userId !== '' && (await hasPurchase(ctx, userId, 'course', course.id));
     const lecturer = db.prepare('SELECT name, intro FROM lecturers WHERE id = ?').get(course.lecturer_id) as
       | { name: string; intro: string } | undefined;
     db.prepare('UPDATE courses SET click_num = click_num + 1 WHERE id = ?').run(course.id);
@@ -80,14 +80,14 @@ export default async function courseRoutes(app: FastifyInstance, { ctx }: Family
   }, { auth: 'token' }, async (body) => {
     const user = await actingUser(ctx, body.userId);
     if (!user) return fail(Codes.noUser);
-    const course = findCourse(ctx, body.courseId);
+    const course = await findCourse(ctx, body.courseId);
     if (!course) return fail(Codes.notFound);
     const platform = platformOf(body.deviceos);
-    const result = purchase(ctx, user, {
+    const result = await purchase(ctx, user, {
       type: 'course', id: course.id, title: course.title, priceFen: effectivePrice(course, platform),
     }, platform, body.device);
     if (!result.ok) return fail(result.code);
-    db.prepare('UPDATE users SET last_os = ? WHERE id = ?').run(platform, user.id);
+    await ctx.repos.users.setLastOs(user.id, platform);
     return ok({ purchaseId: String(result.purchaseId) });
   });
 
@@ -96,9 +96,9 @@ export default async function courseRoutes(app: FastifyInstance, { ctx }: Family
   }, { auth: 'token' }, async (body) => {
     const user = await actingUser(ctx, body.userId);
     if (!user) return fail('请先登录后再评论');
-    const course = findCourse(ctx, body.courseId);
+    const course = await findCourse(ctx, body.courseId);
     if (!course) return fail('课程不存在');
-    if (!hasPurchase(ctx, user.id, 'course', course.id)) return fail('尚未购买课程，不能评论.');
+    if (!(await hasPurchase(ctx, user.id, 'course', course.id))) return fail('尚未购买课程，不能评论.');
     const comment = cleanText(body.text);
     if (!comment) return fail('评论内容不能为空');
     if ([...comment].length > COMMENT_MAX) return fail(`评论内容不能超过${COMMENT_MAX}字`);

@@ -9,7 +9,7 @@ import { post, text, token } from '../lib/route.ts';
 
 const FIELD_MAX: Record<string, number> = { Nickname: 20, University: 50, Company: 50, Position: 30 };
 const CONTACT_MAX = 100;
-const COLUMN: Record<string, string> = { Nickname: 'nickname', University: 'university', Company: 'company', Position: 'position' };
+const COLUMN = { Nickname: 'nickname', University: 'university', Company: 'company', Position: 'position' } as const;
 
 /** "YYYY-MM-DD" as midnight UTC of that day, or null when not a real date from 1900 to today. */
 function birthOf(value: string, now: number): number | null {
@@ -24,6 +24,7 @@ function birthOf(value: string, now: number): number | null {
 
 export default async function profileRoutes(app: FastifyInstance, { ctx }: FamilyOptions): Promise<void> {
   const { db } = ctx;
+  const { users, feedback } = app.repos;
 
   post(app, ctx, '/api/User/GetById', { token, id: text(64) }, { auth: 'none' }, async (body, req) => {
     const user = await actingUser(ctx, body.id);
@@ -47,7 +48,7 @@ export default async function profileRoutes(app: FastifyInstance, { ctx }: Famil
       },
       isVip: user.is_vip,
       ContinuousDays: continuousDays(ctx, user.id),
-      FlowerNum: flowersLeft(ctx, user),
+      FlowerNum: await flowersLeft(ctx, user),
       VideoCount: videos.n,
     });
   });
@@ -59,12 +60,12 @@ export default async function profileRoutes(app: FastifyInstance, { ctx }: Famil
     switch (body.type) {
       case 'Gender':
         if (value !== '0' && value !== '1') return fail('请选择性别');
-        db.prepare('UPDATE users SET gender = ? WHERE id = ?').run(value, user.id);
+        await users.setProfileText(user.id, 'gender', value);
         break;
       case 'Birth': {
         const birth = birthOf(value, ctx.clock.now());
         if (birth === null) return fail('请选择正确的生日');
-        db.prepare('UPDATE users SET birth = ? WHERE id = ?').run(birth, user.id);
+        await users.setBirth(user.id, birth);
         break;
       }
       case 'Nickname':
@@ -74,8 +75,7 @@ export default async function profileRoutes(app: FastifyInstance, { ctx }: Famil
         if (body.type === 'Nickname' && !value) return fail('昵称不能为空.');
         const max = FIELD_MAX[body.type];
         if ([...value].length > max) return fail(`不能超过${max}个字`);
-        // The column comes from a fixed table, never from the request.
-        db.prepare(`UPDATE users SET ${COLUMN[body.type]} = ? WHERE id = ?`).run(value, user.id);
+        await users.setProfileText(user.id, COLUMN[body.type], value);
         break;
       }
       default:
@@ -93,8 +93,7 @@ export default async function profileRoutes(app: FastifyInstance, { ctx }: Famil
     if ([...context].length > 2000) return fail('内容不能超过2000字');
     if ([...contact].length > CONTACT_MAX) return fail(`联系方式不能超过${CONTACT_MAX}字`);
     if (!(await ctx.repos.limits.take(`feedback:${user.id}`, 10, 3_600_000))) return fail('提交过于频繁，请稍后再试');
-    db.prepare('INSERT INTO feedback (user_id, contact, context, created_at) VALUES (?, ?, ?, ?)')
-      .run(user.id, contact, context, ctx.clock.now());
+    await feedback.add({ userId: user.id, contact, context, now: ctx.clock.now() });
     return ok({}, '提交成功');
   });
 }

@@ -22,11 +22,8 @@ import { int, optInt, optText, post, text, token } from '../lib/route.ts';
 
 const BILL_TIMEOUT_S = 360;
 
-interface BillRow { bill_no: string; status: string; total_fee: number; timeout_s: number; created_at: number }
-
 export default async function sandboxRoutes(app: FastifyInstance, { ctx }: FamilyOptions): Promise<void> {
-  const { db } = ctx;
-  const bill = (billNo: string) => db.prepare('SELECT * FROM sandbox_bills WHERE bill_no = ?').get(billNo) as BillRow | undefined;
+  const { wallet } = app.repos;
 
   post(app, ctx, '/api/Sandbox/CreateBill', {
     token, billNo: text(64), totalFee: int(1, 100_000_000), title: text(100), userId: text(64), channel: optText(20), appId: optText(64),
@@ -35,36 +32,38 @@ export default async function sandboxRoutes(app: FastifyInstance, { ctx }: Famil
     if (!BILL_NO.test(body.billNo)) return fail('订单号应为8到32位字母或数字');
     if (!(await actingUser(ctx, body.userId))) return fail('用户不存在');
     if (Buffer.byteLength(body.title) > 32) return fail('订单标题过长');
-    if (bill(body.billNo)) return fail('订单号已存在');
     const timeout = body.timeout ?? BILL_TIMEOUT_S;
-    db.prepare(`INSERT INTO sandbox_bills (bill_no, user_id, channel, title, total_fee, timeout_s, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)`)
-      .run(body.billNo, body.userId, body.channel || 'ALI_APP', body.title, body.totalFee, timeout, ctx.clock.now());
+    const made = await wallet.newBill({
+      billNo: body.billNo, userId: body.userId, channel: body.channel || 'ALI_APP', title: body.title, fee: body.totalFee, timeout,
+      now: ctx.clock.now(),
+    });
+    if (!made) return fail('订单号已存在');
     return ok({ billNo: body.billNo, status: 'created', totalFee: body.totalFee, timeout });
   });
 
   post(app, ctx, '/api/Sandbox/SettleBill', { token, billNo: text(64), result: text(20) }, { auth: 'token' }, async (body) => {
-    if (body.result !== 'paid' && body.result !== 'cancelled') return fail('结果应为 paid 或 cancelled');
-    const row = bill(body.billNo);
+    const result = body.result;
+    if (result !== 'paid' && result !== 'cancelled') return fail('结果应为 paid 或 cancelled');
+    const row = await wallet.bill(body.billNo);
     if (!row) return fail('订单不存在');
     const now = ctx.clock.now();
-    if (body.result === 'paid' && now > row.created_at + row.timeout_s * 1000) {
-      db.prepare("UPDATE sandbox_bills SET status = 'cancelled', settled_at = ? WHERE bill_no = ? AND status = 'created'").run(now, row.bill_no);
+    if (result === 'paid' && now > row.created_at + row.timeout_s * 1000) {
+      await wallet.settle(row.bill_no, 'cancelled', now);
       return fail('订单已超时');
     }
     // A paid bill notifies the service at once, as the aggregator's server does; the credit does not
     // wait for the client's report, which may never arrive.
-    const settled = db.transaction((): boolean => {
-      const changed = db.prepare("UPDATE sandbox_bills SET status = ?, settled_at = ? WHERE bill_no = ? AND status = 'created'")
-        .run(body.result, now, row.bill_no).changes === 1;
-      if (changed && body.result === 'paid') creditPaidBill(ctx, row.bill_no, null, 'credited on the aggregator notification');
+    const settled = await ctx.store.transaction(async (trx) => {
+      const changed = await wallet.settle(row.bill_no, result, now, trx);
+      if (changed && result === 'paid') await creditPaidBill(ctx, trx, row.bill_no, null, 'credited on the aggregator notification');
       return changed;
-    }).immediate();
+    });
     if (!settled) return fail('订单已处理');
-    return ok({ billNo: row.bill_no, status: body.result });
+    return ok({ billNo: row.bill_no, status: result });
   });
 
   post(app, ctx, '/api/Sandbox/GetBill', { token, billNo: text(64) }, { auth: 'token' }, async (body) => {
-    const row = bill(body.billNo);
+    const row = await wallet.bill(body.billNo);
     return row ? ok({ billNo: row.bill_no, status: row.status, totalFee: row.total_fee }) : fail('订单不存在');
   });
 

@@ -15,10 +15,10 @@ function sameText(a: string, b: string): boolean {
  * `token`, `expire_in` (seconds) and `expire_time` (ms since the epoch).
  */
 export default async function tokenRoutes(app: FastifyInstance, { ctx }: FamilyOptions): Promise<void> {
-  const { tokens, limits } = app.repos;
-  post(app, ctx, '/api/Auth/GetToken', { appid: text(64), appsecret: text(128) }, { auth: 'none' }, async (body, req) => {
-    // Start-up sends several at once; a flood from one address is refused.
-    if (!(await limits.take(`token:ip:${req.ip}`, ctx.settings.tokensPerMinute, 60_000))) return fail(Codes.busy);
+  const { tokens } = app.repos;
+  // Start-up sends several at once; a flood from one address is refused.
+  const perAddress = { rule: 'token', max: ctx.settings.tokensPerMinute, windowMs: 60_000, refusal: fail(Codes.busy) };
+  post(app, ctx, '/api/Auth/GetToken', { appid: text(64), appsecret: text(128) }, { auth: 'none', perAddress }, async (body) => {
     const { appId, appSecret } = ctx.settings;
     if (!sameText(body.appid, appId) || !sameText(body.appsecret, appSecret)) return fail(Codes.noToken);
     const now = ctx.clock.now();

@@ -31,7 +31,7 @@ export default async function videoRoutes(app: FastifyInstance, { ctx }: FamilyO
   const { db } = ctx;
 
   post(app, ctx, '/api/Video/GetById', { token, userId: text(64), id: text(64) }, { auth: 'none' }, async (body, req) => {
-    const video = findVideo(ctx, body.id);
+    const video = await findVideo(ctx, body.id);
     if (!video) return fail(Codes.notFound);
     const user = await actingUser(ctx, body.userId);
     const now = ctx.clock.now();
@@ -73,7 +73,7 @@ export default async function videoRoutes(app: FastifyInstance, { ctx }: FamilyO
       },
       Price: coupons(video.price_fen),
       IOSPrice: coupons(video.ios_price_fen),
-      IsPurchased: user && ownsVideo(ctx, user.id, video) ? 1 : 0,
+      IsPurchased: user && (await ownsVideo(ctx, user.id, video)) ? 1 : 0,
       CourseId: video.course_id,
       IsFavourite: favourite ? 1 : 0,
       Duration: video.duration,
@@ -105,7 +105,7 @@ export default async function videoRoutes(app: FastifyInstance, { ctx }: FamilyO
   }, { auth: 'token' }, async (body) => {
     const user = await actingUser(ctx, body.userId);
     if (!user) return fail(Codes.noUser);
-    const video = findVideo(ctx, body.videoId);
+    const video = await findVideo(ctx, body.videoId);
     if (!video) return fail(Codes.notFound);
     const at = video.duration > 0 ? Math.min(Math.floor(body.progress), video.duration) : Math.floor(body.progress);
     // Within two seconds of the end counts as watched to the end.
@@ -120,13 +120,13 @@ export default async function videoRoutes(app: FastifyInstance, { ctx }: FamilyO
   });
 
   post(app, ctx, '/api/Video/SetDuration', { token, videoId: text(64), duration: num(1, 86_400) }, { auth: 'token' }, async (body) => {
-    const video = findVideo(ctx, body.videoId);
+    const video = await findVideo(ctx, body.videoId);
     if (!video) return fail(Codes.notFound);
     // The call names no user, so it may only fill a length the service does not know yet.
     if (video.duration === 0) {
       db.prepare('UPDATE videos SET duration = ? WHERE id = ? AND duration = 0').run(Math.floor(body.duration), video.id);
     }
-    return ok({ Duration: findVideo(ctx, video.id)?.duration ?? 0 });
+    return ok({ Duration: (await findVideo(ctx, video.id))?.duration ?? 0 });
   });
 
   post(app, ctx, '/api/Video/SetLeaveTime', {
@@ -134,7 +134,7 @@ export default async function videoRoutes(app: FastifyInstance, { ctx }: FamilyO
   }, { auth: 'token' }, async (body) => {
     const user = await actingUser(ctx, body.userId);
     if (!user) return fail(Codes.noUser);
-    const video = findVideo(ctx, body.id);
+    const video = await findVideo(ctx, body.id);
     if (!video) return fail(Codes.notFound);
     const now = ctx.clock.now();
     const at = video.duration > 0 ? Math.min(body.progress, video.duration) : body.progress;
@@ -150,7 +150,7 @@ export default async function videoRoutes(app: FastifyInstance, { ctx }: FamilyO
   }, { auth: 'token' }, async (body) => {
     const user = await actingUser(ctx, body.userId);
     if (!user) return fail(Codes.noUser);
-    const video = findVideo(ctx, body.id);
+    const video = await findVideo(ctx, body.id);
     if (!video) return fail(Codes.notFound);
     if (body.type === 1) {
       db.prepare('INSERT OR IGNORE INTO favourites (user_id, video_id, created_at) VALUES (?, ?, ?)').run(user.id, video.id, ctx.clock.now());
@@ -163,16 +163,16 @@ export default async function videoRoutes(app: FastifyInstance, { ctx }: FamilyO
   post(app, ctx, '/api/Video/Buy', { token, userId: text(64), id: text(64), ...device, appVersion: text(40) }, { auth: 'token' }, async (body) => {
     const user = await actingUser(ctx, body.userId);
     if (!user) return fail(Codes.noUser);
-    const video = findVideo(ctx, body.id);
+    const video = await findVideo(ctx, body.id);
     if (!video) return fail(Codes.notFound);
     // "Already yours" is answered with 6002, the code on which the player reloads the video.
-    if (ownsVideo(ctx, user.id, video)) return fail(Codes.bought);
+    if (await ownsVideo(ctx, user.id, video)) return fail(Codes.bought);
     const platform = platformOf(body.deviceos);
-    const result = purchase(ctx, user, {
+    const result = await purchase(ctx, user, {
       type: 'video', id: video.id, title: video.title, priceFen: effectivePrice(video, platform),
     }, platform, body.device);
     if (!result.ok) return fail(result.code);
-    db.prepare('UPDATE users SET last_os = ? WHERE id = ?').run(platform, user.id);
+    await ctx.repos.users.setLastOs(user.id, platform);
     return ok({ purchaseId: String(result.purchaseId) });
   });
 

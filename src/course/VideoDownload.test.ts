@@ -7,6 +7,7 @@ import VideoPlay from './VideoPlay.vue';
 import { fakeVideo } from '@/platform/fakeVideo';
 import type { VideoRecord } from '@/core/calls/records';
 import { useClientTimers } from '@/testing/clientTimers';
+import type { CaptionCue } from '@/platform/types';
 
 // The player's download control, and a kept video played from the device.
 
@@ -33,8 +34,8 @@ const record = (extra: Partial<VideoRecord> = {}): VideoRecord => ({
 
 const session = () => ({ userId: 'u1', access_token: 't', token_expire_in: '7200', token_expire_time: String(Date.now() + 3600_000) });
 
-function platformWith(v: VideoRecord, fake = installFakePlatform({ store: session() })) {
-  const video = fakeVideo();
+function platformWith(v: VideoRecord, fake = installFakePlatform({ store: session() }), cues: CaptionCue[] = []) {
+  const video = fakeVideo({ cues });
   fake.platform.video = video;
   fake.route('Video/GetById', envelope(v as Record<string, unknown>));
   fake.route('Video/GetPlayAuth', envelope({ PlayAuth: 'auth-1', VideoMeta: { VideoId: 'tv1' } }));
@@ -132,6 +133,32 @@ describe('a kept video', () => {
     p.fire('canplaythrough');
     expect(p.seeks).toEqual([4]);
     expect(fake.toasts()).not.toContain('网络异常，请稍后再试.');
+  });
+
+  it.each([
+    ['a bought video', { IsPurchased: 1 }, true],
+    ['a video of a bought course', { IsPurchased: 0, CourseId: 'c1' }, true],
+    ['a free video', { IsPurchased: 0, Price: 0, IOSPrice: 0 }, false],
+  ])('offline, %s shows the transcript it shows online', async (_n, extra, transcript) => {
+    const cues: CaptionCue[] = [
+      { start: 0.5, end: 3, text: '大家好。' },
+      { start: 3.2, end: 6, text: '今天讲高钾血症。' },
+    ];
+    const { fake, video } = platformWith(record(extra), undefined, cues);
+    await keep(fake, video);
+    fake.device.network = 'none';
+    const m = await openPlayer(fake, video);
+    const p = video.players.at(-1)!;
+    expect(p.options.src).toBe('fake-downloads/v9/index.m3u8');
+    expect(m.wrapper.find('button.captions').exists()).toBe(true);
+    expect(m.wrapper.findAll('.cue').map((c) => c.find('.cue-text').text())).toEqual(transcript ? cues.map((c) => c.text) : []);
+    if (!transcript) return;
+    p.position = 4;
+    p.fire('timeupdate');
+    await flushPromises();
+    expect(m.wrapper.find('.cue.current').text()).toContain('今天讲高钾血症。');
+    await m.wrapper.findAll('.cue')[0]!.trigger('click');
+    expect(p.seeks.at(-1)).toBe(0.5);
   });
 
   it('online plays from the device too, with everything the service offers', async () => {

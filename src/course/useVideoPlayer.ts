@@ -45,6 +45,9 @@ export function useVideoPlayer(screen: ScreenHandle, videoId: string, playerArea
   const showActions = ref(false);
   /** Playing a download with no word from the service: nothing that needs it is offered. */
   const offline = ref(false);
+  /** Played as bought, so the transcript goes with it: as the service says online, as the kept record said offline. */
+  const playsAsBought = ref(false);
+  let keptAsBought = false;
   /** The video record the service last sent, kept with a download. */
   const record = shallowRef<VideoRecord | null>(null);
 
@@ -86,6 +89,8 @@ export function useVideoPlayer(screen: ScreenHandle, videoId: string, playerArea
     };
     fill(v);
     playback.rememberOffline(v);
+    // The record above plays whatever was kept; what the service said of the purchase is in the kept one.
+    keptAsBought = (i.CourseId !== null && i.CourseId !== undefined && i.CourseId !== '') || isOne(i.IsPurchased);
     offline.value = true;
     hasCloudVideo.value = true;
     void playKept(item);
@@ -151,8 +156,10 @@ export function useVideoPlayer(screen: ScreenHandle, videoId: string, playerArea
   function onReady(p: Player): void {
     if (offline.value) {
       playback.resumeWhenReady(p);
+      playsAsBought.value = keptAsBought;
     } else if (isOne(purchased.value)) {
       playback.resumeWhenReady(p);
+      playsAsBought.value = true;
       showComments.value = true;
       showActions.value = owned.value;
     } else if (isPriced(price.value)) {
@@ -171,6 +178,7 @@ export function useVideoPlayer(screen: ScreenHandle, videoId: string, playerArea
     showBuy.value = false;
     showActions.value = true;
     showComments.value = true;
+    playsAsBought.value = true;
   }
 
   async function toggleFavourite(): Promise<void> {
@@ -222,6 +230,7 @@ export function useVideoPlayer(screen: ScreenHandle, videoId: string, playerArea
     showBuy,
     showComments,
     showActions,
+    playsAsBought,
     player: playback.player,
     state: playback.state,
     offline,
