@@ -9,6 +9,8 @@ import { itemsRepository } from './items.ts';
 import { giftsRepository } from './gifts.ts';
 import { messagesRepository } from './messages.ts';
 import { feedbackRepository } from './feedback.ts';
+import { sharesRepository } from './shares.ts';
+import { pagesRepository } from './pages.ts';
 
 /**
  * Every repository, built once per store: each prepares its queries when built. Route families
@@ -27,6 +29,8 @@ export function repositories(store: Store, clock: Clock) {
     gifts: giftsRepository(store.db),
     messages: messagesRepository(store.db),
     feedback: feedbackRepository(store.db),
+    shares: sharesRepository(store.db),
+    pages: pagesRepository(store.db),
   };
 }
 
