@@ -469,13 +469,15 @@ const provider: MigrationProvider = { getMigrations: async () => postgresMigrati
 /** Brings a PostgreSQL database to the latest schema; `from` is how many migrations had run, 0 for a new one. */
 export async function migratePostgres<T>(db: Kysely<T>): Promise<{ from: number; to: number }> {
   const migrator = new Migrator({ db, provider });
-  const before = (await migrator.getMigrations()).filter((m) => m.executedAt).length;
-  const { error, results } = await migrator.migrateToLatest();
+  const { error, results = [] } = await migrator.migrateToLatest();
   if (error) {
-    const failed = results?.find((r) => r.status === 'Error')?.migrationName;
+    const failed = results.find((r) => r.status === 'Error')?.migrationName;
     throw new Error(`PostgreSQL migration ${failed ?? ''} failed: ${error instanceof Error ? error.message : String(error)}`, { cause: error });
   }
-  return { from: before, to: Object.keys(postgresMigrations).length };
+  // Counted from what this call ran under the migrator's lock, not from a look before it: a
+  // process that waited for another's migration finds nothing left to run.
+  const to = Object.keys(postgresMigrations).length;
+  return { from: to - results.filter((r) => r.status === 'Success').length, to };
 }
 
 /**
