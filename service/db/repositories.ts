@@ -7,8 +7,12 @@ import { RateLimiter, devSmsStore } from './limits.ts';
 import { walletRepository } from './wallet.ts';
 import { itemsRepository } from './items.ts';
 import { giftsRepository } from './gifts.ts';
+import { catalogueRepository } from './catalogue.ts';
+import { coursesRepository } from './courses.ts';
 import { messagesRepository } from './messages.ts';
 import { feedbackRepository } from './feedback.ts';
+import { sharesRepository } from './shares.ts';
+import { pagesRepository } from './pages.ts';
 
 /**
  * Every repository, built once per store: each prepares its queries when built. Route families
@@ -25,8 +29,12 @@ export function repositories(store: Store, clock: Clock) {
     wallet: walletRepository(store.db),
     items: itemsRepository(store.db),
     gifts: giftsRepository(store.db),
+    catalogue: catalogueRepository(store.db, store.engine),
+    courses: coursesRepository(store.db),
     messages: messagesRepository(store.db),
     feedback: feedbackRepository(store.db),
+    shares: sharesRepository(store.db),
+    pages: pagesRepository(store.db),
   };
 }
 

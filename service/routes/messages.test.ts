@@ -94,6 +94,10 @@ describe('share records and the share page', () => {
     expect(page.body).toContain('血液透析基础理论与实践');
     expect(page.body).toMatch(/<a class="open-app" href="\/course\/c1001">在Tavilo中打开<\/a>/);
     expect(visits('1717380000000')[0]).toMatchObject({ visits: 1, succeeded_at: expect.any(Number) });
+    // Two confirmations at once take one record once.
+    await share(1717380060000);
+    const both = await Promise.all([1, 2].map(() => h.app.repos.shares.confirm('1717380060000', h.clock.now())));
+    expect(both.sort()).toEqual([false, true]);
     expect(await share('not-a-time')).toMatchObject({ Success: false });
     expect(await share(1, h.senderId())).toMatchObject({ Success: false, Message: '1000' });
   });
