@@ -8,6 +8,7 @@ import { walletRepository } from './wallet.ts';
 import { itemsRepository } from './items.ts';
 import { giftsRepository } from './gifts.ts';
 import { messagesRepository } from './messages.ts';
+import { pushTokensRepository } from './push.ts';
 import { feedbackRepository } from './feedback.ts';
 import { sharesRepository } from './shares.ts';
 import { pagesRepository } from './pages.ts';
@@ -28,6 +29,7 @@ export function repositories(store: Store, clock: Clock) {
     items: itemsRepository(store.db),
     gifts: giftsRepository(store.db),
     messages: messagesRepository(store.db),
+    push: pushTokensRepository(store.db),
     feedback: feedbackRepository(store.db),
     shares: sharesRepository(store.db),
     pages: pagesRepository(store.db),
