@@ -91,6 +91,11 @@ export function changeUserInfo(type: ProfileField, value: string): Promise<CallR
   return call('User/ChangeUserInfo', { token: getToken(), id: storedUserId(), value, type });
 }
 
+/** Tells the service where this phone takes push notices for the signed-in learner. */
+export function setPushToken(pushToken: string, device: Pick<DeviceFields, 'deviceos' | 'uuid'>): Promise<CallResult> {
+  return call('User/SetPushToken', { token: getToken(), userId: storedUserId(), pushToken, deviceos: device.deviceos, uuid: device.uuid });
+}
+
 export function submitFeedback(contact: string, context: string): Promise<CallResult> {
   return call('User/FeedbackSubmit', { token: getToken(), userId: storedUserId(), contact, context });
 }
