@@ -19,7 +19,7 @@ export function pushAddressSender() {
     sending = true;
     try {
       const r = await setPushToken(address, await deviceFields());
-      if (r.ok && r.envelope.Success) sent = pair;
+      if (r.ok) sent = pair;
     } finally {
       sending = false;
     }
