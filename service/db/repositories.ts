@@ -14,6 +14,7 @@ import { pushTokensRepository } from './push.ts';
 import { feedbackRepository } from './feedback.ts';
 import { sharesRepository } from './shares.ts';
 import { pagesRepository } from './pages.ts';
+import { updatesRepository } from './updates.ts';
 import { progressRepository } from './progress.ts';
 import { videosRepository } from './videos.ts';
 
@@ -39,6 +40,7 @@ export function repositories(store: Store, clock: Clock) {
     feedback: feedbackRepository(store.db),
     shares: sharesRepository(store.db),
     pages: pagesRepository(store.db),
+    updates: updatesRepository(store.db),
     progress: progressRepository(store.db),
     videos: videosRepository(store.db),
   };
