@@ -14,6 +14,7 @@ import { feedbackRepository } from './feedback.ts';
 import { sharesRepository } from './shares.ts';
 import { pagesRepository } from './pages.ts';
 import { progressRepository } from './progress.ts';
+import { commentsRepository } from './comments.ts';
 import { videosRepository } from './videos.ts';
 
 /**
@@ -38,6 +39,7 @@ export function repositories(store: Store, clock: Clock) {
     shares: sharesRepository(store.db),
     pages: pagesRepository(store.db),
     progress: progressRepository(store.db),
+    comments: commentsRepository(store.db),
     videos: videosRepository(store.db),
   };
 }
