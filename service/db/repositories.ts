@@ -10,6 +10,7 @@ import { giftsRepository } from './gifts.ts';
 import { catalogueRepository } from './catalogue.ts';
 import { coursesRepository } from './courses.ts';
 import { messagesRepository } from './messages.ts';
+import { pushTokensRepository } from './push.ts';
 import { feedbackRepository } from './feedback.ts';
 import { sharesRepository } from './shares.ts';
 import { pagesRepository } from './pages.ts';
@@ -35,6 +36,7 @@ export function repositories(store: Store, clock: Clock) {
     catalogue: catalogueRepository(store.db, store.engine),
     courses: coursesRepository(store.db),
     messages: messagesRepository(store.db),
+    push: pushTokensRepository(store.db),
     feedback: feedbackRepository(store.db),
     shares: sharesRepository(store.db),
     pages: pagesRepository(store.db),
