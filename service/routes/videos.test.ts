@@ -24,8 +24,6 @@ describe('videos', () => {
     .orderBy('sort').limit(1).executeTakeFirstOrThrow()).id;
   const lengthOf = async (id: string) =>
     (await db().selectFrom('videos').select('duration').where('id', '=', id).executeTakeFirstOrThrow()).duration;
-  const senderId = async () =>
-    (await db().selectFrom('users').select('id').where('is_sender', '=', 1).limit(1).executeTakeFirstOrThrow()).id;
 
   it('answers the video record itself with the viewer state', async () => {
     const r = await video('v20001');
@@ -82,7 +80,7 @@ describe('videos', () => {
     expect((await video('v20002', h.lowBalance)).Data).toMatchObject({ LastPlay: 1, IsComplete: 1 });
     const history = rows(await h.call('/api/User/GetVideoHistory', { token, id: h.lowBalance, skip: 0 }));
     expect(history[0]).toEqual(expect.objectContaining({ VideoId: 'v20002', EnterAt: expect.any(String), Title: expect.any(String), IsExternal: 0 }));
-    expect(await h.form('/api/Video/UpdateProgress', { token, userId: await senderId(), videoId: 'v20002', progress: 1 })).toMatchObject({ Success: false });
+    expect(await h.form('/api/Video/UpdateProgress', { token, userId: await h.senderId(), videoId: 'v20002', progress: 1 })).toMatchObject({ Success: false });
   });
 
   it('fills an unknown duration once and never overwrites a known one', async () => {
