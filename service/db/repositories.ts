@@ -13,6 +13,9 @@ import { messagesRepository } from './messages.ts';
 import { feedbackRepository } from './feedback.ts';
 import { sharesRepository } from './shares.ts';
 import { pagesRepository } from './pages.ts';
+import { updatesRepository } from './updates.ts';
+import { progressRepository } from './progress.ts';
+import { videosRepository } from './videos.ts';
 
 /**
  * Every repository, built once per store: each prepares its queries when built. Route families
@@ -35,6 +38,9 @@ export function repositories(store: Store, clock: Clock) {
     feedback: feedbackRepository(store.db),
     shares: sharesRepository(store.db),
     pages: pagesRepository(store.db),
+    updates: updatesRepository(store.db),
+    progress: progressRepository(store.db),
+    videos: videosRepository(store.db),
   };
 }
 

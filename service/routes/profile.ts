@@ -47,7 +47,7 @@ export default async function profileRoutes(app: FastifyInstance, { ctx }: Famil
         IOSAccount: coupons(user.ios_account_fen),
       },
       isVip: user.is_vip,
-      ContinuousDays: continuousDays(ctx, user.id),
+      ContinuousDays: await continuousDays(ctx, user.id),
       FlowerNum: await flowersLeft(ctx, user),
       VideoCount: videos.n,
     });
