@@ -34,6 +34,7 @@ import sandboxRoutes from './routes/sandbox.ts';
 import mediaRoutes from './routes/media.ts';
 import pageRoutes from './routes/pages.ts';
 import appLinkRoutes from './routes/appLinks.ts';
+import pushRoutes from './routes/push.ts';
 
 export interface BuildOptions {
   settings?: Partial<Settings>;
@@ -160,7 +161,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<App> {
   const families = { ctx } satisfies FamilyOptions;
   for (const routes of [
     tokenRoutes, appRoutes, sharingRoutes, catalogueRoutes, courseRoutes, videoRoutes, commentRoutes, giftRoutes, accountRoutes,
-    profileRoutes, balanceRoutes, messageRoutes, pageRoutes, appLinkRoutes,
+    profileRoutes, balanceRoutes, messageRoutes, pageRoutes, appLinkRoutes, pushRoutes,
   ]) {
     await app.register(routes, families);
   }

@@ -27,6 +27,8 @@ describe.runIf(TEST_ENGINE === 'postgres')('a purchase across two service proces
       call(service, '/api/Course/BuyCourse', { token, courseId: 'c1005', userId: demo, ...DEVICE, appVersion: '1.3.26' });
     const [a, b] = await Promise.all([buy(one), buy(two)]);
     expect([a.Success, b.Success].filter(Boolean)).toHaveLength(1);
+    // The other is told the course is bought already, not that the service failed.
+    expect((a.Success ? b : a).Message).toBe('6002');
     const price = (await value<number>("SELECT price_fen FROM courses WHERE id = 'c1005'", [])).price_fen;
     expect(await balance()).toBe(before - price);
     expect((await call(two, '/api/Course/GetById', { token, id: 'c1005', userId: demo })).Data.isPurchased).toBe(1);

@@ -10,11 +10,13 @@ import { giftsRepository } from './gifts.ts';
 import { catalogueRepository } from './catalogue.ts';
 import { coursesRepository } from './courses.ts';
 import { messagesRepository } from './messages.ts';
+import { pushTokensRepository } from './push.ts';
 import { feedbackRepository } from './feedback.ts';
 import { sharesRepository } from './shares.ts';
 import { pagesRepository } from './pages.ts';
 import { updatesRepository } from './updates.ts';
 import { progressRepository } from './progress.ts';
+import { commentsRepository } from './comments.ts';
 import { videosRepository } from './videos.ts';
 
 /**
@@ -35,11 +37,13 @@ export function repositories(store: Store, clock: Clock) {
     catalogue: catalogueRepository(store.db, store.engine),
     courses: coursesRepository(store.db),
     messages: messagesRepository(store.db),
+    push: pushTokensRepository(store.db),
     feedback: feedbackRepository(store.db),
     shares: sharesRepository(store.db),
     pages: pagesRepository(store.db),
     updates: updatesRepository(store.db),
     progress: progressRepository(store.db),
+    comments: commentsRepository(store.db),
     videos: videosRepository(store.db),
   };
 }

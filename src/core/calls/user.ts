@@ -108,6 +108,13 @@ export async function changeUserInfo(type: ProfileField, value: string): Promise
   return narrow(await call('User/ChangeUserInfo', { token: getToken(), id: storedUserId(), value, type }), () => null);
 }
 
+/** Tells the service where this phone takes push notices for the signed-in learner. */
+export async function setPushToken(pushToken: string, device: Pick<DeviceFields, 'deviceos' | 'uuid'>): Promise<Reply<null>> {
+  return narrow(await call('User/SetPushToken', {
+    token: getToken(), userId: storedUserId(), pushToken, deviceos: device.deviceos, uuid: device.uuid,
+  }), () => null);
+}
+
 export async function submitFeedback(contact: string, context: string): Promise<Reply<null>> {
   return narrow(await call('User/FeedbackSubmit', { token: getToken(), userId: storedUserId(), contact, context }), () => null);
 }
