@@ -78,3 +78,23 @@ describe('launch files', () => {
     expect(() => launchFiles({ a: { file: 'a.js' } })).toThrow(/no entry/);
   });
 });
+
+describe('pre-filled watch history', () => {
+  it('gives the demo account the asked number of rows, newest first, and stays at it when run again', async () => {
+    const { openStore } = await import('../service/db/store.ts');
+    const { DEMO_MOBILE } = await import('../service/db/seed.ts');
+    const { fillHistory } = await import('./bench/steps.ts');
+    const store = await openStore({ path: ':memory:', now: Date.now(), demoPassword: 'tavilo123' });
+    const db = store.raw!;
+    const rows = () =>
+      db
+        .prepare('SELECT p.video_id AS video FROM progress p JOIN users u ON u.id = p.user_id WHERE u.mobile = ? ORDER BY p.enter_at DESC')
+        .all(DEMO_MOBILE) as Array<{ video: string }>;
+    await fillHistory(db, 40, Date.now());
+    expect(rows()).toHaveLength(40);
+    expect(rows()[0].video).toBe('gv0');
+    await fillHistory(db, 40, Date.now());
+    expect(new Set(rows().map((r) => r.video)).size).toBe(40);
+    await store.close();
+  });
+});

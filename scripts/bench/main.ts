@@ -1,8 +1,9 @@
 // The client's speed and memory in Chromium at 4x CPU throttling, against the course service on
 // loopback, as one table of medians with a small Vue + Vant reference page measured in the same
 // run. Settings: BENCH_RUNS (3), BENCH_CYCLES (40 openings of the course detail), BENCH_TIMEOUT_S
-// (1200, for the whole bench), BENCH_DIST (dist), BENCH_LARGE_DB (a grown database to open for the
-// catalogue row; otherwise the seed is grown in memory), CHROMIUM_PATH.
+// (2400, for the whole bench), BENCH_DIST (dist), BENCH_LARGE_DB (a grown database to open for the
+// catalogue row; otherwise the seed is grown in memory), BENCH_ONLY (a comma list of the parts to
+// run: loads, interaction, catalogue, history; all by default), CHROMIUM_PATH.
 import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -34,10 +35,17 @@ const RUNS = bounded(process.env.BENCH_RUNS, 3, 1, 15);
 const CYCLES = bounded(process.env.BENCH_CYCLES, 40, 12, 100);
 // Heap growth counts from this opening: the first ones also compile the detail's code.
 const HEAP_FROM = 10;
-const TIMEOUT_MS = bounded(process.env.BENCH_TIMEOUT_S, 1200, 30, 3600) * 1000;
+const TIMEOUT_MS = bounded(process.env.BENCH_TIMEOUT_S, 2400, 30, 3600) * 1000;
 const DIST = process.env.BENCH_DIST || 'dist';
+type Part = 'loads' | 'interaction' | 'catalogue' | 'history';
+const ONLY = new Set((process.env.BENCH_ONLY ?? '').split(',').map((p) => p.trim()).filter(Boolean));
+const runs = (part: Part): boolean => ONLY.size === 0 || ONLY.has(part);
 const REF_CARD = '.ref-card';
 const CATALOGUE_ROW = '[data-screen-id="index_course"] .course-row';
+// The watch history, pre-filled to this many rows, each one page of the service's at a time.
+const HISTORY_ROWS = 1000;
+const HISTORY_ROW = '[data-screen-id="history"] [role="listitem"]';
+const HISTORY_END = '[data-screen-id="history"] .end-line';
 // 150 ms round trip, 1.6 Mbit/s down, 750 kbit/s up: a slow mobile network.
 const SLOW = { offline: false, latency: 150, downloadThroughput: (1.6 * 1000 * 1000) / 8, uploadThroughput: (750 * 1000) / 8 };
 
@@ -59,6 +67,8 @@ const ROW = {
   heap: `JS heap growth, opening ${HEAP_FROM} to ${CYCLES} of the course detail`,
   catalogue: 'grown catalogue: tap on "课程" to its first row',
   catalogueHeap: 'grown catalogue: JS heap with every category filled',
+  history: `history of ${HISTORY_ROWS}: tap on "观看历史" to its first row`,
+  historyHeap: `history of ${HISTORY_ROWS}: JS heap with every row loaded`,
 } as const;
 
 function bounded(value: string | undefined, fallback: number, min: number, max: number): number {
@@ -216,6 +226,49 @@ async function catalogueRun(browser: Browser, base: string, run: number, s: Samp
   }
 }
 
+/**
+ * The watch history at its full length: the tap on its entry in the me tab to the first row, then
+ * pull-ups to the end of the list, each after the list's pull delay, and the heap with every row
+ * loaded. The rows in the page at the end show whether the list stayed virtual.
+ */
+async function historyRun(browser: Browser, base: string, run: number, s: Samples): Promise<void> {
+  const { context, page, cdp } = await newPage(browser, base);
+  try {
+    let received = 0;
+    page.on('response', (r) => {
+      if (!new URL(r.url()).pathname.endsWith('/api/User/GetVideoHistory')) return;
+      void r.json().then((e: { Data?: { data?: unknown[] } }) => (received += e.Data?.data?.length ?? 0)).catch(() => undefined);
+    });
+    await page.goto('/');
+    await page.locator(HOME_CARD).first().waitFor();
+    await page.waitForLoadState('networkidle');
+    const launch = page.locator('[data-screen-id="index"]');
+    await launch.getByRole('tab', { name: '我的', exact: true }).click();
+    const entry = page.locator('[data-screen-id="index_me"]').getByText('观看历史', { exact: true });
+    // The first tap meets the login gate.
+    await entry.click();
+    await logIn(page);
+    await sleep(TAP_GUARD_MS);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
+    s.add(ROW.history, await timeClick(page, HISTORY_ROW, () => entry.click()), run);
+
+    const scroller = page.locator('[data-screen-id="history"] .paged-list');
+    const end = page.locator(HISTORY_END);
+    const until = Date.now() + HISTORY_ROWS * 300;
+    while (!(await end.isVisible()) && Date.now() < until) {
+      await scroller.evaluate((el) => el.scrollTo({ top: el.scrollHeight }));
+      await sleep(200);
+    }
+    if (!(await end.isVisible())) throw new Error(`the history did not reach its end within ${HISTORY_ROWS * 0.3} s`);
+    s.add(ROW.historyHeap, (await heapUsed(cdp)) / MIB, run);
+    const inPage = await page.locator(HISTORY_ROW).count();
+    const last = await page.locator(HISTORY_ROW).last().locator('.title').textContent();
+    notes.push(`history run ${run + 1}: ${received} rows received, ${inPage} row elements in the page at the end; last row "${last ?? ''}"`);
+  } finally {
+    await context.close().catch(() => undefined);
+  }
+}
+
 async function main(): Promise<number> {
   if (!existsSync(join(DIST, 'index.html'))) {
     console.error(`No build in ${DIST}; run "npm run bench", which builds first.`);
@@ -237,22 +290,25 @@ async function main(): Promise<number> {
     stops.push(client.stop);
     const reference = await serve(referenceDir);
     stops.push(reference.stop);
-    const grown = await serve(DIST, { catalogue: 'grown' });
-    stops.push(grown.stop);
+    const grown = runs('catalogue') ? await serve(DIST, { catalogue: 'grown' }) : null;
+    if (grown) stops.push(grown.stop);
+    const history = runs('history') ? await serve(DIST, { history: HISTORY_ROWS }) : null;
+    if (history) stops.push(history.stop);
     const browser = await launchBrowser();
     stops.unshift(() => browser.close());
     console.log(`Chromium ${browser.version()}, CPU throttled ${THROTTLE}x, ${RUNS} runs, service on ${client.base}`);
-    const runs = (async () => {
+    const all = (async () => {
       for (let run = 0; run < RUNS; run++) {
-        await loadRun(browser, client, reference, run, s);
-        await interactionRun(browser, client.base, run, s);
-        await catalogueRun(browser, grown.base, run, s);
+        if (runs('loads')) await loadRun(browser, client, reference, run, s);
+        if (runs('interaction')) await interactionRun(browser, client.base, run, s);
+        if (grown) await catalogueRun(browser, grown.base, run, s);
+        if (history) await historyRun(browser, history.base, run, s);
       }
     })();
     const watchdog = sleep(TIMEOUT_MS).then(() => {
       throw new Error(`stopped after ${TIMEOUT_MS / 1000} s`);
     });
-    await Promise.race([runs, watchdog]);
+    await Promise.race([all, watchdog]);
   } catch (e) {
     failure = e instanceof Error ? e.message.split('\n')[0] : String(e);
     for (const r of Object.values(ROW)) s.miss(r, `failed: ${failure}`);
@@ -281,6 +337,9 @@ async function main(): Promise<number> {
     s.row(ROW.heap, '%', 10),
     s.row(ROW.catalogue, 'ms', 1000),
     s.row(ROW.catalogueHeap, 'MiB', 60),
+    // The long lists' budgets are the grown catalogue's.
+    s.row(ROW.history, 'ms', 1000),
+    s.row(ROW.historyHeap, 'MiB', 60),
   ];
   console.log(renderTable(rows));
   if (notes.length > 0) console.log(`\n${notes.join('\n')}`);

@@ -4,7 +4,9 @@ import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { chromium, devices, type Browser, type BrowserContext, type CDPSession, type Locator, type Page } from '@playwright/test';
 import { buildApp } from '../../service/app.ts';
+import type Database from 'better-sqlite3';
 import { openStore } from '../../service/db/store.ts';
+import { DEMO_MOBILE } from '../../service/db/seed.ts';
 import { loadSettings } from '../../service/settings.ts';
 import { chromiumPath } from './chromium.ts';
 import { grow } from '../../service/db/grow.ts';
@@ -60,18 +62,38 @@ export const GROWN_COURSES = 100_000;
  * BENCH_LARGE_DB when that is set (one `npm run seed:large` made, opened as it is), else the seed
  * grown in memory by the same code to its number of courses.
  */
-export async function serve(dist: string, options: { catalogue?: 'seed' | 'grown' } = {}): Promise<Served> {
+export async function serve(dist: string, options: { catalogue?: 'seed' | 'grown'; history?: number } = {}): Promise<Served> {
   const settings = loadSettings();
-  let db;
+  let db: Database.Database | undefined;
   if (options.catalogue === 'grown') {
     const large = process.env.BENCH_LARGE_DB;
     db = (await openStore({ path: large || ':memory:', now: Date.now(), demoPassword: settings.demoPassword })).raw!;
     if (!large) await grow(db, { courses: GROWN_COURSES, videos: 0, comments: 0, history: 0, users: 0, tokens: 0 }, Date.now());
+  } else if (options.history) {
+    db = (await openStore({ path: ':memory:', now: Date.now(), demoPassword: settings.demoPassword })).raw!;
+    await fillHistory(db, options.history, Date.now());
   }
   const { app } = await buildApp({ settings: { dbPath: ':memory:', distDir: dist }, db, logger: false });
-  if (db) app.addHook('onClose', async () => db.close());
+  if (db) app.addHook('onClose', async () => db?.close());
   await app.listen({ host: '127.0.0.1', port: 0 });
   return { base: `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`, stop: () => app.close().then(() => undefined) };
+}
+
+/**
+ * The demo account's watch history made `rows` long, written straight into the database: as many
+ * new videos as it takes, each watched once, a minute apart, newest first.
+ */
+export async function fillHistory(db: Database.Database, rows: number, now: number): Promise<void> {
+  // Plain rows: prepared statements are shared, and a plucking one would change them for the service.
+  const { id: demo } = db.prepare('SELECT id FROM users WHERE mobile = ?').get(DEMO_MOBILE) as { id: string };
+  const { n: have } = db.prepare('SELECT COUNT(*) AS n FROM progress WHERE user_id = ?').get(demo) as { n: number };
+  const missing = Math.max(0, rows - have);
+  await grow(db, { courses: 0, videos: missing, comments: 0, history: 0, users: 0, tokens: 0 }, now);
+  const videos = (db.prepare("SELECT id FROM videos WHERE id LIKE 'gv%' ORDER BY rowid LIMIT ?").all(missing) as Array<{ id: string }>).map((v) => v.id);
+  const add = db.prepare('INSERT INTO progress (user_id, video_id, last_play, max_play, is_complete, enter_at, leave_at) VALUES (?, ?, 30, 30, 0, ?, ?)');
+  db.transaction(() => {
+    videos.forEach((video, i) => add.run(demo, video, now - (i + 1) * 60_000, now - (i + 1) * 60_000 + 30_000));
+  })();
 }
 
 export function launchBrowser(): Promise<Browser> {

@@ -1,4 +1,6 @@
-import type { Db } from './index.ts';
+import { sql, type RawBuilder } from 'kysely';
+import { prepared, type Executor } from './prepared.ts';
+import type { Engine } from './store.ts';
 
 /** A course or a single video as the feed, the label lists, the search and the catalogue list it. */
 export interface ItemRow {
@@ -28,7 +30,33 @@ const side = (type: 'course' | 'video', t: string) => `'${type}' AS type, ${t}.i
   ${t}.price_fen, ${t}.ios_price_fen, ${t}.click_num, ${t}.sort, le.name AS lecturer, le.intro AS lecturer_intro`;
 const PURCHASE = `(SELECT p.id FROM purchases p WHERE p.user_id = @userId AND p.type = i.type AND p.related_id = i.id) AS purchase_id`;
 const ITEM = 'i.type, i.id, i.title, i.subtitle, i.image, i.price_fen, i.ios_price_fen, i.click_num, i.lecturer, i.lecturer_intro';
-const LIKE = `(x.title LIKE @pattern ESCAPE '\\' OR x.subtitle LIKE @pattern ESCAPE '\\' OR le.name LIKE @pattern ESCAPE '\\')`;
+
+type Side = 'course' | 'video';
+const TABLE = { course: 'courses', video: 'videos' } as const;
+const SINGLE = { course: '', video: 'AND x.course_id IS NULL' } as const;
+const ROWID = { course: 0, video: 1 } as const;
+
+/**
+ * What differs between the engines in the item queries: SQLite is told which popularity index to
+ * walk, and finds texts in its FTS5 trigram table (rows numbered by rowid); PostgreSQL finds them
+ * in `item_search` through its pg_trgm indexes, and matches case-insensitively as SQLite's LIKE does.
+ */
+function dialectOf(engine: Engine) {
+  const sqlite = engine === 'sqlite';
+  const like = sqlite ? 'LIKE' : 'ILIKE';
+  return {
+    popularIndex: (type: Side) => (sqlite ? `INDEXED BY ${TABLE[type]}_popular` : ''),
+    like: `(x.title ${like} @pattern ESCAPE '\\' OR x.subtitle ${like} @pattern ESCAPE '\\' OR le.name ${like} @pattern ESCAPE '\\')`,
+    /** A side's rows whose texts hold the search, as `s` joined to `x` */
+    found: (type: Side) => (sqlite
+      ? `item_search s JOIN ${TABLE[type]} x ON x.rowid = s.rowid / 2 ${SINGLE[type]}`
+      : `item_search s JOIN ${TABLE[type]} x ON s.type = '${type}' AND x.id = s.related_id ${SINGLE[type]}`),
+    foundWhere: (type: Side) => (sqlite
+      ? `item_search MATCH @phrase AND s.rowid % 2 = ${ROWID[type]}`
+      : `(s.title ILIKE @pattern ESCAPE '\\' OR s.subtitle ILIKE @pattern ESCAPE '\\' OR s.lecturer ILIKE @pattern ESCAPE '\\')`),
+  };
+}
+type Dialect = ReturnType<typeof dialectOf>;
 
 /**
  * Both sides of a label list, walked in the label's order from the label index, so that a page
@@ -47,60 +75,63 @@ const labelled = (filter: string) => `
   ) i`;
 
 /**
- * The most clicked first: each side walks its popularity index and stops after skip + take rows
- * (that pass `filter`), and the two runs are merged.
+ * The most clicked first: each side walks its popularity index and stops after skip + take rows,
+ * and the two runs are merged.
  */
-const popular = (filter: string) => `
+const popular = (d: Dialect) => `
   SELECT ${ITEM}, ${PURCHASE} FROM (
-    SELECT * FROM (SELECT ${side('course', 'x')} FROM courses x INDEXED BY courses_popular
-      LEFT JOIN lecturers le ON le.id = x.lecturer_id WHERE 1 ${filter} ORDER BY x.click_num DESC, x.sort LIMIT @reach)
+    SELECT * FROM (SELECT ${side('course', 'x')} FROM courses x ${d.popularIndex('course')}
+      LEFT JOIN lecturers le ON le.id = x.lecturer_id ORDER BY x.click_num DESC, x.sort LIMIT @reach) a
     UNION ALL
-    SELECT * FROM (SELECT ${side('video', 'x')} FROM videos x INDEXED BY videos_popular
-      LEFT JOIN lecturers le ON le.id = x.lecturer_id WHERE x.course_id IS NULL ${filter}
-      ORDER BY x.click_num DESC, x.sort LIMIT @reach)
+    SELECT * FROM (SELECT ${side('video', 'x')} FROM videos x ${d.popularIndex('video')}
+      LEFT JOIN lecturers le ON le.id = x.lecturer_id WHERE x.course_id IS NULL
+      ORDER BY x.click_num DESC, x.sort LIMIT @reach) b
     ORDER BY click_num DESC, sort LIMIT @take OFFSET @skip
   ) i`;
-
-type Side = 'course' | 'video';
-const TABLE = { course: 'courses', video: 'videos' } as const;
-const SINGLE = { course: '', video: 'AND x.course_id IS NULL' } as const;
-const ROWID = { course: 0, video: 1 } as const;
 
 /**
  * The first `budget` items of one side in popularity order, filtered by the search text. No
  * ORDER BY outside: the walk yields in order and stops at `reach` rows (the caller sorts them).
  */
-const walked = (type: Side) => `SELECT ${side(type, 'x')} FROM (
+const walked = (d: Dialect, type: Side) => `SELECT ${side(type, 'x')} FROM (
     SELECT x.id, x.title, x.subtitle, x.image, x.lecturer_id, x.price_fen, x.ios_price_fen, x.click_num, x.sort
-      FROM ${TABLE[type]} x INDEXED BY ${TABLE[type]}_popular WHERE 1 ${SINGLE[type]}
+      FROM ${TABLE[type]} x ${d.popularIndex(type)} WHERE 1 = 1 ${SINGLE[type]}
     ORDER BY x.click_num DESC, x.sort LIMIT @budget) x
-  LEFT JOIN lecturers le ON le.id = x.lecturer_id WHERE ${LIKE} LIMIT @reach`;
+  LEFT JOIN lecturers le ON le.id = x.lecturer_id WHERE ${d.like} LIMIT @reach`;
 
-/** One side's matches of a phrase from the trigram index (texts of three characters or more). */
-const matched = (type: Side) => `SELECT ${side(type, 'x')} FROM item_search s
-  JOIN ${TABLE[type]} x ON x.rowid = s.rowid / 2 ${SINGLE[type]} LEFT JOIN lecturers le ON le.id = x.lecturer_id
-  WHERE item_search MATCH @phrase AND s.rowid % 2 = ${ROWID[type]} ORDER BY x.click_num DESC, x.sort LIMIT @reach`;
+/** One side's matches of the text from the text index (texts of three characters or more). */
+const matched = (d: Dialect, type: Side) => `SELECT ${side(type, 'x')} FROM ${d.found(type)}
+  LEFT JOIN lecturers le ON le.id = x.lecturer_id
+  WHERE ${d.foundWhere(type)} ORDER BY x.click_num DESC, x.sort LIMIT @reach`;
 
 /** One side in popularity order, filtered, until `reach` rows: for texts too short for the index. */
-const filtered = (type: Side) => `SELECT ${side(type, 'x')} FROM ${TABLE[type]} x INDEXED BY ${TABLE[type]}_popular
-  LEFT JOIN lecturers le ON le.id = x.lecturer_id WHERE 1 ${SINGLE[type]} AND ${LIKE}
+const filtered = (d: Dialect, type: Side) => `SELECT ${side(type, 'x')} FROM ${TABLE[type]} x ${d.popularIndex(type)}
+  LEFT JOIN lecturers le ON le.id = x.lecturer_id WHERE 1 = 1 ${SINGLE[type]} AND ${d.like}
   ORDER BY x.click_num DESC, x.sort LIMIT @reach`;
 
 /** Search within a label, in the label's order. */
-const foundInLabel = `
+const foundInLabel = (d: Dialect) => `
   SELECT ${ITEM}, ${PURCHASE} FROM (
     SELECT * FROM (
-      SELECT ${side('course', 'x')}, l.sort AS label_sort FROM item_search s JOIN courses x ON x.rowid = s.rowid / 2
+      SELECT ${side('course', 'x')}, l.sort AS label_sort FROM ${d.found('course')}
         LEFT JOIN lecturers le ON le.id = x.lecturer_id
         JOIN labels l ON l.label = @label AND l.type = 'course' AND l.related_id = x.id
-        WHERE item_search MATCH @phrase AND s.rowid % 2 = 0
+        WHERE ${d.foundWhere('course')}
       UNION ALL
-      SELECT ${side('video', 'x')}, l.sort FROM item_search s JOIN videos x ON x.rowid = s.rowid / 2 AND x.course_id IS NULL
+      SELECT ${side('video', 'x')}, l.sort FROM ${d.found('video')}
         LEFT JOIN lecturers le ON le.id = x.lecturer_id
         JOIN labels l ON l.label = @label AND l.type = 'video' AND l.related_id = x.id
-        WHERE item_search MATCH @phrase AND s.rowid % 2 = 1
-    ) ORDER BY label_sort LIMIT @take OFFSET @skip
+        WHERE ${d.foundWhere('video')}
+    ) u ORDER BY label_sort LIMIT @take OFFSET @skip
   ) i`;
+
+/** A text with `@name` values as a `sql` query whose values are the named stand-ins of `p`. */
+function named<R>(text: string, p: object): RawBuilder<R> {
+  const pieces = text.split(/@(\w+)/);
+  const strings = pieces.filter((_piece, i) => i % 2 === 0);
+  const values = pieces.filter((_piece, i) => i % 2 === 1).map((name) => (p as Record<string, unknown>)[name]);
+  return sql<R>(Object.assign([...strings], { raw: strings }), ...values);
+}
 
 /** Items of the popularity walk looked at before a search turns to the text index. */
 const WALK_BUDGET = 2_000;
@@ -122,89 +153,117 @@ export interface CategoryCourse {
   row: ItemRow;
 }
 
-export function catalogueRepository(db: Db) {
+export function catalogueRepository(db: Executor, engine: Engine) {
+  const d = dialectOf(engine);
+  type Page = { userId: string; take: number; skip: number };
+  const items = <A extends object>(text: string) => prepared(db, (p: A) => named<ItemRow>(text, p));
+  const sides = <A extends object>(make: (type: Side) => string) => ({
+    course: prepared(db, (p: A) => named<SideRow>(make('course'), p)),
+    video: prepared(db, (p: A) => named<SideRow>(make('video'), p)),
+  });
   const statements = {
-    labelled: db.prepare(labelled('')),
-    labelledLike: db.prepare(labelled(`AND ${LIKE}`)),
-    popular: db.prepare(popular('')),
-    foundInLabel: db.prepare(foundInLabel),
-    walked: { course: db.prepare(walked('course')), video: db.prepare(walked('video')) },
-    matched: { course: db.prepare(matched('course')), video: db.prepare(matched('video')) },
-    filtered: { course: db.prepare(filtered('course')), video: db.prepare(filtered('video')) },
-    purchase: db.prepare('SELECT id FROM purchases WHERE user_id = ? AND type = ? AND related_id = ?').pluck(),
-    category: db.prepare('SELECT id FROM categories WHERE id = ?'),
-    categories: db.prepare('SELECT id, name FROM categories ORDER BY sort'),
-    categoryCourses: db.prepare(`SELECT ${side('course', 'x')}, NULL AS purchase_id FROM courses x
-      LEFT JOIN lecturers le ON le.id = x.lecturer_id WHERE x.category_id = ? ORDER BY x.sort`),
-    boughtInCategory: db.prepare(`SELECT p.related_id AS id, p.id AS purchase_id FROM purchases p
-      JOIN courses c ON c.id = p.related_id WHERE p.user_id = ? AND p.type = 'course' AND c.category_id = ?`),
-    version: db.prepare("SELECT value FROM counters WHERE name = 'catalogue'").pluck(),
+    labelled: items<Page & { label: string }>(labelled('')),
+    labelledLike: items<Page & { label: string; pattern: string }>(labelled(`AND ${d.like}`)),
+    popular: items<Page & { reach: number }>(popular(d)),
+    foundInLabel: items<Page & { label: string; phrase: string; pattern: string }>(foundInLabel(d)),
+    walked: sides<{ pattern: string; reach: number; budget: number }>((type) => walked(d, type)),
+    matched: sides<{ phrase: string; pattern: string; reach: number }>((type) => matched(d, type)),
+    filtered: sides<{ pattern: string; reach: number }>((type) => filtered(d, type)),
+    category: prepared(db, (p: { id: number }) => db.selectFrom('categories').select('id').where('id', '=', p.id)),
+    categories: prepared(db, (_p: object) => db.selectFrom('categories').select(['id', 'name']).orderBy('sort')),
+    categoryCourses: prepared(db, (p: { id: number }) => named<ItemRow>(`SELECT ${side('course', 'x')}, NULL AS purchase_id FROM courses x
+      LEFT JOIN lecturers le ON le.id = x.lecturer_id WHERE x.category_id = @id ORDER BY x.sort`, p)),
+    boughtInCategory: prepared(db, (p: { userId: string; id: number }) => db.selectFrom('purchases as p')
+      .innerJoin('courses as c', 'c.id', 'p.related_id').select(['p.related_id as id', 'p.id as purchase_id'])
+      .where('p.user_id', '=', p.userId).where('p.type', '=', 'course').where('c.category_id', '=', p.id)),
+    version: prepared(db, (_p: object) => db.selectFrom('counters').select('value').where('name', '=', 'catalogue')),
+    recent: prepared(db, (p: { userId: string }) => db.selectFrom('searches').select('text')
+      .where('user_id', '=', p.userId).orderBy('searched_at', 'desc').limit(5)),
+    popularSearches: prepared(db, (_p: object) => db.selectFrom('search_counts').select(['text', 'count'])
+      .orderBy('count', 'desc').orderBy('text').limit(10)),
+    firstSearch: prepared(db, (p: { userId: string; text: string; now: number }) => db.insertInto('searches')
+      .values({ user_id: p.userId, text: p.text, searched_at: p.now }).onConflict((oc) => oc.columns(['user_id', 'text']).doNothing())),
+    countSearch: prepared(db, (p: { text: string }) => db.insertInto('search_counts').values({ text: p.text, count: 1 })
+      .onConflict((oc) => oc.column('text').doUpdateSet((eb) => ({ count: eb('search_counts.count', '+', 1) })))),
+    searchedAgain: prepared(db, (p: { userId: string; text: string; now: number }) => db.updateTable('searches')
+      .set({ searched_at: p.now }).where('user_id', '=', p.userId).where('text', '=', p.text)),
+    activities: prepared(db, (_p: object) => db.selectFrom('activities').selectAll().orderBy('sort')),
+    shownActivities: prepared(db, (_p: object) => db.selectFrom('activities').selectAll().where('review_only', '=', 0).orderBy('sort')),
   };
 
   /**
    * A search over all items, most clicked first. A common text is found within the first items of
    * the popularity order; a rarer one from the text index, where it has few matches to sort.
    */
-  const search = (q: ItemQuery, indexed: boolean): ItemRow[] => {
+  const search = async (q: ItemQuery, indexed: boolean): Promise<ItemRow[]> => {
     const reach = q.skip + q.take;
     const pattern = likePattern(q.search);
     const rows: SideRow[] = [];
     for (const type of ['course', 'video'] as const) {
-      let found = statements.walked[type].all({ pattern, reach, budget: WALK_BUDGET }) as SideRow[];
+      let found = await statements.walked[type].all({ pattern, reach, budget: WALK_BUDGET });
       if (found.length < reach) {
-        found = (indexed
-          ? statements.matched[type].all({ phrase: ftsPhrase(q.search), reach })
-          : statements.filtered[type].all({ pattern, reach })) as SideRow[];
+        found = await (indexed
+          ? statements.matched[type].all({ phrase: ftsPhrase(q.search), pattern, reach })
+          : statements.filtered[type].all({ pattern, reach }));
       }
       rows.push(...found);
     }
     rows.sort((a, b) => b.click_num - a.click_num || a.sort - b.sort);
-    return rows.slice(q.skip, reach).map(({ sort: _sort, ...row }) => ({
-      ...row,
-      purchase_id: q.userId ? ((statements.purchase.get(q.userId, row.type, row.id) as number | undefined) ?? null) : null,
-    }));
+    const page = rows.slice(q.skip, reach);
+    // The page's purchases in one query; its shape follows the page's length, so it is built here.
+    const bought = new Map<string, number>();
+    if (q.userId && page.length) {
+      const found = await db.selectFrom('purchases').select(['id', 'type', 'related_id'])
+        .where('user_id', '=', q.userId).where('related_id', 'in', page.map((row) => row.id)).execute();
+      for (const p of found) bought.set(`${p.type} ${p.related_id}`, p.id);
+    }
+    return page.map(({ sort: _sort, ...row }) => ({ ...row, purchase_id: bought.get(`${row.type} ${row.id}`) ?? null }));
   };
 
   return {
     /** The feed, a label's list, or a search among them. */
-    items(q: ItemQuery): ItemRow[] {
-      const params: Record<string, string | number> = { userId: q.userId, take: q.take, skip: q.skip };
-      if (q.label) params.label = q.label;
+    items(q: ItemQuery): Promise<ItemRow[]> {
+      const page = { userId: q.userId, take: q.take, skip: q.skip };
       if (!q.search) {
-        if (q.label) return statements.labelled.all(params) as ItemRow[];
-        return statements.popular.all({ ...params, reach: q.skip + q.take }) as ItemRow[];
+        if (q.label) return statements.labelled.all({ ...page, label: q.label });
+        return statements.popular.all({ ...page, reach: q.skip + q.take });
       }
       const indexed = [...q.search].length >= 3;
       if (q.label) {
-        if (indexed) return statements.foundInLabel.all({ ...params, phrase: ftsPhrase(q.search) }) as ItemRow[];
-        return statements.labelledLike.all({ ...params, pattern: likePattern(q.search) }) as ItemRow[];
+        if (indexed) return statements.foundInLabel.all({ ...page, label: q.label, phrase: ftsPhrase(q.search), pattern: likePattern(q.search) });
+        return statements.labelledLike.all({ ...page, label: q.label, pattern: likePattern(q.search) });
       }
       return search(q, indexed);
     },
 
-    categoryExists(id: number): boolean {
-      return statements.category.get(id) !== undefined;
-    },
+    categoryExists: async (id: number): Promise<boolean> => (await statements.category.first({ id })) !== undefined,
 
-    categories(): { id: number; name: string }[] {
-      return statements.categories.all() as { id: number; name: string }[];
-    },
+    categories: (): Promise<{ id: number; name: string }[]> => statements.categories.all({}),
 
     /** Courses of a category in catalogue order, without any user's purchases. */
-    categoryCourses(id: number): ItemRow[] {
-      return statements.categoryCourses.all(id) as ItemRow[];
-    },
+    categoryCourses: (id: number): Promise<ItemRow[]> => statements.categoryCourses.all({ id }),
 
     /** The courses of a category that a user bought, with the purchase ids. */
-    boughtInCategory(userId: string, categoryId: number): Map<string, number> {
-      const rows = statements.boughtInCategory.all(userId, categoryId) as { id: string; purchase_id: number }[];
+    async boughtInCategory(userId: string, categoryId: number): Promise<Map<string, number>> {
+      const rows = await statements.boughtInCategory.all({ userId, id: categoryId });
       return new Map(rows.map((r) => [r.id, r.purchase_id]));
     },
 
-    /** Changes whenever something a catalogue reply shows changes, click counts aside. */
-    version(): number {
-      return statements.version.get() as number;
+    recentSearches: (userId: string) => statements.recent.all({ userId }),
+    popularSearches: () => statements.popularSearches.all({}),
+    /**
+     * Keeps a search among the user's recent ones, and counts it toward the popular list the first
+     * time this user makes it; run it in a transaction.
+     */
+    async recordSearch(userId: string, text: string, now: number, via: Executor): Promise<void> {
+      if ((await statements.firstSearch.run({ userId, text, now }, via)) === 1) await statements.countSearch.run({ text }, via);
+      else await statements.searchedAgain.run({ userId, text, now }, via);
     },
+    /** The activities, without those shown only in the full list unless `all` */
+    activities: (all: boolean) => (all ? statements.activities : statements.shownActivities).all({}),
+
+    /** Changes whenever something a catalogue reply shows changes, click counts aside. */
+    version: async (): Promise<number> => (await statements.version.first({}))?.value ?? 0,
   };
 }
 

@@ -36,7 +36,10 @@ export function isPostgresUrl(url: string): boolean {
 
 /**
  * The PostgreSQL dialect on a pool of `pg` connections. Each connection works in UTC and
- * answers a lock wait within the same five seconds SQLite waits for a busy file.
+ * answers a lock wait within the same five seconds SQLite waits for a busy file. The hot tables
+ * live in memory or on SSD, where an index read costs little more than a sequential one: priced
+ * so, the planner walks (video_id, created_at) for a deep comment page instead of sorting the
+ * whole thread.
  */
 export function createPostgresDialect(url: string, { max = 10 }: PostgresOptions = {}): PostgresDialect {
   const pool = new pg.Pool({
@@ -44,7 +47,7 @@ export function createPostgresDialect(url: string, { max = 10 }: PostgresOptions
     max,
     // A connection refused or lost shows as an error on the call, not a hang.
     connectionTimeoutMillis: 10_000,
-    options: '-c TimeZone=UTC -c lock_timeout=5000 -c client_encoding=UTF8',
+    options: '-c TimeZone=UTC -c lock_timeout=5000 -c client_encoding=UTF8 -c random_page_cost=1.1',
   });
   // An idle connection that the server drops would otherwise end the process.
   pool.on('error', () => {});

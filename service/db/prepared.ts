@@ -1,4 +1,4 @@
-import type { Compilable, CompiledQuery, Kysely } from 'kysely';
+import type { Compilable, CompiledQuery, Kysely, RawBuilder } from 'kysely';
 import type { Tables } from './tables.ts';
 
 /** Where a query runs: the store's Kysely instance, or an open transaction of it. */
@@ -23,9 +23,11 @@ export interface Prepared<A, R> {
  * stand-ins: a value that changes the SQL's shape (a list for `in`, a null for `is`) needs a
  * query built per call.
  */
-export function prepared<A extends object, R>(db: Executor, build: (p: A) => Compilable<R>): Prepared<A, R> {
+export function prepared<A extends object, R>(db: Executor, build: (p: A) => Compilable<R> | RawBuilder<R>): Prepared<A, R> {
   const stand = new Proxy({}, { get: (_target, name) => new Slot(String(name)) }) as A;
-  const compiled = build(stand).compile();
+  const query = build(stand);
+  // A `sql` text (a per-engine branch) compiles against the instance; the builder's queries by themselves.
+  const compiled = 'isRawBuilder' in query ? query.compile(db) : query.compile();
   const slots = compiled.parameters.map((value) => (value instanceof Slot ? value.name : null));
   const bind = (args: A): CompiledQuery<R> => ({
     ...compiled,

@@ -1,5 +1,5 @@
 import Database from 'better-sqlite3';
-import { Kysely } from 'kysely';
+import { Kysely, sql } from 'kysely';
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { migrate } from './schema.ts';
@@ -63,18 +63,30 @@ export function openSqlite(path: string): Database.Database {
 }
 
 /** Opens, migrates, and seeds when new, the database the options name. */
+/** The advisory lock that start-up holds on PostgreSQL while it migrates and seeds. */
+const START_LOCK = 7_236_514_001;
+
 export async function openStore(options: StoreOptions): Promise<Store> {
   const seedOptions = { now: options.now, demoPassword: options.demoPassword, demoAccounts: options.demoAccounts ?? true };
   if (options.url && isPostgresUrl(options.url)) {
     const db = new Kysely<Tables>({ dialect: createPostgresDialect(options.url) });
     try {
-      const { from } = await migratePostgres(db);
-      const store = makeStore(db, 'postgres', null, from === 0);
-      if (store.seeded) {
-        await seed(store, seedOptions);
-        await alignSequences(db);
-      }
-      return store;
+      // Processes starting together on a new database: one migrates and seeds it while the others
+      // wait on this lock, so none answers from a half-seeded database or seeds it twice.
+      return await db.connection().execute(async (conn) => {
+        await sql`SELECT pg_advisory_lock(${START_LOCK})`.execute(conn);
+        try {
+          const { from } = await migratePostgres(db);
+          const store = makeStore(db, 'postgres', null, from === 0);
+          if (store.seeded) {
+            await seed(store, seedOptions);
+            await alignSequences(db);
+          }
+          return store;
+        } finally {
+          await sql`SELECT pg_advisory_unlock(${START_LOCK})`.execute(conn);
+        }
+      });
     } catch (error) {
       await db.destroy();
       throw error;

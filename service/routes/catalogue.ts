@@ -5,7 +5,7 @@ import { fail, ok, Codes } from '../lib/envelope.ts';
 import { actingUser } from '../lib/guards.ts';
 import { listItem } from '../lib/items.ts';
 import { gzipBlocks, packBlock, plainBlocks, takesGzip, type Block } from '../lib/gzipBlocks.ts';
-import { catalogueRepository, type ItemRow } from '../db/catalogue.ts';
+import type { ItemRow } from '../db/catalogue.ts';
 import { int, optInt, optText, post, text, token } from '../lib/route.ts';
 import { cleanLine } from '../lib/text.ts';
 
@@ -44,8 +44,7 @@ function replyBlocks(course: Block[], purchased: Block | null): Block[] {
 }
 
 export default async function catalogueRoutes(app: FastifyInstance, { ctx }: FamilyOptions): Promise<void> {
-  const { db } = ctx;
-  const catalogue = catalogueRepository(db);
+  const { catalogue } = app.repos;
 
   post(app, ctx, '/api/Course/GetMediaByLabel', {
     token, userId: text(64), label: text(40), skip: int(0, 1_000_000), take: optInt(1, 1000), searchtxt: optText(100),
@@ -56,26 +55,26 @@ export default async function catalogueRoutes(app: FastifyInstance, { ctx }: Fam
     const search = cleanLine(body.searchtxt ?? '');
     const searching = body.searchtxt !== undefined;
     if (searching && !search) return ok({ data: [], skip: 0 });
-    const rows = catalogue.items({ userId, label: body.label, search, skip: body.skip, take });
+    const rows = await catalogue.items({ userId, label: body.label, search, skip: body.skip, take });
     // A search that found nothing is no use to come back to.
-    if (search && userId && rows.length > 0) recordSearch(ctx, userId, search);
+    if (search && userId && rows.length > 0) await recordSearch(ctx, userId, search);
     return ok({ data: rows.map((r) => listItem(ctx, req, r)), skip: rows.length });
   });
 
-  post(app, ctx, '/api/Category/Get', { token }, { auth: 'none' }, () => {
-    return ok({ data: catalogue.categories().map((r) => ({ Id: r.id, Name: r.name })) });
+  post(app, ctx, '/api/Category/Get', { token }, { auth: 'none' }, async () => {
+    return ok({ data: (await catalogue.categories()).map((r) => ({ Id: r.id, Name: r.name })) });
   });
 
   // A category's whole list is built, serialized and compressed once per change of the catalogue
   // (and at most a minute old for its click counts); a call only sets the user's purchases apart.
   const built = new Map<string, CategoryList>();
-  const categoryList = (categoryId: number, req: FastifyRequest): CategoryList => {
+  const categoryList = async (categoryId: number, req: FastifyRequest): Promise<CategoryList> => {
     const key = `${categoryId} ${ctx.settings.publicUrl || `${req.protocol}://${req.host}`}`;
-    const version = catalogue.version();
+    const version = await catalogue.version();
     const now = ctx.clock.now();
     const cached = built.get(key);
     if (cached && cached.version === version && now - cached.at < CATEGORY_TTL_MS) return cached;
-    const rows = catalogue.categoryCourses(categoryId);
+    const rows = await catalogue.categoryCourses(categoryId);
     const parts: CategoryPart[] = [];
     for (let i = 0; i < rows.length; i += PART) {
       const slice = rows.slice(i, i + PART);
@@ -91,10 +90,10 @@ export default async function catalogueRoutes(app: FastifyInstance, { ctx }: Fam
   };
 
   post(app, ctx, '/api/Course/GetByCategory', { token, userId: text(64), categoryId: int(0) }, { auth: 'none' }, async (body, req, reply) => {
-    if (!catalogue.categoryExists(body.categoryId)) return fail(Codes.notFound);
+    if (!(await catalogue.categoryExists(body.categoryId))) return fail(Codes.notFound);
     const userId = (await actingUser(ctx, body.userId))?.id ?? '';
-    const list = categoryList(body.categoryId, req);
-    const bought = userId ? catalogue.boughtInCategory(userId, body.categoryId) : new Map<string, number>();
+    const list = await categoryList(body.categoryId, req);
+    const bought = userId ? await catalogue.boughtInCategory(userId, body.categoryId) : new Map<string, number>();
     const gzip = takesGzip(req.headers['accept-encoding']);
     reply.type('application/json; charset=utf-8').header('vary', 'accept-encoding');
     if (gzip) reply.header('content-encoding', 'gzip');
@@ -121,21 +120,16 @@ export default async function catalogueRoutes(app: FastifyInstance, { ctx }: Fam
 
   post(app, ctx, '/api/User/GetSearch', { token, id: text(64) }, { auth: 'none' }, async (body) => {
     const user = await actingUser(ctx, body.id);
-    const recent = user
-      ? (db.prepare('SELECT text FROM searches WHERE user_id = ? ORDER BY searched_at DESC LIMIT 5').all(user.id) as { text: string }[])
-      : [];
-    const popular = db.prepare('SELECT text, count FROM search_counts ORDER BY count DESC, text LIMIT 10').all() as { text: string; count: number }[];
+    const recent = user ? await catalogue.recentSearches(user.id) : [];
+    const popular = await catalogue.popularSearches();
     return ok({
       data: recent.map((r) => ({ KeyText: r.text })),
       result: popular.map((r) => ({ KeyText: r.text, Num: r.count })),
     });
   });
 
-  const activities = (all: boolean) => (_body: unknown, req: Parameters<typeof absUrl>[1]) => {
-    const rows = db.prepare(`SELECT * FROM activities ${all ? '' : 'WHERE review_only = 0'} ORDER BY sort`).all() as {
-      id: number; title: string; image: string; url: string; discount_fen: number; author: string | null;
-      location: string | null; created_at: number;
-    }[];
+  const activities = (all: boolean) => async (_body: unknown, req: Parameters<typeof absUrl>[1]) => {
+    const rows = await catalogue.activities(all);
     return ok({
       data: rows.map((r) => ({
         Id: r.id,
@@ -157,15 +151,7 @@ export default async function catalogueRoutes(app: FastifyInstance, { ctx }: Fam
  * A logged-in user's search that found something: kept among the user's recent ones, and counted once per user toward
  * the popular list, so that no one account (or anonymous caller) can push a term there.
  */
-function recordSearch(ctx: Ctx, userId: string, search: string): void {
+async function recordSearch(ctx: Ctx, userId: string, search: string): Promise<void> {
   const now = ctx.clock.now();
-  ctx.db.transaction(() => {
-    const first = ctx.db.prepare(`INSERT INTO searches (user_id, text, searched_at) VALUES (?, ?, ?)
-      ON CONFLICT (user_id, text) DO NOTHING`).run(userId, search, now).changes === 1;
-    if (first) {
-      ctx.db.prepare('INSERT INTO search_counts (text, count) VALUES (?, 1) ON CONFLICT (text) DO UPDATE SET count = count + 1').run(search);
-    } else {
-      ctx.db.prepare('UPDATE searches SET searched_at = ? WHERE user_id = ? AND text = ?').run(now, userId, search);
-    }
-  })();
+  await ctx.store.transaction((trx) => ctx.repos.catalogue.recordSearch(userId, search, now, trx));
 }

@@ -15,25 +15,17 @@ export function mediaAddress(ctx: Ctx, req: FastifyRequest, video: Pick<VideoRow
 }
 
 export default async function courseRoutes(app: FastifyInstance, { ctx }: FamilyOptions): Promise<void> {
-  const { db } = ctx;
+  const { courses } = app.repos;
 
   post(app, ctx, '/api/Course/GetById', { token, id: text(64), userId: text(64) }, { auth: 'none' }, async (body, req) => {
     const course = await findCourse(ctx, body.id);
     if (!course) return fail(Codes.notFound);
     const userId = (await actingUser(ctx, body.userId))?.id ?? '';
     const bought = userId !== '' && (await hasPurchase(ctx, userId, 'course', course.id));
-    const lecturer = db.prepare('SELECT name, intro FROM lecturers WHERE id = ?').get(course.lecturer_id) as
-      | { name: string; intro: string } | undefined;
-    db.prepare('UPDATE courses SET click_num = click_num + 1 WHERE id = ?').run(course.id);
-
-    const videos = db.prepare(`SELECT v.*, p.enter_at, p.max_play, p.is_complete FROM videos v
-      LEFT JOIN progress p ON p.video_id = v.id AND p.user_id = ?
-      WHERE v.course_id = ? ORDER BY v.position`).all(userId, course.id) as (VideoRow & {
-        enter_at: number | null; max_play: number | null; is_complete: number | null;
-      })[];
-    const comments = db.prepare(`SELECT cc.id, cc.text, cc.created_at, u.nickname, u.avatar FROM course_comments cc
-      JOIN users u ON u.id = cc.user_id WHERE cc.course_id = ? ORDER BY cc.created_at DESC, cc.id DESC LIMIT 20`)
-      .all(course.id) as { id: number; text: string; created_at: number; nickname: string; avatar: string | null }[];
+    const lecturer = await courses.lecturer(course.lecturer_id);
+    await courses.clicked(course.id);
+    const videos = await courses.chapters(course.id, userId);
+    const comments = await courses.comments(course.id);
 
     return ok({
       isPurchased: bought ? 1 : 0,
@@ -104,30 +96,16 @@ export default async function courseRoutes(app: FastifyInstance, { ctx }: Family
     if ([...comment].length > COMMENT_MAX) return fail(`评论内容不能超过${COMMENT_MAX}字`);
     // The same text again within a minute is a retry after a lost reply, not a second comment.
     const now = ctx.clock.now();
-    db.prepare(`INSERT INTO course_comments (course_id, user_id, text, created_at) SELECT @course, @user, @text, @now
-      WHERE NOT EXISTS (SELECT 1 FROM course_comments WHERE course_id = @course AND user_id = @user AND text = @text AND created_at > @since)`)
-      .run({ course: course.id, user: user.id, text: comment, now, since: now - REPEAT_MS });
+    await ctx.store.transaction((trx) =>
+      courses.comment({ courseId: course.id, userId: user.id, text: comment, now, since: now - REPEAT_MS }, trx));
     return ok({}, '评论成功');
   });
 
   post(app, ctx, '/api/Course/GetPurchasedMedia', { token, userId: text(64), skip: int(0) }, { auth: 'none' }, async (body, req) => {
     const user = await actingUser(ctx, body.userId);
     if (!user) return fail(Codes.noUser);
-    const purchased = db.prepare(`SELECT p.type, p.related_id, COALESCE(c.title, v.title) AS title,
-        COALESCE(c.subtitle, v.subtitle) AS subtitle, COALESCE(c.image, v.image) AS image, le.name, le.intro
-      FROM purchases p
-      LEFT JOIN courses c ON p.type = 'course' AND c.id = p.related_id
-      LEFT JOIN videos v ON p.type = 'video' AND v.id = p.related_id
-      LEFT JOIN lecturers le ON le.id = COALESCE(c.lecturer_id, v.lecturer_id)
-      WHERE p.user_id = ? ORDER BY p.created_at DESC, p.id DESC`).all(user.id) as {
-        type: string; related_id: string; title: string; subtitle: string; image: string; name: string | null; intro: string | null;
-      }[];
-    const study = db.prepare(`SELECT v.id, v.title, v.subtitle, v.duration, le.name, le.intro, p.enter_at, p.max_play, p.is_complete
-      FROM progress p JOIN videos v ON v.id = p.video_id LEFT JOIN lecturers le ON le.id = v.lecturer_id
-      WHERE p.user_id = ? ORDER BY p.enter_at DESC LIMIT 100`).all(user.id) as {
-        id: string; title: string; subtitle: string; duration: number; name: string | null; intro: string | null;
-        enter_at: number; max_play: number; is_complete: number;
-      }[];
+    const purchased = await courses.purchased(user.id);
+    const study = await courses.study(user.id);
     return ok({
       purchased: purchased.map((p) => ({
         Type: p.type, RelatedId: p.related_id, Title: p.title ?? '', Subtitle: p.subtitle ?? '',

@@ -27,20 +27,17 @@ img.cover{width:100%;border-radius:8px;display:block}.muted{color:#546e7a;font-s
 }
 
 export default async function pageRoutes(app: FastifyInstance, { ctx }: FamilyOptions): Promise<void> {
-  const { db } = ctx;
+  const { shares, pages } = app.repos;
 
   app.get('/share/Share/Topic', async (req, reply) => {
     const q = req.query as Record<string, string | undefined>;
     const id = typeof q.id === 'string' ? q.id.slice(0, 64) : '';
-    const course = db.prepare(`SELECT c.*, le.name AS lecturer, le.intro AS lecturer_intro FROM courses c
-      LEFT JOIN lecturers le ON le.id = c.lecturer_id WHERE c.id = ?`).get(id) as
-      | { id: string; title: string; subtitle: string; image: string; goal: string; crowd: string; price_fen: number;
-          lecturer: string | null; lecturer_intro: string | null } | undefined;
+    const course = await pages.course(id);
     if (q.type !== 'c' || !course) return page(reply, '页面不存在', '<h1>页面不存在</h1><p class="muted">该课程可能已下架。</p>', 404);
     const sid = typeof q.s === 'string' && /^\d{1,16}$/.test(q.s) ? q.s : null;
     // A visit counts against the newest share record with that id.
-    if (sid) db.prepare('UPDATE shares SET visits = visits + 1 WHERE id = (SELECT MAX(id) FROM shares WHERE sid = ?)').run(sid);
-    const videos = db.prepare('SELECT title FROM videos WHERE course_id = ? ORDER BY position').all(course.id) as { title: string }[];
+    if (sid) await shares.countVisit(sid);
+    const chapters = await pages.chapters(course.id);
     const price = course.price_fen > 0 ? `<span class="price">${e(coupons(course.price_fen).toFixed(2))} 点券</span>` : '<span class="price">免费</span>';
     return page(reply, course.title, `
       <img class="cover" src="${e(absUrl(ctx, req, course.image))}" alt="">
@@ -51,7 +48,7 @@ export default async function pageRoutes(app: FastifyInstance, { ctx }: FamilyOp
       <h2>讲师</h2><p>${e(course.lecturer ?? '')}${course.lecturer_intro ? ` · ${e(course.lecturer_intro)}` : ''}</p>
       <h2>课程目标</h2><p>${e(course.goal)}</p>
       <h2>适合人群</h2><p>${e(course.crowd)}</p>
-      <h2>课程章节</h2><ol>${videos.map((v) => `<li>${e(v.title)}</li>`).join('')}</ol>
+      <h2>课程章节</h2><ol>${chapters.map((title) => `<li>${e(title)}</li>`).join('')}</ol>
       <p class="muted">打开 Tavilo App 即可学习本课程。</p>`);
   });
 
@@ -67,8 +64,7 @@ export default async function pageRoutes(app: FastifyInstance, { ctx }: FamilyOp
 
   app.get('/files/pages/activity/:id', async (req, reply) => {
     const { id } = req.params as { id: string };
-    const a = db.prepare('SELECT * FROM activities WHERE id = ?').get(Number.parseInt(id, 10) || 0) as
-      | { title: string; image: string; discount_fen: number; author: string | null; location: string | null } | undefined;
+    const a = await pages.activity(Number.parseInt(id, 10) || 0);
     if (!a) return page(reply, '活动不存在', '<h1>活动不存在</h1>', 404);
     return page(reply, a.title, `
       <img class="cover" src="${e(absUrl(ctx, req, a.image))}" alt="">

@@ -9,7 +9,7 @@ import { cleanText } from '../lib/text.ts';
 const SID = /^\d{1,16}$/;
 
 export default async function sharingRoutes(app: FastifyInstance, { ctx }: FamilyOptions): Promise<void> {
-  const { db } = ctx;
+  const { shares } = app.repos;
 
   post(app, ctx, '/api/User/Share', {
     token, userId: text(64), url: text(1000), channel: text(40), sid: optText(20),
@@ -23,9 +23,11 @@ export default async function sharingRoutes(app: FastifyInstance, { ctx }: Famil
     const url = clean(body.url);
     const channel = clean(body.channel);
     if (!url || !channel) return fail(Codes.busy);
-    db.prepare(`INSERT INTO shares (sid, user_id, url, channel, rdt, title, subtitle, img, created_at)
-      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`).run(sid || String(ctx.clock.now()), user.id, url, channel,
-      clean(body.rdt), clean(body.title), clean(body.subtitle), clean(body.img), ctx.clock.now());
+    const now = ctx.clock.now();
+    await shares.add({
+      sid: sid || String(now), userId: user.id, url, channel, rdt: clean(body.rdt), title: clean(body.title),
+      subtitle: clean(body.subtitle), img: clean(body.img), now,
+    });
     return ok({});
   });
 
@@ -33,10 +35,7 @@ export default async function sharingRoutes(app: FastifyInstance, { ctx }: Famil
     const sid = body.id.trim();
     if (!SID.test(sid)) return fail(Codes.notFound);
     // Confirms the newest unconfirmed record of that id.
-    const row = db.prepare('SELECT id FROM shares WHERE sid = ? AND succeeded_at IS NULL ORDER BY id DESC LIMIT 1').get(sid) as
-      | { id: number } | undefined;
-    if (!row) return fail(Codes.notFound);
-    db.prepare('UPDATE shares SET succeeded_at = ? WHERE id = ?').run(ctx.clock.now(), row.id);
+    if (!(await shares.confirm(sid, ctx.clock.now()))) return fail(Codes.notFound);
     return ok({});
   });
 }

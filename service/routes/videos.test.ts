@@ -69,6 +69,10 @@ describe('videos', () => {
     expect(await progress(999)).toMatchObject({ Data: { LastPlay: lengthOf('v20002'), IsComplete: 1 } });
     await h.call('/api/Video/SetLeaveTime', { token, userId: h.lowBalance, id: 'v20002', progress: 2.75 });
     expect((await video('v20002', h.lowBalance)).Data).toMatchObject({ LastPlay: 2, IsComplete: 1 });
+    // Going back keeps the video finished; leaving at 0 (a player that never started) keeps the place.
+    await progress(1);
+    await h.call('/api/Video/SetLeaveTime', { token, userId: h.lowBalance, id: 'v20002', progress: 0 });
+    expect((await video('v20002', h.lowBalance)).Data).toMatchObject({ LastPlay: 1, IsComplete: 1 });
     const history = rows(await h.call('/api/User/GetVideoHistory', { token, id: h.lowBalance, skip: 0 }));
     expect(history[0]).toEqual(expect.objectContaining({ VideoId: 'v20002', EnterAt: expect.any(String), Title: expect.any(String), IsExternal: 0 }));
     expect(await h.form('/api/Video/UpdateProgress', { token, userId: h.senderId(), videoId: 'v20002', progress: 1 })).toMatchObject({ Success: false });

@@ -1,4 +1,4 @@
-import { logFailure, type CallResult, type Envelope } from '@/core/api';
+import type { Reply } from '@/core/reply';
 import { verifyCode as checkCode } from '@/core/calls/user';
 import { platform } from '@/core/platform';
 import { writeKey } from '@/core/store';
@@ -10,31 +10,24 @@ import { mobileNumberOf } from './phone';
 export const RESTART_DELAY_MS = 3000;
 
 /**
- * A call made from a tap: a waiting indicator covers the screen meanwhile, and a transport
- * failure is toasted. Resolves with the envelope, or null after a transport failure.
+ * A call made from a tap: a waiting indicator covers the screen meanwhile, and a failure is told:
+ * the slow-network toast, or the service's own text of a refusal.
  */
-export async function accountCall(send: () => Promise<CallResult>): Promise<Envelope | null> {
+export async function accountCall<T>(send: () => Promise<Reply<T>>): Promise<Reply<T>> {
   const waiting = platform().dialogs.showWaiting();
   const result = await send();
   waiting.close();
   if (!result.ok) {
-    toastSlowNetwork(result);
-    return null;
+    if (result.refused) toastText(result.message);
+    else toastSlowNetwork();
   }
-  if (!result.envelope.Success) logFailure(result);
-  return result.envelope;
+  return result;
 }
 
 /** Checks an SMS code; the verification id, or null after telling the user why not. */
 export async function verifyCode(mobile: string, code: string, type: SmsPurpose): Promise<string | null> {
   const reply = await accountCall(() => checkCode(mobile, code, type));
-  if (!reply) return null;
-  if (!reply.Success) {
-    toastText(reply.Data.Message);
-    return null;
-  }
-  const id = reply.Data.id;
-  return id === undefined || id === null ? '' : String(id);
+  return reply.ok ? reply.value : null;
 }
 
 /**

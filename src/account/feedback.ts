@@ -1,9 +1,7 @@
 import { platform } from '@/core/platform';
-import { logFailure, type CallResult } from '@/core/api';
 
 /** Transport failures of the account calls all read the same to the user. */
-export function toastSlowNetwork(result: CallResult): void {
-  logFailure(result);
+export function toastSlowNetwork(): void {
   platform().dialogs.toast('网速缓慢，请稍后再试.');
 }
 

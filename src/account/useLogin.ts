@@ -1,6 +1,6 @@
 import { ref, shallowRef } from 'vue';
 import type { OauthProfile, OauthService, ScreenHandle } from '@/platform/types';
-import { getErrorerrorcode, getRequestObj } from '@/core/api';
+import { getRequestObj } from '@/core/api';
 import { platform } from '@/core/platform';
 import { getPassword, readText, setPassword, writeKey } from '@/core/store';
 import { sendEvent } from '@/core/events';
@@ -75,15 +75,12 @@ export function useLogin(screen: ScreenHandle, focusAccount: () => void) {
     try {
       const result = await logIn(accountText, passwordText, await device);
       waiting.close();
-      if (!result.ok) {
-        toastSlowNetwork(result);
+      if (result.ok) return result.value;
+      if (!result.refused) {
+        toastSlowNetwork();
         return null;
       }
-      const { Success, Data } = result.envelope;
-      if (Success) return text(Data.userId);
-      const code = text(Data.Message);
-      debugLog(`${result.path}: ${code} ${getErrorerrorcode(code) ?? ''}`);
-      const refusal = REFUSALS[code];
+      const refusal = REFUSALS[result.message];
       if (refusal?.as === 'alert') void p.dialogs.alert(refusal.text);
       else if (refusal) p.dialogs.toast(refusal.text);
       return null;

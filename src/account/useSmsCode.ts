@@ -89,11 +89,8 @@ export function useSmsCode(purpose: SmsPurpose, mode: SmsMode = modeOfPurpose(pu
     const result = await sendVerificationCode(mobile, purpose);
     if (disposed) return;
     if (!result.ok) {
-      toastSlowNetwork(result);
-      return;
-    }
-    if (!result.envelope.Success) {
-      if (rules.refusedSend === 'toast') toastText(result.envelope.Message);
+      if (!result.refused) toastSlowNetwork();
+      else if (rules.refusedSend === 'toast') toastText(result.message);
       return;
     }
     dialogs.toast('验证码发送成功，请查收');

@@ -4,7 +4,7 @@
 // the network returns and at the next start.
 import { reactive } from 'vue';
 import type { DownloadRecord, Platform, SaveResult } from '@/platform/types';
-import { getRequestObj, joinUrl } from './api';
+import { joinUrl } from './api';
 import { getPlayAuth, getVideo } from './calls/video';
 import { debugLog } from './log';
 import { platform } from './platform';
@@ -177,8 +177,8 @@ export async function downloadCourse(course: CourseToKeep): Promise<number> {
       continue;
     }
     const r = await getVideo(id);
-    if (!r.ok || !r.envelope.Success) continue;
-    const record = getRequestObj<Record<string, unknown>>(r.envelope.Data) ?? {};
+    if (!r.ok) continue;
+    const record = r.value as Record<string, unknown>;
     const vid = typeof record.AliyunVideoId === 'string' ? record.AliyunVideoId : '';
     if (vid === '') continue;
     downloadVideo({ videoId: id, title: String(record.Title ?? v.Title ?? ''), courseId: course.courseId, vid, record });
@@ -191,9 +191,8 @@ type Authorized = { ok: true; playauth: string } | { ok: false; answered: boolea
 
 async function authorize(vid: string): Promise<Authorized> {
   const reply = await getPlayAuth(vid);
-  if (!reply) return { ok: false, answered: false };
-  const auth = getRequestObj<{ PlayAuth?: string }>(reply.Data);
-  return reply.Success && auth?.PlayAuth ? { ok: true, playauth: auth.PlayAuth } : { ok: false, answered: true };
+  if (!reply.ok) return { ok: false, answered: reply.refused };
+  return reply.value.playAuth ? { ok: true, playauth: reply.value.playAuth } : { ok: false, answered: true };
 }
 
 async function run(id: string): Promise<void> {

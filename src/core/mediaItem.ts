@@ -16,6 +16,13 @@ export interface MediaItem {
   PurchaseId?: string | number | null;
 }
 
+/** A course or video the user has studied, with when and how far. */
+export interface StudyEntry extends MediaItem {
+  EnterAt: string;
+  TodayPercentage?: number | string | null;
+  IsComplete?: number | string | null;
+}
+
 export function isBought(item: Pick<MediaItem, 'PurchaseId'>): boolean {
   return item.PurchaseId !== undefined && item.PurchaseId !== null && String(item.PurchaseId) !== '';
 }

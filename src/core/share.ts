@@ -1,5 +1,4 @@
 import type { ShareService } from '@/platform/types';
-import { getErrorerrorcode } from './api';
 import { sharehost } from './settings';
 import { debugLog } from './log';
 import { platform } from './platform';
@@ -24,16 +23,13 @@ export function saveShare(
   img: string | null = null,
 ): Promise<void> {
   return sendShare({ url, channel, sid: id, rdt: redirectto, title, subtitle, img }).then((r) => {
-    if (!r.ok) debugLog(`User/Share: ${r.kind}`);
-    else debugLog(r.envelope.Success ? '分享记录保存成功.' : '分享记录保存失败.');
+    if (r.ok || r.refused) debugLog(r.ok ? '分享记录保存成功.' : '分享记录保存失败.');
   });
 }
 
-export function updateShare(id: number): Promise<void> {
-  return shareSucceeded(id).then((r) => {
-    if (!r.ok) debugLog(`User/ShareSuc: ${r.kind}`);
-    else if (!r.envelope.Success) debugLog(getErrorerrorcode(r.envelope.Message) ?? r.envelope.Message);
-  });
+/** Marks the share done; the call logs a failure itself, and nothing more is done about one. */
+export async function updateShare(id: number): Promise<void> {
+  await shareSucceeded(id);
 }
 
 export const SHARE_SCENES = ['session', 'timeline'] as const;

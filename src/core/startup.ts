@@ -95,14 +95,8 @@ export function getConfig(type: string): void {
 
 export async function fetchConfig(type: string): Promise<void> {
   const r = await requestConfig(type);
-  if (!r.ok) {
-    debugLog(`App/GetConfig: ${r.kind}`);
-    return;
-  }
-  if (!r.envelope.Success) return;
-  const raw = r.envelope.Data.data;
-  const data = raw && typeof raw === 'object' && !Array.isArray(raw) ? (raw as Record<string, unknown>) : {};
-  for (const [member, key] of CONFIG_MEMBERS) writeKey(key, configText(data[member]));
-  writeKey('UnReadMessageNum', configText(r.envelope.Data.msgNum));
+  if (!r.ok) return;
+  for (const [member, key] of CONFIG_MEMBERS) writeKey(key, configText(r.value.data[member]));
+  writeKey('UnReadMessageNum', configText(r.value.msgNum));
   sendEvent('index', 'resetUnreadNum');
 }

@@ -1,5 +1,4 @@
 import { readText, writeKey } from './store';
-import { debugLog } from './log';
 import { requestToken } from './calls/app';
 
 /**
@@ -27,14 +26,9 @@ export function getToken(): string | null {
  */
 export function ApplyToken(): void {
   void requestToken().then((r) => {
-    if (!r.ok) {
-      debugLog(`Auth/GetToken: ${r.kind}`);
-      return;
-    }
-    if (!r.envelope.Success) return;
-    const d = r.envelope.Data;
-    writeKey('access_token', String(d.token ?? ''));
-    writeKey('token_expire_in', String(d.expire_in ?? ''));
-    writeKey('token_expire_time', String(d.expire_time ?? ''));
+    if (!r.ok) return;
+    writeKey('access_token', r.value.token);
+    writeKey('token_expire_in', r.value.expireIn);
+    writeKey('token_expire_time', r.value.expireTime);
   });
 }

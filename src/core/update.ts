@@ -4,17 +4,7 @@ import { platform } from './platform';
 import { readKey } from './store';
 import { isOne } from './flags';
 import { debugLog } from './log';
-import { getUpdateRoute } from './calls/app';
-
-export interface UpdateRoute {
-  PackageUrlAndroid?: string | null;
-  UpdateTypeAndroid?: number | string | null;
-  PackageUrliOS?: string | null;
-  UpdateTypeiOS?: number | string | null;
-  IsForceUpdate?: number | string | null;
-  PackageSha256Android?: string | null;
-  PackageSha256iOS?: string | null;
-}
+import { getUpdateRoute, type UpdateRoute } from './calls/app';
 
 interface Target {
   url: string;
@@ -60,13 +50,12 @@ export async function runUpdateCheck(): Promise<void> {
   debugLog(`installed version ${version}, latest version ${latest ?? '(none)'}`);
 
   const r = await getUpdateRoute(version);
-  if (!r.ok || !r.envelope.Success) {
-    debugLog(r.ok ? '下载链接为空.' : `App/GetUpdateRoute: ${r.kind}`);
+  if (!r.ok) {
+    if (r.refused) debugLog('下载链接为空.');
     p.dialogs.closeWaiting();
     return;
   }
-  const raw = r.envelope.Data.data;
-  const route: UpdateRoute = raw && typeof raw === 'object' && !Array.isArray(raw) ? (raw as UpdateRoute) : {};
+  const route = r.value;
   const target = targetFor(p.device.os, route);
   if (target.url === '') {
     debugLog('下载链接为空.');

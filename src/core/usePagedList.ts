@@ -1,18 +1,16 @@
 import { onBeforeUnmount, onMounted, ref, shallowRef, type Ref } from 'vue';
-import { logFailure, type CallResult } from './api';
+import type { Page, Reply } from './reply';
 import { platform } from './platform';
 import { LIST_CACHE_ROWS, readListCache, writeListCache, type ListCacheKey } from './store';
 import { usePull } from './usePull';
 
 export interface PagedListOptions<T> {
   /** Asks for the page at this offset. */
-  fetch: (skip: number) => Promise<CallResult>;
+  fetch: (skip: number) => Promise<Reply<Page<T>>>;
   /** Every successful page rewrites this cache with all rows shown so far. */
   cacheKey: ListCacheKey;
   /** Rows shown of one page; the service's `skip` moves past the rest. */
   limit: number;
-  /** Narrows one record of the reply, or drops it. */
-  read: (item: Record<string, unknown>) => T | null;
   /** Starts from the cached rows that pass this check; without it the list starts empty. */
   cached?: (v: unknown) => v is T;
   /** Pulls act this long after the pull, and a delayed pull-down ends its indicator when it acts. 0: at once. */
@@ -69,29 +67,22 @@ export function usePagedList<T>(options: PagedListOptions<T>): PagedList<T> {
     if (mine !== generation) return;
     loading.value = false;
     refreshing.value = false;
-    if (!r.ok || !r.envelope.Success) {
-      logFailure(r);
+    if (!r.ok) {
       failed.value = true;
       if (options.onFailure === 'keep') {
-        if (!r.ok) platform().dialogs.toast('网络异常，请稍后再试.');
+        if (!r.refused) platform().dialogs.toast('网络异常，请稍后再试.');
       } else {
         rows.value = [];
-        endLine.value = r.ok ? (options.refusedLine ?? null) : null;
+        endLine.value = r.refused ? (options.refusedLine ?? null) : null;
       }
       return;
     }
-    const d = r.envelope.Data;
-    const data = Array.isArray(d.data) ? (d.data as unknown[]) : [];
-    const page: T[] = [];
-    for (const item of data.slice(0, options.limit)) {
-      const row = item && typeof item === 'object' ? options.read(item as Record<string, unknown>) : null;
-      if (row !== null) page.push(row);
-    }
-    const advance = Number(d.skip);
-    skip = from + (Number.isFinite(advance) && advance >= 0 ? advance : data.length);
+    const { count } = r.value;
+    const page = r.value.rows.slice(0, options.limit);
+    skip = from + (r.value.skip ?? count);
     if (from === 0) endLine.value = null;
     rows.value = from > 0 ? [...rows.value, ...page] : page;
-    if (data.length === 0 && !atEnd.value) {
+    if (count === 0 && !atEnd.value) {
       atEnd.value = true;
       if ('toast' in options.end) {
         if (!endTold) platform().dialogs.toast(options.end.toast);

@@ -3,7 +3,7 @@ import { envelope, type FakePlatform } from '@/platform/fake';
 import type { Outcome, ShareMessage, ShareService } from '@/platform/types';
 import { flushPromises, installFakePlatform, mountScreen } from '@/testing/mountScreen';
 import CourseDetail from './CourseDetail.vue';
-import type { CourseReply, CourseVideo } from './records';
+import type { CourseReply, CourseVideo } from '@/core/calls/records';
 import { useClientTimers } from '@/testing/clientTimers';
 
 const video = (id: string, extra: Partial<CourseVideo> = {}): CourseVideo => ({

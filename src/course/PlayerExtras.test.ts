@@ -4,7 +4,7 @@ import type { CaptionCue } from '@/platform/types';
 import { flushPromises, installFakePlatform, mountScreen } from '@/testing/mountScreen';
 import VideoPlay from './VideoPlay.vue';
 import { fakeVideo, type FakeVideoOptions } from '@/platform/fakeVideo';
-import type { VideoRecord } from './records';
+import type { VideoRecord } from '@/core/calls/records';
 import { cueAt } from './usePlayerExtras';
 import { useClientTimers } from '@/testing/clientTimers';
 

@@ -5,7 +5,7 @@ import { downloadOf } from '@/core/downloads';
 import { report } from '@/core/progressQueue';
 import VideoPlay from './VideoPlay.vue';
 import { fakeVideo } from '@/platform/fakeVideo';
-import type { VideoRecord } from './records';
+import type { VideoRecord } from '@/core/calls/records';
 import { useClientTimers } from '@/testing/clientTimers';
 import type { CaptionCue } from '@/platform/types';
 

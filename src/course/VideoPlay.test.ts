@@ -3,7 +3,7 @@ import { envelope, type FakePlatform } from '@/platform/fake';
 import { flushPromises, installFakePlatform, mountScreen } from '@/testing/mountScreen';
 import VideoPlay from './VideoPlay.vue';
 import { fakeVideo, type FakePlayer } from '@/platform/fakeVideo';
-import type { CommentRecord, VideoRecord } from './records';
+import type { CommentRecord, VideoRecord } from '@/core/calls/records';
 import { useClientTimers } from '@/testing/clientTimers';
 
 const comment = (id: number, extra: Partial<CommentRecord> = {}): CommentRecord => ({

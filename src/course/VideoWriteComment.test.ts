@@ -3,7 +3,7 @@ import { PullRefresh } from 'vant';
 import { envelope, type FakePlatform } from '@/platform/fake';
 import { flushPromises, installFakePlatform, mountScreen } from '@/testing/mountScreen';
 import VideoWriteComment from './VideoWriteComment.vue';
-import type { CommentRecord } from './records';
+import type { CommentRecord } from '@/core/calls/records';
 
 const comment = (id: number): CommentRecord => ({ Id: id, UserName: `u${id}`, Avatar: null, CreateAt: `/Date(${Date.now()})/`, Comment: `c${id}`, Agree: 2, IsAgree: 0 });
 const page = (from: number, n: number, skip = n) => envelope({ data: Array.from({ length: n }, (_, i) => comment(from + i)), skip });

@@ -1,9 +1,7 @@
-import { logFailure } from '@/core/api';
 import { getChatTime } from '@/core/format';
-import { debugLog } from '@/core/log';
 import { platform } from '@/core/platform';
 import { isOne } from '@/core/flags';
-import type { CommentRecord } from './records';
+import type { CommentRecord } from '@/core/calls/records';
 import { agreeComment } from '@/core/calls/video';
 
 /** A video comment as a row shows it; `count` and `liked` are the shown texts the like toggle works on. */
@@ -58,8 +56,5 @@ export function toggleLike(row: CommentRowState): string {
 /** Tells the service about a like toggled on screen; the reply changes nothing shown. */
 export async function sendAgree(videoId: string, row: CommentRowState, isAgree: string): Promise<void> {
   const r = await agreeComment(videoId, row.id, isAgree);
-  if (!r.ok) {
-    debugLog(`Video/AgreeComment: ${r.kind}`);
-    platform().dialogs.toast('网路缓慢..请稍后再试');
-  } else logFailure(r);
+  if (!r.ok && !r.refused) platform().dialogs.toast('网路缓慢..请稍后再试');
 }

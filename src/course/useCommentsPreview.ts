@@ -1,6 +1,6 @@
 import { ref } from 'vue';
 import { sendAgree, toCommentRow, toggleLike, type CommentRowState } from './commentRow';
-import type { CommentRecord } from './records';
+import type { CommentRecord } from '@/core/calls/records';
 
 /** Comment rows the player previews. */
 export const PREVIEW_COMMENTS = 3;

@@ -1,6 +1,5 @@
 import { computed, ref, shallowRef } from 'vue';
 import type { ShareService } from '@/platform/types';
-import { getRequestObj, logFailure } from '@/core/api';
 import { sendEvent } from '@/core/events';
 import { isOne } from '@/core/flags';
 import { debugLog } from '@/core/log';
@@ -10,7 +9,7 @@ import { effectivePrice, formatPrice } from '@/core/price';
 import { createTapGuard } from '@/core/screen';
 import { filehost, loadingStr } from '@/core/settings';
 import { chooseShareTarget, saveShare, sharedCourseLink, shareId, updateShare } from '@/core/share';
-import type { CourseComment, CourseDocument, CourseModel, CourseReply, CourseVideo } from './records';
+import type { CourseComment, CourseDetail, CourseDocument, CourseModel, CourseVideo } from '@/core/calls/records';
 import { buyCourse, getCourse, saveCourseComment } from '@/core/calls/course';
 
 /** Course comments shown at most; the service may send more. */
@@ -69,30 +68,27 @@ export function useCourseDetail(courseId: string, openingTitle: string) {
     return Array.from({ length: count }, (_, i) => `${filehost()}Files/Documents/${d.FolderName}/${i + 1}.jpg`);
   });
 
-  function apply(data: CourseReply): void {
-    const m = getRequestObj<CourseModel>(data.model) ?? {};
+  function apply(course: CourseDetail): void {
+    const m = course.model;
     commentEnabled.value = true;
-    bought.value = isOne(data.isPurchased);
+    bought.value = course.bought;
     price.value = effectivePrice(m, os);
-    document.value = getRequestObj<CourseDocument>(data.document);
+    document.value = course.document;
     model.value = m;
     if (m.Title) title.value = m.Title;
     if (m.ImageUrl) picture.value = m.ImageUrl;
-    const list = getRequestObj<CourseVideo[]>(data.video);
-    if (list && list.length > 0) videos.value = list;
-    const cs = getRequestObj<CourseComment[]>(data.comment) ?? [];
-    comments.value = cs.slice(0, COURSE_COMMENTS_SHOWN);
+    if (course.videos.length > 0) videos.value = course.videos;
+    comments.value = course.comments.slice(0, COURSE_COMMENTS_SHOWN);
     loaded.value = true;
   }
 
   /** Loads the course; `quiet` leaves a failure unsaid (the caller has said one already). */
   async function load({ quiet = false } = {}): Promise<void> {
     const r = await getCourse(courseId);
-    if (r.ok && r.envelope.Success) {
+    if (r.ok) {
       loadFailed.value = false;
-      apply(r.envelope.Data as CourseReply);
+      apply(r.value);
     } else {
-      logFailure(r);
       if (!quiet) platform().dialogs.toast('网络异常，请稍后再试.');
       loadFailed.value = !loaded.value;
     }
@@ -157,20 +153,18 @@ export function useCourseDetail(courseId: string, openingTitle: string) {
     const r = await buyCourse(courseId);
     waiting.close();
     const toast = platform().dialogs.toast;
-    if (!r.ok) {
-      logFailure(r);
-      toast('网络异常，请稍后再试.');
-      await learnOutcome();
-      return;
-    }
-    if (r.envelope.Success) {
+    if (r.ok) {
       toast('感谢购买,现在可以观看课程了!');
       void load();
       announceBought();
       return;
     }
-    logFailure(r);
-    switch (r.envelope.Message) {
+    if (!r.refused) {
+      toast('网络异常，请稍后再试.');
+      await learnOutcome();
+      return;
+    }
+    switch (r.message) {
       case '-1':
         toast('网络异常,请稍后再试.');
         break;
@@ -208,14 +202,12 @@ export function useCourseDetail(courseId: string, openingTitle: string) {
     }
     const waiting = platform().dialogs.showWaiting(loadingStr);
     const r = await saveCourseComment(courseId, commentText.value);
-    if (r.ok && r.envelope.Success) {
+    if (r.ok) {
       platform().dialogs.toast('提交成功.');
       commentText.value = '';
       void load();
-    } else if (r.ok) {
-      platform().dialogs.toast(r.envelope.Message);
-    } else {
-      logFailure(r);
+    } else if (r.refused) {
+      platform().dialogs.toast(r.message);
     }
     commentEnabled.value = true;
     waiting.close();

@@ -1,6 +1,5 @@
 // Every course and video of one label, 15 first and then 10 per pull-up.
 import { ref } from 'vue';
-import { logFailure } from '@/core/api';
 import { createTapGuard } from '@/core/screen';
 import { isBought, openMedia, type MediaItem } from '@/core/mediaItem';
 import { platform } from '@/core/platform';
@@ -30,15 +29,13 @@ export function useMoreCourse(label: string) {
 
   async function fetchPage(): Promise<void> {
     const r = await getMediaByLabel({ label, skip, take });
-    if (!r.ok) {
-      logFailure(r);
+    if (!r.ok && !r.refused) {
       failed.value = true;
       platform().dialogs.toast('网络异常，请稍后再试.');
       return;
     }
-    const list = r.envelope.Success && Array.isArray(r.envelope.Data.data) ? (r.envelope.Data.data as LabelItem[]) : [];
+    const list = r.ok ? r.value : [];
     if (list.length === 0) {
-      logFailure(r);
       ended.value = true;
       platform().dialogs.toast('没有更多了');
       return;

@@ -1,11 +1,9 @@
 import { ref } from 'vue';
-import { getRequestObj, logFailure } from '@/core/api';
 import { sendEvent } from '@/core/events';
 import { platform } from '@/core/platform';
 import { loadingStr } from '@/core/settings';
 import { usePull } from '@/core/usePull';
 import { sendAgree, toCommentRow, toggleLike, type CommentRowState } from './commentRow';
-import type { CommentRecord } from './records';
 import { getComments, writeComment } from '@/core/calls/video';
 
 /** Rows shown of one page at most, whatever the service hands out. */
@@ -33,17 +31,11 @@ export function useVideoComments(videoId: string) {
   async function loadPage(): Promise<void> {
     const r = await getComments(videoId, skip);
     if (!r.ok) {
-      logFailure(r);
-      dialogs().toast('网络异常，请稍后再试.');
+      if (!r.refused) dialogs().toast('网络异常，请稍后再试.');
       closeWaiting();
       return;
     }
-    if (!r.envelope.Success) {
-      logFailure(r);
-      closeWaiting();
-      return;
-    }
-    const page = getRequestObj<CommentRecord[]>(r.envelope.Data.data) ?? [];
+    const page = r.value.comments;
     const shown = page.slice(0, ROWS_PER_PAGE).map(toCommentRow);
     if (skip > 0) {
       rows.value = [...rows.value, ...shown];
@@ -51,7 +43,7 @@ export function useVideoComments(videoId: string) {
       rows.value = shown;
       endLine.value = false;
     }
-    skip += Number(r.envelope.Data.skip) || 0;
+    skip += r.value.skip;
     if (page.length === 0 && !atEnd) {
       atEnd = true;
       if (skip > 0) endLine.value = true;
@@ -84,15 +76,12 @@ export function useVideoComments(videoId: string) {
     }
     sending.value = true;
     const r = await writeComment(videoId, text.value);
-    if (!r.ok) {
-      logFailure(r);
-      dialogs().toast('网路缓慢..请稍后再试');
-    } else if (r.envelope.Success) {
+    if (r.ok) {
       dialogs().toast('评论成功.');
       text.value = '';
       void refresh();
     } else {
-      dialogs().toast(r.envelope.Message);
+      dialogs().toast(r.refused ? r.message : '网路缓慢..请稍后再试');
     }
     sending.value = false;
   }

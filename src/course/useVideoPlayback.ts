@@ -1,10 +1,9 @@
 import { nextTick, reactive, shallowRef, type Ref } from 'vue';
 import type { Player } from '@/platform/types';
-import { getRequestObj } from '@/core/api';
 import { getDuration } from '@/core/format';
 import { platform } from '@/core/platform';
 import { devicePosition, report, resumePosition } from '@/core/progressQueue';
-import type { PlayAuthReply, VideoRecord } from './records';
+import type { VideoRecord } from '@/core/calls/records';
 import { getPlayAuth } from '@/core/calls/video';
 
 /**
@@ -35,19 +34,17 @@ export function useVideoPlayback(videoId: string, playerArea: Ref<HTMLElement | 
   /** Asks for the play authorization and creates the player, or hands the new one to the player there is. */
   async function authorize(cloudId: string, onReady: (p: Player) => void): Promise<void> {
     const reply = await getPlayAuth(cloudId);
-    if (!reply) return;
-    if (!reply.Success) {
-      dialogs().toast('播放器加载失败，请刷新页面重试');
+    if (!reply.ok) {
+      if (reply.refused) dialogs().toast('播放器加载失败，请刷新页面重试');
       return;
     }
-    const auth = getRequestObj<PlayAuthReply>(reply.Data) ?? {};
-    const vid = auth.VideoMeta?.VideoId ?? cloudId;
-    const playauth = auth.PlayAuth ?? '';
+    const vid = reply.value.videoId ?? cloudId;
+    const playauth = reply.value.playAuth;
     if (player.value) {
       player.value.replayByVidAndPlayAuth(vid, playauth);
       return;
     }
-    await create({ vid, playauth, cover: auth.VideoMeta?.CoverURL }, onReady);
+    await create({ vid, playauth, cover: reply.value.cover }, onReady);
   }
 
   /** Plays a stream kept on the device. */

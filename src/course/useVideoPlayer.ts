@@ -1,6 +1,5 @@
 import { ref, shallowRef, type Ref } from 'vue';
 import type { Player, ScreenHandle } from '@/platform/types';
-import { getRequestObj, logFailure } from '@/core/api';
 import { sendEvent } from '@/core/events';
 import { isOne } from '@/core/flags';
 import { downloadOf, loadDownloads, type DownloadItem } from '@/core/downloads';
@@ -9,7 +8,7 @@ import { platform } from '@/core/platform';
 import { effectivePrice } from '@/core/price';
 import { goBack } from '@/core/screen';
 import { loadingStr } from '@/core/settings';
-import type { VideoRecord } from './records';
+import type { VideoRecord } from '@/core/calls/records';
 import { useCommentsPreview } from './useCommentsPreview';
 import { useVideoPlayback } from './useVideoPlayback';
 import { isPriced, useVideoPurchase } from './useVideoPurchase';
@@ -133,18 +132,14 @@ export function useVideoPlayer(screen: ScreenHandle, videoId: string, playerArea
     }
     const r = await getVideo(id);
     if (!r.ok) {
-      logFailure(r);
-      if (download) fillOffline(download);
-      else if (!quiet) dialogs().toast('网络异常，请稍后再试.');
+      if (!r.refused) {
+        if (download) fillOffline(download);
+        else if (!quiet) dialogs().toast('网络异常，请稍后再试.');
+      }
       waiting?.close();
       return;
     }
-    if (!r.envelope.Success) {
-      logFailure(r);
-      waiting?.close();
-      return;
-    }
-    const v = getRequestObj<VideoRecord>(r.envelope.Data) ?? {};
+    const v = r.value;
     fill(v);
     record.value = v;
     const cloudId = v.AliyunVideoId ?? '';
@@ -190,14 +185,8 @@ export function useVideoPlayer(screen: ScreenHandle, videoId: string, playerArea
     const type = isOne(favourite.value) ? 0 : 1;
     favourite.value = type === 1 ? '1' : '0';
     const r = await setFavourite(videoId, type);
-    if (!r.ok) {
-      logFailure(r);
-      dialogs().toast('网络异常，请稍后再试.');
-    } else if (r.envelope.Success) {
-      dialogs().toast(type === 1 ? '收藏成功.' : '取消收藏.');
-    } else {
-      dialogs().toast('操作太快，请稍后再试.');
-    }
+    if (r.ok) dialogs().toast(type === 1 ? '收藏成功.' : '取消收藏.');
+    else dialogs().toast(r.refused ? '操作太快，请稍后再试.' : '网络异常，请稍后再试.');
   }
 
   let lastFlowerTap = -Infinity;
@@ -212,12 +201,7 @@ export function useVideoPlayer(screen: ScreenHandle, videoId: string, playerArea
   async function flower(animate: () => void): Promise<void> {
     const r = await sendFlower(videoId);
     if (!r.ok) {
-      logFailure(r);
-      dialogs().toast('网络异常，请稍后再试.');
-      return;
-    }
-    if (!r.envelope.Success) {
-      dialogs().toast(r.envelope.Message);
+      dialogs().toast(r.refused ? r.message : '网络异常，请稍后再试.');
       return;
     }
     animate();

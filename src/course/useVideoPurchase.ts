@@ -1,6 +1,5 @@
 import type { Ref } from 'vue';
 import type { Player } from '@/platform/types';
-import { logFailure } from '@/core/api';
 import { sendEvent } from '@/core/events';
 import { isOne } from '@/core/flags';
 import { platform } from '@/core/platform';
@@ -53,8 +52,14 @@ export function useVideoPurchase(videoId: string, o: VideoPurchaseOptions) {
   async function purchase(): Promise<void> {
     if (checking) return;
     const r = await buyVideo(videoId);
-    if (!r.ok) {
-      logFailure(r);
+    if (r.ok) {
+      void dialogs().alert('购买成功.');
+      o.purchased.value = '1';
+      o.bought();
+      sendEvent('index_me', 'setting_reload');
+      return;
+    }
+    if (!r.refused) {
       dialogs().toast('网络异常，请稍后再试.');
       // The purchase may have gone through with its reply lost: the service is asked before the
       // buy button is offered again, and the screen shows it bought when it was.
@@ -70,15 +75,7 @@ export function useVideoPurchase(videoId: string, o: VideoPurchaseOptions) {
       }
       return;
     }
-    if (r.envelope.Success) {
-      void dialogs().alert('购买成功.');
-      o.purchased.value = '1';
-      o.bought();
-      sendEvent('index_me', 'setting_reload');
-      return;
-    }
-    logFailure(r);
-    switch (r.envelope.Message) {
+    switch (r.message) {
       case '-1':
         dialogs().toast('网络异常,请稍后再试.');
         break;

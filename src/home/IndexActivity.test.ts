@@ -3,7 +3,7 @@ import { envelope, type FakePlatform } from '@/platform/fake';
 import { flushPromises, installFakePlatform, mountScreen } from '@/testing/mountScreen';
 import { getDateTime } from '@/core/format';
 import IndexActivity from './IndexActivity.vue';
-import type { Activity } from './useActivities';
+import type { Activity } from '@/core/calls/catalogue';
 import { useClientTimers } from '@/testing/clientTimers';
 
 const token = { access_token: 't', token_expire_in: '7200', token_expire_time: String(Date.now() + 3600_000) };

@@ -2,7 +2,8 @@ import { describe, expect, it, vi } from 'vitest';
 import { envelope, type FakePlatform } from '@/platform/fake';
 import { flushPromises, installFakePlatform, mountScreen } from '@/testing/mountScreen';
 import IndexBuy from './IndexBuy.vue';
-import { progressLine, timelineBubbles, type StudyEntry } from './useMyCourses';
+import { progressLine, timelineBubbles } from './useMyCourses';
+import type { StudyEntry } from '@/core/mediaItem';
 import type { MediaItem } from '@/core/mediaItem';
 import { useClientTimers } from '@/testing/clientTimers';
 

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { envelope, type FakePlatform } from '@/platform/fake';
 import { flushPromises, installFakePlatform, mountScreen } from '@/testing/mountScreen';
 import IndexCourse from './IndexCourse.vue';
-import type { CatalogueCourse } from './useCatalogue';
+import type { CatalogueCourse } from '@/core/calls/catalogue';
 import { blend, dragPosition, settlePage, stripOffset, tabWeight } from './categoryPagerMath';
 import { useClientTimers } from '@/testing/clientTimers';
 

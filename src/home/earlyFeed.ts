@@ -1,7 +1,8 @@
 // The home feed's first batches leave as soon as the platform is set, while the launch screen and
 // the home chunk still load; the home tab then takes those replies instead of asking again. A reply
 // is taken once, only for the same label and user, and only while fresh.
-import type { CallResult } from '@/core/api';
+import type { MediaItem } from '@/core/mediaItem';
+import type { Reply } from '@/core/reply';
 import { getMediaByLabel } from '@/core/calls/course';
 import { readKey, storedUserId } from '@/core/store';
 
@@ -13,7 +14,7 @@ export const EARLY_FEED_FRESH_MS = 5000;
 interface Early {
   user: string | null;
   at: number;
-  reply: Promise<CallResult>;
+  reply: Promise<Reply<MediaItem[]>>;
 }
 
 const early = new Map<string, Early>();
@@ -28,7 +29,7 @@ export function sendFeedEarly(): void {
 }
 
 /** The early reply for a label's first batch, or null when there is none to take. */
-export function takeEarlyFeed(label: string): Promise<CallResult> | null {
+export function takeEarlyFeed(label: string): Promise<Reply<MediaItem[]>> | null {
   const e = early.get(label);
   early.delete(label);
   if (!e || e.user !== storedUserId() || Date.now() - e.at > EARLY_FEED_FRESH_MS) return null;

@@ -1,26 +1,13 @@
 // The activities tab: picture cards of the service's activities, opened as outside pages.
 import { onBeforeUnmount, ref } from 'vue';
 import type { WaitingHandle } from '@/platform/types';
-import { logFailure } from '@/core/api';
 import { readListCache, writeListCache } from '@/core/store';
 import { loadingStr } from '@/core/settings';
 import { createTapGuard, tabWaiting, useScreen } from '@/core/screen';
 import { gotoExternalPage } from '@/core/nav';
 import { getDateTime } from '@/core/format';
 import { platform } from '@/core/platform';
-import { records } from '@/core/reply';
-import { getActivities } from '@/core/calls/catalogue';
-
-export interface Activity {
-  Id: number | string;
-  Title: string;
-  ImageUrl?: string | null;
-  Url?: string | null;
-  DiscountPrice?: number | string | null;
-  Author?: string | null;
-  Location?: string | null;
-  CreateAt?: string | null;
-}
+import { getActivities, type Activity } from '@/core/calls/catalogue';
 
 export const FIRST_REQUEST_DELAY_MS = 1000;
 
@@ -50,13 +37,12 @@ export function useActivities() {
 
   async function request(): Promise<void> {
     const r = await getActivities();
-    if (r.ok && r.envelope.Success) {
-      list.value = records<Activity>(r.envelope.Data.data);
+    if (r.ok) {
+      list.value = r.value;
       writeListCache('activity_list', list.value);
       state.value = 'answered';
     } else {
-      logFailure(r);
-      if (!r.ok) platform().dialogs.toast('网络异常，请稍后再试.');
+      if (!r.refused) platform().dialogs.toast('网络异常，请稍后再试.');
       state.value = 'failed';
     }
     waiting?.close();

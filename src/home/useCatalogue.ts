@@ -1,29 +1,11 @@
 // The courses tab: categories, one page of courses each, fetched one after another.
 import { markRaw, onBeforeUnmount, reactive, ref } from 'vue';
-import { logFailure } from '@/core/api';
 import { readListCache, writeListCache } from '@/core/store';
 import { createTapGuard } from '@/core/screen';
 import { openWindowJS } from '@/core/nav';
 import { platform } from '@/core/platform';
-import { records } from '@/core/reply';
-import { getCategories } from '@/core/calls/catalogue';
+import { getCategories, type CatalogueCourse, type Category } from '@/core/calls/catalogue';
 import { getCoursesByCategory } from '@/core/calls/course';
-
-export interface Category {
-  Id: number | string;
-  Name: string;
-}
-
-export interface CatalogueCourse {
-  Id: number | string;
-  Title: string;
-  ImageUrl?: string | null;
-  Subtitle?: string | null;
-  Lecturer?: string | null;
-  LecturerIntro?: string | null;
-  Price?: number | string | null;
-  IOSPrice?: number | string | null;
-}
 
 export interface CatalogueRow {
   course: CatalogueCourse;
@@ -99,8 +81,7 @@ export function useCatalogue() {
     const key = String(categoryId);
     const r = await getCoursesByCategory(categoryId);
     if (closed) return;
-    if (!r.ok) {
-      logFailure(r);
+    if (!r.ok && !r.refused) {
       if (!options.retried && failures < MAX_RETRIES) {
         failures++;
         later(RETRY_MS, () => void fetchCourses(categoryId));
@@ -110,15 +91,13 @@ export function useCatalogue() {
       }
       return;
     }
-    if (!r.envelope.Success) {
-      logFailure(r);
+    if (!r.ok) {
       platform().dialogs.toast('没有更多了');
       failed.add(key);
       return;
     }
     failed.delete(key);
-    const course = records<CatalogueCourse>(r.envelope.Data.course);
-    const purchased = records<CatalogueCourse>(r.envelope.Data.purchased);
+    const { course, purchased } = r.value;
     // Bought courses are listed alone when nothing is left to buy; with neither the page keeps waiting.
     if (course.length === 0 && purchased.length === 0) return;
     // Replaced whole, never changed in place: no reactive wrapping for thousands of rows.
@@ -139,19 +118,14 @@ export function useCatalogue() {
   async function loadCategories(): Promise<void> {
     const r = await getCategories();
     if (closed) return;
-    if (!r.ok) {
-      logFailure(r);
+    if (!r.ok && !r.refused) {
       platform().dialogs.toast('网络异常，请稍后再试.');
       categoriesFailed.value = pageIds.value.length === 0;
       return;
     }
     categoriesFailed.value = false;
-    const list = records<Category>(r.envelope.Data.data);
-    if (!r.envelope.Success || list.length === 0) {
-      logFailure(r);
-      return;
-    }
-    const strip = list.map((c) => ({ Id: c.Id, Name: String(c.Name ?? '') }));
+    if (!r.ok || r.value.length === 0) return;
+    const strip = r.value;
     categories.value = strip;
     for (const key of Object.keys(rows)) delete rows[key];
     showPages(strip.map((c) => c.Id));

@@ -1,14 +1,12 @@
 // The home feed: two label sections of cards, each exchanged batch by batch ("换一换").
 import { reactive } from 'vue';
 import type { OsName, ScreenHandle, WaitingHandle } from '@/platform/types';
-import { logFailure } from '@/core/api';
 import { readListCache, writeListCache, type ListCacheKey } from '@/core/store';
 import { sendEvent } from '@/core/events';
 import { createTapGuard } from '@/core/screen';
 import { formatPrice, listPrice } from '@/core/price';
 import { platform } from '@/core/platform';
 import { isBought, openMedia, type MediaItem } from '@/core/mediaItem';
-import { records } from '@/core/reply';
 import { getMediaByLabel } from '@/core/calls/course';
 import { FEED_LABELS, takeEarlyFeed } from './earlyFeed';
 
@@ -71,10 +69,8 @@ export function useHomeFeed(screen: ScreenHandle) {
     const sent = generation;
     const r = await ((skip === 0 && takeEarlyFeed(section.label)) || getMediaByLabel({ label: section.label, skip }, { home: true }));
     if (sent === generation) {
-      if (!r.ok || !r.envelope.Success) {
-        logFailure(r);
-      } else {
-        const list = records<MediaItem>(r.envelope.Data.data);
+      if (r.ok) {
+        const list = r.value;
         if (list.length > 0) {
           section.cards = list;
           if (skip === 0) writeListCache(section.cacheKey, list);

@@ -1,23 +1,15 @@
 // My courses: the study timeline and the bought items of the logged-in user, in one call.
 import { reactive, ref } from 'vue';
-import { logFailure } from '@/core/api';
 import { isLoggedIn } from '@/core/store';
 import { loadingStr } from '@/core/settings';
 import { createTapGuard, tabWaiting, useScreen } from '@/core/screen';
 import { getDay, getMonth } from '@/core/format';
 import { isOne } from '@/core/flags';
 import { platform } from '@/core/platform';
-import { openMedia, type MediaItem } from '@/core/mediaItem';
-import { records } from '@/core/reply';
+import { openMedia, type MediaItem, type StudyEntry } from '@/core/mediaItem';
 import { getPurchasedMedia } from '@/core/calls/course';
 
 export type MyPage = 'studyhistory' | 'mycourse';
-
-export interface StudyEntry extends MediaItem {
-  EnterAt: string;
-  TodayPercentage?: number | string | null;
-  IsComplete?: number | string | null;
-}
 
 export interface Bubble {
   kind: 'month' | 'day';
@@ -79,9 +71,8 @@ export function useMyCourses() {
     loggedIn.value = true;
     const waiting = tabWaiting(screen, loadingStr, { timeout: 5000 });
     const r = await getPurchasedMedia();
-    if (r.ok && r.envelope.Success) {
-      const bought = records<MediaItem>(r.envelope.Data.purchased);
-      const studied = records<StudyEntry>(r.envelope.Data.study);
+    if (r.ok) {
+      const { purchased: bought, study: studied } = r.value;
       view.network = false;
       view.boughtEmpty = bought.length === 0;
       view.boughtList = bought.length > 0;
@@ -95,12 +86,9 @@ export function useMyCourses() {
         view.timeline = studied.length > 0;
       }
       showCurrentPage();
-    } else if (!r.ok) {
-      logFailure(r);
+    } else if (!r.refused) {
       view.network = true;
       view.boughtPage = false;
-    } else {
-      logFailure(r);
     }
     waiting.close();
   }

@@ -1,11 +1,9 @@
 // Search: recent and popular searches, and up to 15 results for the text in the box.
 import { ref } from 'vue';
-import { logFailure } from '@/core/api';
 import { readListCache, writeListCache } from '@/core/store';
 import { createTapGuard } from '@/core/screen';
 import { platform } from '@/core/platform';
 import { openMedia, type MediaItem } from '@/core/mediaItem';
-import { records } from '@/core/reply';
 import { getMediaByLabel } from '@/core/calls/course';
 import { getSearchWords } from '@/core/calls/user';
 
@@ -13,15 +11,6 @@ export const RECENT_LIMIT = 5;
 export const HOT_LIMIT = 10;
 export const RESULT_LIMIT = 15;
 export const FOCUS_DELAY_MS = 200;
-
-interface KeyRecord {
-  KeyText?: string | null;
-}
-
-const texts = (value: unknown, limit: number): string[] =>
-  records<KeyRecord>(value)
-    .slice(0, limit)
-    .map((r) => String(r.KeyText ?? ''));
 
 export interface SearchBox {
   focus(): void;
@@ -39,16 +28,11 @@ export function useSearch(box: () => SearchBox | null) {
   async function loadLists(): Promise<void> {
     const r = await getSearchWords();
     if (!r.ok) {
-      logFailure(r);
-      platform().dialogs.toast('网络异常，请稍后再试.');
+      if (!r.refused) platform().dialogs.toast('网络异常，请稍后再试.');
       return;
     }
-    if (!r.envelope.Success) {
-      logFailure(r);
-      return;
-    }
-    recent.value = texts(r.envelope.Data.data, RECENT_LIMIT);
-    hot.value = texts(r.envelope.Data.result, HOT_LIMIT);
+    recent.value = r.value.recent.slice(0, RECENT_LIMIT);
+    hot.value = r.value.hot.slice(0, HOT_LIMIT);
     writeListCache('search_history_list', recent.value);
     writeListCache('search_hot_list', hot.value);
   }
@@ -63,14 +47,12 @@ export function useSearch(box: () => SearchBox | null) {
     // The text goes out as typed; only an empty box sends nothing.
     if (value === '') return;
     const r = await getMediaByLabel({ label: '', skip: 0, take: RESULT_LIMIT, searchtxt: value });
-    if (!r.ok) {
-      logFailure(r);
+    if (!r.ok && !r.refused) {
       platform().dialogs.toast('网络异常，请稍后再试.');
       return;
     }
-    const list = r.envelope.Success ? records<MediaItem>(r.envelope.Data.data).slice(0, RESULT_LIMIT) : [];
+    const list = r.ok ? r.value.slice(0, RESULT_LIMIT) : [];
     if (list.length === 0) {
-      logFailure(r);
       platform().dialogs.toast('没有找到相关课程');
       return;
     }

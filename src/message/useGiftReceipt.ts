@@ -1,26 +1,17 @@
 import { onMounted, ref, type Ref } from 'vue';
-import { fileUrl, logFailure, NETWORK_TOAST } from '@/core/api';
+import { NETWORK_TOAST } from '@/core/api';
 import { platform } from '@/core/platform';
 import { sendEvent } from '@/core/events';
-import { getGift, receiveGift } from '@/core/calls/messages';
+import { getGift, receiveGift, type GiftLine } from '@/core/calls/messages';
 
 /** loading: nothing asked yet; none: the gifts could not be read, so no button. */
 export type GiftState = 'loading' | 'none' | 'collectable' | 'collected';
-
-export interface GiftLine {
-  image: string;
-  /** The gift's name and how many, as the service sends them. */
-  name: string;
-  num: number;
-}
 
 export interface GiftReceipt {
   state: Ref<GiftState>;
   gifts: Ref<GiftLine[]>;
   collect: () => Promise<void>;
 }
-
-type Json = Record<string, unknown>;
 
 /** The gifts a message announces; the message id alone names them, so no token or user goes out. */
 export function useGiftReceipt(messageId: string): GiftReceipt {
@@ -31,22 +22,13 @@ export function useGiftReceipt(messageId: string): GiftReceipt {
 
   async function load(): Promise<void> {
     const r = await getGift(messageId);
-    if (!r.ok || !r.envelope.Success) {
-      logFailure(r);
+    if (!r.ok) {
       p.dialogs.toast(NETWORK_TOAST);
       state.value = 'none';
       return;
     }
-    const d = r.envelope.Data;
-    state.value = Number(d.IsRecieve) > 0 ? 'collectable' : 'collected';
-    const list = Array.isArray(d.data) ? (d.data as unknown[]) : [];
-    gifts.value = list.flatMap((g): GiftLine[] => {
-      const line = g && typeof g === 'object' ? (g as Json) : {};
-      const m = line.m_Gift && typeof line.m_Gift === 'object' ? (line.m_Gift as Json) : {};
-      const image = fileUrl(String(m.ImageUrl ?? ''));
-      const num = Number(line.Num);
-      return image === '' ? [] : [{ image, name: typeof m.Name === 'string' ? m.Name : '', num: Number.isFinite(num) ? num : 0 }];
-    });
+    state.value = r.value.collectable ? 'collectable' : 'collected';
+    gifts.value = r.value.lines;
   }
 
   async function collect(): Promise<void> {
@@ -55,8 +37,7 @@ export function useGiftReceipt(messageId: string): GiftReceipt {
     const waiting = p.dialogs.showWaiting('礼品正快速飞来...');
     try {
       const r = await receiveGift(messageId);
-      if (!r.ok || !r.envelope.Success) {
-        logFailure(r);
+      if (!r.ok) {
         p.dialogs.toast(NETWORK_TOAST);
         return;
       }

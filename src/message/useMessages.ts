@@ -1,65 +1,13 @@
 import { onMounted, ref, shallowRef, type Ref } from 'vue';
-import { fileUrl, logFailure, NETWORK_TOAST } from '@/core/api';
+import { NETWORK_TOAST } from '@/core/api';
 import { platform } from '@/core/platform';
 import { readText, writeKey } from '@/core/store';
 import { sendEvent } from '@/core/events';
 import { onPageEvent } from '@/core/screen';
-import { records, text, type Json } from '@/core/reply';
-import { getLastMessages, getMessagesFrom, setRead } from '@/core/calls/messages';
+import { getLastMessages, getMessagesFrom, setRead, type MessageRow, type SenderSummary } from '@/core/calls/messages';
 
 /** A pull-down reloads this long after the pull. */
 export const REFRESH_DELAY = 1000;
-
-export interface SenderSummary {
-  CreateBy: string;
-  Nickname: string;
-  Avatar: string;
-  CreateAt: string;
-  Num: number;
-  Title: string;
-}
-
-export interface MessageRow {
-  Id: string;
-  Title: string;
-  Subtitle: string;
-  CreateAt: string;
-  IsExternal: boolean;
-  Url: string;
-  senderName: string;
-  senderAvatar: string;
-  /** The service still counts it unread and has not confirmed a read. */
-  badge: boolean;
-}
-
-
-export function readSender(r: Json): SenderSummary {
-  const num = Number(r.Num);
-  return {
-    CreateBy: text(r.CreateBy),
-    Nickname: text(r.Nickname),
-    Avatar: fileUrl(text(r.Avatar)),
-    CreateAt: text(r.CreateAt),
-    Num: Number.isFinite(num) ? num : 0,
-    Title: text(r.Title),
-  };
-}
-
-export function readMessage(r: Json): MessageRow {
-  const user = r.m_User && typeof r.m_User === 'object' ? (r.m_User as Json) : {};
-  return {
-    Id: text(r.Id),
-    Title: text(r.Title),
-    Subtitle: text(r.Subtitle),
-    CreateAt: text(r.CreateAt),
-    // Anything but an explicit 0 leaves the app.
-    IsExternal: !(r.IsExternal === 0 || r.IsExternal === '0'),
-    Url: text(r.Url),
-    senderName: text(user.Nickname),
-    senderAvatar: fileUrl(text(user.Avatar)),
-    badge: r.IsRead === 0 || r.IsRead === '0',
-  };
-}
 
 /**
  * Lowers the stored unread total by one and puts it on the app icon. A total of 0, or one that
@@ -113,16 +61,10 @@ function useReloadingList<T>(fetch: () => Promise<T[] | null>): LoadedList<T> {
 export function useSenders(): LoadedList<SenderSummary> {
   return useReloadingList(async () => {
     const r = await getLastMessages();
-    if (!r.ok) {
-      logFailure(r);
-      return null;
-    }
-    if (!r.envelope.Success) {
-      logFailure(r);
-      platform().dialogs.toast(NETWORK_TOAST);
-      return null;
-    }
-    return records(r.envelope.Data.data).map(readSender);
+    if (r.ok) return r.value;
+    // A list that did not come is silent; one the service refused is told.
+    if (r.refused) platform().dialogs.toast(NETWORK_TOAST);
+    return null;
   });
 }
 
@@ -137,12 +79,9 @@ export function useSenderMessages(senderId: string): SenderMessages {
   const readHere = new Set<string>();
   const list = useReloadingList(async () => {
     const r = await getMessagesFrom(senderId);
-    if (!r.ok || !r.envelope.Success) {
-      logFailure(r);
-      platform().dialogs.toast(NETWORK_TOAST);
-      return null;
-    }
-    return records(r.envelope.Data.data).map(readMessage);
+    if (r.ok) return r.value;
+    platform().dialogs.toast(NETWORK_TOAST);
+    return null;
   });
 
   function hideBadge(id: string): void {
@@ -155,12 +94,8 @@ export function useSenderMessages(senderId: string): SenderMessages {
     if (!row.badge || readHere.has(row.Id)) return;
     readHere.add(row.Id);
     void setRead(row.Id).then((r) => {
-      if (r.ok && r.envelope.Success) {
-        hideBadge(row.Id);
-        return;
-      }
-      logFailure(r);
-      if (!r.ok) platform().dialogs.toast(NETWORK_TOAST);
+      if (r.ok) hideBadge(row.Id);
+      else if (!r.refused) platform().dialogs.toast(NETWORK_TOAST);
     });
     // Counted at once, whatever the service answers; the next reload shows its state.
     lowerUnreadCount();

@@ -1,6 +1,6 @@
 import { sendEvent } from '@/core/events';
 import { onMounted, reactive } from 'vue';
-import { fileUrl, logFailure, NETWORK_TOAST } from '@/core/api';
+import { fileUrl, NETWORK_TOAST } from '@/core/api';
 import { platform } from '@/core/platform';
 import { getCalendarDate } from '@/core/format';
 import { openWindow } from '@/core/nav';
@@ -69,12 +69,7 @@ export function useProfile() {
   async function save(field: ProfileField, value: string): Promise<void> {
     const r = await changeUserInfo(field, value);
     if (!r.ok) {
-      logFailure(r);
-      p.dialogs.toast(NETWORK_TOAST);
-      return;
-    }
-    if (!r.envelope.Success) {
-      p.dialogs.toast(r.envelope.Message);
+      p.dialogs.toast(r.refused ? r.message : NETWORK_TOAST);
       return;
     }
     shown[field] = value;

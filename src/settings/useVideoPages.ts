@@ -1,47 +1,24 @@
-import { fileUrl } from '@/core/api';
 import { type ListCacheKey } from '@/core/store';
 import { usePagedList, type PagedList } from '@/core/usePagedList';
 import { PULL_DELAY_MS } from '@/core/usePull';
-import type { CallResult } from '@/core/api';
-import { text } from '@/core/reply';
+import type { Page, Reply } from '@/core/reply';
+import type { UserVideo } from '@/core/calls/video';
 
 export const END_LINE = '——  没有更多了  ——';
 export const NO_FAVOURITES_LINE = '——  您还没有收藏任何视频  ——';
 /** Rows shown of one page; the service's `skip` moves past the rest. */
 export const PAGE_ROWS = 10;
 
-export interface VideoRow {
-  VideoId: string;
-  IsExternal: unknown;
-  VideoUrl: string;
-  Title: string;
-  Subtitle: string;
-  ImageUrl: string;
-  /** `CreateAt` of a favourite, `EnterAt` of a watched video. */
-  At: string;
-}
+export type VideoRow = UserVideo;
 
 export interface VideoPagesOptions {
-  fetch: (skip: number) => Promise<CallResult>;
+  fetch: (skip: number) => Promise<Reply<Page<VideoRow>>>;
   cacheKey: ListCacheKey;
-  dateField: 'CreateAt' | 'EnterAt';
   /** The line a refused load leaves in place of the list, if any. */
   refusedLine?: string;
 }
 
 export type VideoPages = PagedList<VideoRow>;
-
-export function readVideoRow(r: Record<string, unknown>, dateField: VideoPagesOptions['dateField']): VideoRow {
-  return {
-    VideoId: text(r.VideoId),
-    IsExternal: r.IsExternal,
-    VideoUrl: text(r.VideoUrl),
-    Title: text(r.Title),
-    Subtitle: text(r.Subtitle),
-    ImageUrl: fileUrl(text(r.ImageUrl)),
-    At: text(r[dateField]),
-  };
-}
 
 function isVideoRow(v: unknown): v is VideoRow {
   return !!v && typeof v === 'object' && typeof (v as VideoRow).VideoId === 'string' && typeof (v as VideoRow).Title === 'string';
@@ -53,7 +30,6 @@ export function useVideoPages(options: VideoPagesOptions): VideoPages {
     fetch: options.fetch,
     cacheKey: options.cacheKey,
     limit: PAGE_ROWS,
-    read: (x) => readVideoRow(x, options.dateField),
     cached: isVideoRow,
     pullDelayMs: PULL_DELAY_MS,
     onFailure: 'empty',

@@ -5,6 +5,8 @@ import { migrate } from '../schema.ts';
 import { createPostgresDialect, dropPostgresDatabase, ensurePostgresDatabase, withDatabase } from '../postgres.ts';
 import { alignSequences, migratePostgres } from './postgres.ts';
 import { TEST_ENGINE, createTestDatabase, testServerUrl, type TestDatabase } from '../../test/postgres.ts';
+import { openStore } from '../store.ts';
+import { DEMO_MOBILE } from '../seed.ts';
 
 /** The SQLite schema's tables with their columns, and its index names: what PostgreSQL must match. */
 function sqliteSchema() {
@@ -27,7 +29,7 @@ describe.runIf(TEST_ENGINE === 'postgres')('the PostgreSQL schema', () => {
   beforeAll(async () => {
     database = await createTestDatabase();
     db = new Kysely<object>({ dialect: createPostgresDialect(database.url) });
-    expect(await migratePostgres(db)).toEqual({ from: 0, to: 1 });
+    expect(await migratePostgres(db)).toEqual({ from: 0, to: 2 });
   });
   afterAll(async () => {
     await db?.destroy();
@@ -51,7 +53,7 @@ describe.runIf(TEST_ENGINE === 'postgres')('the PostgreSQL schema', () => {
     const indexes = (await q(sql<{ indexname: string }>`SELECT indexname FROM pg_indexes WHERE schemaname = current_schema()`))
       .map((r) => r.indexname);
     expect(indexes).toEqual(expect.arrayContaining(want.indexes));
-    expect(await migratePostgres(db)).toEqual({ from: 1, to: 1 });
+    expect(await migratePostgres(db)).toEqual({ from: 2, to: 2 });
   });
 
   it('refuses what SQLite refuses: negative or fractional balances and lengths', async () => {
@@ -136,5 +138,27 @@ describe.runIf(TEST_ENGINE === 'postgres')('the PostgreSQL schema', () => {
     }
     expect(await ensurePostgresDatabase(url)).toBe(true);
     await dropPostgresDatabase(url);
+  });
+});
+
+describe.runIf(TEST_ENGINE === 'postgres')('processes starting together on a new PostgreSQL database', () => {
+  it('migrate and seed it once, and each opens it only when it is ready', async () => {
+    const database = await createTestDatabase();
+    try {
+      const open = () => openStore({ url: database.url, path: '', now: Date.UTC(2024, 0, 1), demoPassword: 'unused-demo-password' });
+      // Each looks for the demo account the moment its open returns, as a process's first call would.
+      const opened = await Promise.all([open(), open(), open()].map((opening) => opening.then(async (store) => ({
+        store, demo: await store.db.selectFrom('users').select('id').where('mobile', '=', DEMO_MOBILE).executeTakeFirst(),
+      }))));
+      const stores = opened.map((o) => o.store);
+      try {
+        expect(stores.filter((s) => s.seeded)).toHaveLength(1);
+        for (const { demo } of opened) expect(demo).toBeDefined();
+      } finally {
+        await Promise.all(stores.map((s) => s.close()));
+      }
+    } finally {
+      await database.drop();
+    }
   });
 });

@@ -462,6 +462,21 @@ export const postgresMigrations: Record<string, Migration> = {
       await sql.raw(schema).execute(db);
     },
   },
+  '0002_push_tokens': {
+    up: async (db) => {
+      await sql.raw(`
+CREATE TABLE push_tokens (
+  user_id TEXT NOT NULL REFERENCES users(id),
+  device TEXT NOT NULL,
+  platform TEXT NOT NULL,
+  token TEXT NOT NULL,
+  updated_at BIGINT NOT NULL,
+  PRIMARY KEY (user_id, device)
+);
+CREATE INDEX push_tokens_token ON push_tokens(token);
+`).execute(db);
+    },
+  },
 };
 
 const provider: MigrationProvider = { getMigrations: async () => postgresMigrations };
@@ -469,13 +484,15 @@ const provider: MigrationProvider = { getMigrations: async () => postgresMigrati
 /** Brings a PostgreSQL database to the latest schema; `from` is how many migrations had run, 0 for a new one. */
 export async function migratePostgres<T>(db: Kysely<T>): Promise<{ from: number; to: number }> {
   const migrator = new Migrator({ db, provider });
-  const before = (await migrator.getMigrations()).filter((m) => m.executedAt).length;
-  const { error, results } = await migrator.migrateToLatest();
+  const { error, results = [] } = await migrator.migrateToLatest();
   if (error) {
-    const failed = results?.find((r) => r.status === 'Error')?.migrationName;
+    const failed = results.find((r) => r.status === 'Error')?.migrationName;
     throw new Error(`PostgreSQL migration ${failed ?? ''} failed: ${error instanceof Error ? error.message : String(error)}`, { cause: error });
   }
-  return { from: before, to: Object.keys(postgresMigrations).length };
+  // Counted from what this call ran under the migrator's lock, not from a look before it: a
+  // process that waited for another's migration finds nothing left to run.
+  const to = Object.keys(postgresMigrations).length;
+  return { from: to - results.filter((r) => r.status === 'Success').length, to };
 }
 
 /**

@@ -1,4 +1,5 @@
 import { call, type CallResult, type Fields } from '../api';
+import { narrow, num, readPage, text, type Page, type Reply } from '../reply';
 import { platform } from '../platform';
 import { storedUserId } from '../store';
 import { getToken } from '../token';
@@ -90,9 +91,10 @@ export async function storeReport(amount: number, isPaid: 0 | 1, receipt: string
   };
 }
 
-export async function bindGiftCard(code: string): Promise<CallResult> {
+/** Binds a gift card; the service's text of what the card gave. */
+export async function bindGiftCard(code: string): Promise<Reply<string>> {
   const d = await deviceFields();
-  return call('User/BindGiftCard', {
+  const r = await call('User/BindGiftCard', {
     token: getToken(),
     id: storedUserId(),
     code,
@@ -101,12 +103,31 @@ export async function bindGiftCard(code: string): Promise<CallResult> {
     osversion: d.osversion,
     uuid: d.uuid,
   });
+  return narrow(r, (_, e) => e.Message);
 }
 
-export function getPurchaseRecords(skip: number): Promise<CallResult> {
-  return call('PurchaseRecord/GetByUserId', { token: getToken(), id: storedUserId(), deviceos: platform().device.os, skip });
+export interface PurchaseRecord {
+  Title: string;
+  /** Coupons spent. */
+  Amount: number;
+  CreateAt: string;
 }
 
-export function getRechargeRecords(skip: number): Promise<CallResult> {
-  return call('ReCharge/GetByUserId', { token: getToken(), id: storedUserId(), deviceos: platform().device.os, skip });
+export interface RechargeRecord {
+  CreateAt: string;
+  PayBy: string;
+  /** Coupons bought. */
+  Amount: number;
+}
+
+/** The user's purchases on this system, a page at a time. */
+export async function getPurchaseRecords(skip: number): Promise<Reply<Page<PurchaseRecord>>> {
+  const r = await call('PurchaseRecord/GetByUserId', { token: getToken(), id: storedUserId(), deviceos: platform().device.os, skip });
+  return narrow(r, (d) => readPage(d, (p) => ({ Title: text(p.Title), Amount: num(p.Amount), CreateAt: text(p.CreateAt) })));
+}
+
+/** The user's recharges on this system, a page at a time. */
+export async function getRechargeRecords(skip: number): Promise<Reply<Page<RechargeRecord>>> {
+  const r = await call('ReCharge/GetByUserId', { token: getToken(), id: storedUserId(), deviceos: platform().device.os, skip });
+  return narrow(r, (d) => readPage(d, (p) => ({ CreateAt: text(p.CreateAt), PayBy: text(p.PayBy), Amount: num(p.Amount) })));
 }

@@ -1,4 +1,5 @@
-import { call, type CallResult } from '../api';
+import { call } from '../api';
+import { narrow, type Reply } from '../reply';
 import { storedUserId } from '../store';
 import { getToken } from '../token';
 
@@ -14,10 +15,11 @@ export interface ShareFields {
   img: string | null;
 }
 
-export function saveShare(s: ShareFields): Promise<CallResult> {
-  return call('User/Share', { token: getToken(), userId: storedUserId(), url: s.url, channel: s.channel, sid: s.sid, rdt: s.rdt, title: s.title, subtitle: s.subtitle, img: s.img });
+export async function saveShare(s: ShareFields): Promise<Reply<null>> {
+  const r = await call('User/Share', { token: getToken(), userId: storedUserId(), url: s.url, channel: s.channel, sid: s.sid, rdt: s.rdt, title: s.title, subtitle: s.subtitle, img: s.img });
+  return narrow(r, () => null);
 }
 
-export function shareSucceeded(id: number): Promise<CallResult> {
-  return call('User/ShareSuc', { token: getToken(), id });
+export async function shareSucceeded(id: number): Promise<Reply<null>> {
+  return narrow(await call('User/ShareSuc', { token: getToken(), id }), () => null);
 }

@@ -1,13 +1,14 @@
 import { call, formPost, logFailure, upload, type CallResult, type Envelope, type UploadResult } from '../api';
-import { record, type Json } from '../reply';
+import { messageInData, narrow, record, records, text, type Json, type Reply } from '../reply';
 import { readText, storedUserId } from '../store';
 import { getToken } from '../token';
 import type { DeviceFields } from './device';
 
 // Accounts, sign-in and the user's own record.
 
-export function logIn(account: string, password: string, device: DeviceFields): Promise<CallResult> {
-  return call('User/Login', { account, password, ...device });
+/** Signs in; the user id. A refusal's code says why (unknown account, wrong password, ...). */
+export async function logIn(account: string, password: string, device: DeviceFields): Promise<Reply<string>> {
+  return narrow(await call('User/Login', { account, password, ...device }), (d) => text(d.userId), messageInData);
 }
 
 export interface OauthFields {
@@ -40,24 +41,26 @@ export function oauthLogIn(profile: OauthFields, device: DeviceFields): Promise<
 }
 
 /** Sends an SMS code for a purpose (the file server answers this one). */
-export function sendVerificationCode(mobile: string, type: number): Promise<CallResult> {
-  return call('Account/SendVerificationCode', { mobile, type }, { base: 'file' });
+export async function sendVerificationCode(mobile: string, type: number): Promise<Reply<null>> {
+  return narrow(await call('Account/SendVerificationCode', { mobile, type }, { base: 'file' }), () => null);
 }
 
-export function verifyCode(mobile: string, code: string, type: number): Promise<CallResult> {
-  return call('User/VarifyCode', { mobile, code, type });
+/** Checks an SMS code; the verification id the next step sends. */
+export async function verifyCode(mobile: string, code: string, type: number): Promise<Reply<string>> {
+  return narrow(await call('User/VarifyCode', { mobile, code, type }), (d) => text(d.id), messageInData);
 }
 
-export function register(phone: string, nickname: string, password: string, verifyId: string): Promise<CallResult> {
-  return call('User/Register', { phone, nickname, password, verifyId });
+/** Registers the proven number; the new user's id. */
+export async function register(phone: string, nickname: string, password: string, verifyId: string): Promise<Reply<string>> {
+  return narrow(await call('User/Register', { phone, nickname, password, verifyId }), (d) => text(d.userId));
 }
 
-export function resetPassword(phone: string, newpwd: string, verifyId: string): Promise<CallResult> {
-  return call('User/ResetPassword', { phone, newpwd, verifyId });
+export async function resetPassword(phone: string, newpwd: string, verifyId: string): Promise<Reply<null>> {
+  return narrow(await call('User/ResetPassword', { phone, newpwd, verifyId }), () => null);
 }
 
-export function bindMobile(mobile: string, code: string): Promise<CallResult> {
-  return call('User/BindMobile', { token: getToken(), mobile, code, userId: storedUserId(), type: 4 });
+export async function bindMobile(mobile: string, code: string): Promise<Reply<null>> {
+  return narrow(await call('User/BindMobile', { token: getToken(), mobile, code, userId: storedUserId(), type: 4 }), () => null, messageInData);
 }
 
 /** A user's record: the logged-in user's unless the caller names the id as it has it. */
@@ -87,16 +90,32 @@ export async function fetchUser(id: string | null = storedUserId()): Promise<Use
 /** The profile fields `User/ChangeUserInfo` changes, as its `type` names them. */
 export type ProfileField = 'Nickname' | 'Gender' | 'Birth' | 'University' | 'Company' | 'Position';
 
-export function changeUserInfo(type: ProfileField, value: string): Promise<CallResult> {
-  return call('User/ChangeUserInfo', { token: getToken(), id: storedUserId(), value, type });
+export async function changeUserInfo(type: ProfileField, value: string): Promise<Reply<null>> {
+  return narrow(await call('User/ChangeUserInfo', { token: getToken(), id: storedUserId(), value, type }), () => null);
 }
 
-export function submitFeedback(contact: string, context: string): Promise<CallResult> {
-  return call('User/FeedbackSubmit', { token: getToken(), userId: storedUserId(), contact, context });
+/** Tells the service where this phone takes push notices for the signed-in learner. */
+export async function setPushToken(pushToken: string, device: Pick<DeviceFields, 'deviceos' | 'uuid'>): Promise<Reply<null>> {
+  return narrow(await call('User/SetPushToken', {
+    token: getToken(), userId: storedUserId(), pushToken, deviceos: device.deviceos, uuid: device.uuid,
+  }), () => null);
 }
 
-export function getSearchWords(): Promise<CallResult> {
-  return call('User/GetSearch', { token: getToken(), id: storedUserId() });
+export async function submitFeedback(contact: string, context: string): Promise<Reply<null>> {
+  return narrow(await call('User/FeedbackSubmit', { token: getToken(), userId: storedUserId(), contact, context }), () => null);
+}
+
+export interface SearchWords {
+  /** The user's own searches, newest first. */
+  recent: string[];
+  /** What everyone searches most. */
+  hot: string[];
+}
+
+const keyTexts = (v: unknown): string[] => records(v).map((r) => text(r.KeyText));
+
+export async function getSearchWords(): Promise<Reply<SearchWords>> {
+  return narrow(await call('User/GetSearch', { token: getToken(), id: storedUserId() }), (d) => ({ recent: keyTexts(d.data), hot: keyTexts(d.result) }));
 }
 
 export function changeAvatar(file: { name: string; blob: Blob }): Promise<UploadResult> {

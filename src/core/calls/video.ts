@@ -1,57 +1,108 @@
-import { call, formPost, type CallResult, type Envelope } from '../api';
+import { call, fileUrl, formPost, getRequestObj, type Envelope } from '../api';
 import type { QueuedReport, ReportKind } from '../progressQueue';
+import { narrow, num, readPage, text, type Json, type Page, type Reply } from '../reply';
+import type { CommentRecord, PlayAuthReply, VideoRecord } from './records';
 import { storedUserId } from '../store';
 import { getToken } from '../token';
 import { deviceFields } from './device';
 
 // A video, its playing, its purchase, favourite and comments.
 
-export function getVideo(id: string): Promise<CallResult> {
-  return call('Video/GetById', { token: getToken(), userId: storedUserId(), id });
+/** The video's record, an independent copy that the screen and a download may keep. */
+export async function getVideo(id: string): Promise<Reply<VideoRecord>> {
+  return narrow(await call('Video/GetById', { token: getToken(), userId: storedUserId(), id }), (d) => getRequestObj<VideoRecord>(d) ?? {});
 }
 
-/** The play authorization of a cloud video id; null when the exchange failed. */
-export function getPlayAuth(aliyunVideoId: string): Promise<Envelope | null> {
-  return formPost('Video/GetPlayAuth', { aliyunVideoId });
+export interface PlayAuth {
+  playAuth: string;
+  /** The cloud's own id of the video, when the reply names one. */
+  videoId: string | null;
+  cover?: string;
 }
 
-export async function buyVideo(id: string): Promise<CallResult> {
+/** The play authorization of a cloud video id. The form post has no time limit and no failure kinds. */
+export async function getPlayAuth(aliyunVideoId: string): Promise<Reply<PlayAuth>> {
+  const reply = await formPost('Video/GetPlayAuth', { aliyunVideoId });
+  if (!reply) return { ok: false, refused: false, message: '' };
+  if (!reply.Success) return { ok: false, refused: true, message: reply.Message };
+  const auth = getRequestObj<PlayAuthReply>(reply.Data) ?? {};
+  return { ok: true, value: { playAuth: text(auth.PlayAuth), videoId: auth.VideoMeta?.VideoId ?? null, cover: auth.VideoMeta?.CoverURL } };
+}
+
+/** Buys the video; a refusal's code says why (balance, already bought, ...). */
+export async function buyVideo(id: string): Promise<Reply<null>> {
   const d = await deviceFields();
-  return call('Video/Buy', {
+  const r = await call('Video/Buy', {
     token: getToken(),
     userId: storedUserId(),
     id,
     ...d,
   });
+  return narrow(r, () => null);
 }
 
 /** type 1 adds the favourite, 0 removes it. */
-export function setFavourite(id: string, type: 0 | 1): Promise<CallResult> {
-  return call('Video/SetFavourite', { token: getToken(), userId: storedUserId(), id, type });
+export async function setFavourite(id: string, type: 0 | 1): Promise<Reply<null>> {
+  return narrow(await call('Video/SetFavourite', { token: getToken(), userId: storedUserId(), id, type }), () => null);
 }
 
-export function sendFlower(videoId: string): Promise<CallResult> {
-  return call('Gift/SendFlower', { token: getToken(), id: storedUserId(), videoId });
+export async function sendFlower(videoId: string): Promise<Reply<null>> {
+  return narrow(await call('Gift/SendFlower', { token: getToken(), id: storedUserId(), videoId }), () => null);
 }
 
-export function getComments(videoId: string, skip: number): Promise<CallResult> {
-  return call('Video/GetComment', { token: getToken(), userId: storedUserId(), videoId, skip });
+export interface CommentPage {
+  comments: CommentRecord[];
+  /** How far the service moved past this page. */
+  skip: number;
 }
 
-export function writeComment(videoId: string, comment: string): Promise<CallResult> {
-  return call('Video/WriteComment', { token: getToken(), id: storedUserId(), videoId, comment });
+export async function getComments(videoId: string, skip: number): Promise<Reply<CommentPage>> {
+  return narrow(await call('Video/GetComment', { token: getToken(), userId: storedUserId(), videoId, skip }), (d) => ({
+    comments: getRequestObj<CommentRecord[]>(d.data) ?? [],
+    skip: num(d.skip),
+  }));
 }
 
-export function agreeComment(videoId: string, commentId: string, isAgree: string): Promise<CallResult> {
-  return call('Video/AgreeComment', { token: getToken(), id: storedUserId(), videoId, commentId, isAgree });
+export async function writeComment(videoId: string, comment: string): Promise<Reply<null>> {
+  return narrow(await call('Video/WriteComment', { token: getToken(), id: storedUserId(), videoId, comment }), () => null);
 }
 
-export function getFavouriteVideos(skip: number): Promise<CallResult> {
-  return call('Video/GetFavouriteVideo', { token: getToken(), id: storedUserId(), skip });
+export async function agreeComment(videoId: string, commentId: string, isAgree: string): Promise<Reply<null>> {
+  return narrow(await call('Video/AgreeComment', { token: getToken(), id: storedUserId(), videoId, commentId, isAgree }), () => null);
 }
 
-export function getVideoHistory(skip: number): Promise<CallResult> {
-  return call('User/GetVideoHistory', { token: getToken(), id: storedUserId(), skip });
+/** A row of the user's favourite or watched videos. */
+export interface UserVideo {
+  VideoId: string;
+  IsExternal: unknown;
+  VideoUrl: string;
+  Title: string;
+  Subtitle: string;
+  ImageUrl: string;
+  /** When it became a favourite, or when it was last watched. */
+  At: string;
+}
+
+function readUserVideo(r: Json, at: 'CreateAt' | 'EnterAt'): UserVideo {
+  return {
+    VideoId: text(r.VideoId),
+    IsExternal: r.IsExternal,
+    VideoUrl: text(r.VideoUrl),
+    Title: text(r.Title),
+    Subtitle: text(r.Subtitle),
+    ImageUrl: fileUrl(text(r.ImageUrl)),
+    At: text(r[at]),
+  };
+}
+
+export async function getFavouriteVideos(skip: number): Promise<Reply<Page<UserVideo>>> {
+  const r = await call('Video/GetFavouriteVideo', { token: getToken(), id: storedUserId(), skip });
+  return narrow(r, (d) => readPage(d, (v) => readUserVideo(v, 'CreateAt')));
+}
+
+export async function getVideoHistory(skip: number): Promise<Reply<Page<UserVideo>>> {
+  const r = await call('User/GetVideoHistory', { token: getToken(), id: storedUserId(), skip });
+  return narrow(r, (d) => readPage(d, (v) => readUserVideo(v, 'EnterAt')));
 }
 
 const STUDY_PATHS: Record<ReportKind, string> = { progress: 'Video/UpdateProgress', leave: 'Video/SetLeaveTime', duration: 'Video/SetDuration' };

@@ -45,6 +45,15 @@ export interface CourseReply {
   document?: CourseDocument | null;
 }
 
+/** A course as its screen shows it: independent copies of the reply's parts, none of them missing. */
+export interface CourseDetail {
+  bought: boolean;
+  model: CourseModel;
+  videos: CourseVideo[];
+  comments: CourseComment[];
+  document: CourseDocument | null;
+}
+
 /** A video comment (player preview and the comment screen). */
 export interface CommentRecord {
   Id: string | number;
