@@ -9,11 +9,7 @@ const SQLITE_ONLY = ['service/db/plans.test.ts', 'service/db/schema.test.ts', 's
  * harness's helpers; each leaves this list once its family is on the repositories.
  */
 const NOT_YET_ON_POSTGRES = [
-  'service/app.test.ts', 'service/serving.test.ts', 'service/db/catalogue.test.ts', 'service/db/wallet.test.ts',
-  'service/lib/addressLimits.test.ts', 'service/lib/headers.test.ts', 'service/lib/route.test.ts', 'service/lib/serveClient.test.ts', 'service/media/art.test.ts',
-  'service/routes/*.test.ts',
-  // Two service processes on one PostgreSQL database: the service must start there first.
-  'service/processes.test.ts',
+  'service/serving.test.ts', 'service/lib/route.test.ts', 'service/media/art.test.ts',
 ];
 const onPostgres: TestProjectInlineConfiguration = {
   extends: true,

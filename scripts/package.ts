@@ -62,15 +62,18 @@ async function main(): Promise<void> {
   });
   if (values.type !== '0' && values.type !== '1') throw new Error('--type is 0 (package installed in place) or 1 (address for the system)');
 
-  const { loadSettings } = await import('../service/settings.ts');
+  const { loadSettings, databaseName } = await import('../service/settings.ts');
   const settings = loadSettings();
   const register = !values['no-register'];
-  const store = register ? await (await import('../service/db/store.ts')).openStore({ path: settings.dbPath, now: Date.now(), demoPassword: settings.demoPassword }) : null;
-  const db = store?.raw ?? null;
-  const { currentUpdateRoute, registerUpdatePackage } = await import('../service/db/updates.ts');
+  const store = register
+    ? await (await import('../service/db/store.ts')).openStore({
+      url: settings.databaseUrl, path: settings.dbPath, now: Date.now(), demoPassword: settings.demoPassword,
+    })
+    : null;
+  const { updatesRepository, registerUpdatePackage } = await import('../service/db/updates.ts');
 
   const own = (JSON.parse(readFileSync('package.json', 'utf8')) as { version: string }).version;
-  const version = values.version ?? nextVersion(own, db ? currentUpdateRoute(db)?.version : null);
+  const version = values.version ?? nextVersion(own, store ? (await updatesRepository(store.db).current())?.version : null);
   if (!/^[A-Za-z0-9._-]{1,40}$/.test(version)) throw new Error(`not a version: ${version}`);
 
   const updatesDir = resolve(settings.updatesDir);
@@ -87,10 +90,10 @@ async function main(): Promise<void> {
   rmSync(staging, { recursive: true, force: true });
   console.log(`package ${fileName}: version ${version}, ${files} files, ${zip.length} bytes, sha256 ${sha256}`);
 
-  if (db) {
-    registerUpdatePackage(db, { version, fileName, sha256, updateType: values.type === '1' ? 1 : 0, isForce: !values.optional });
-    await store?.close();
-    console.log(`registered in ${settings.dbPath} as a ${values.optional ? 'optional' : 'forced'} type ${values.type} update`);
+  if (store) {
+    await registerUpdatePackage(store, { version, fileName, sha256, updateType: values.type === '1' ? 1 : 0, isForce: !values.optional });
+    await store.close();
+    console.log(`registered in ${databaseName(settings)} as a ${values.optional ? 'optional' : 'forced'} type ${values.type} update`);
   }
 }
 

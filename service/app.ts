@@ -34,6 +34,7 @@ import sandboxRoutes from './routes/sandbox.ts';
 import mediaRoutes from './routes/media.ts';
 import pageRoutes from './routes/pages.ts';
 import appLinkRoutes from './routes/appLinks.ts';
+import pushRoutes from './routes/push.ts';
 
 export interface BuildOptions {
   settings?: Partial<Settings>;
@@ -71,10 +72,16 @@ class RequestLog extends LogController {
 
 /** Families not yet on the repositories cannot run on PostgreSQL: any use of the SQLite handle says so. */
 function notOnPostgres(): Db {
+  const refuse = () => {
+    throw new Error('this call is not on the data layer yet and runs on SQLite only');
+  };
+  // Families prepare their statements when they register: refused only when one runs, so that the
+  // service starts and the families already on the repositories answer on PostgreSQL.
+  const chained = new Set<string | symbol>(['pluck', 'raw', 'expand', 'safeIntegers', 'bind']);
+  const statement: object = new Proxy({}, { get: (_t, name) => (chained.has(name) ? () => statement : refuse) });
+  const transaction = () => Object.assign(refuse, { default: refuse, deferred: refuse, immediate: refuse, exclusive: refuse });
   return new Proxy({} as Db, {
-    get() {
-      throw new Error('this call is not on the data layer yet and runs on SQLite only');
-    },
+    get: (_t, name) => (name === 'prepare' ? () => statement : name === 'transaction' ? transaction : refuse()),
   });
 }
 
@@ -154,7 +161,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<App> {
   const families = { ctx } satisfies FamilyOptions;
   for (const routes of [
     tokenRoutes, appRoutes, sharingRoutes, catalogueRoutes, courseRoutes, videoRoutes, commentRoutes, giftRoutes, accountRoutes,
-    profileRoutes, balanceRoutes, messageRoutes, pageRoutes, appLinkRoutes,
+    profileRoutes, balanceRoutes, messageRoutes, pageRoutes, appLinkRoutes, pushRoutes,
   ]) {
     await app.register(routes, families);
   }

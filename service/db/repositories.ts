@@ -10,9 +10,15 @@ import { giftsRepository } from './gifts.ts';
 import { catalogueRepository } from './catalogue.ts';
 import { coursesRepository } from './courses.ts';
 import { messagesRepository } from './messages.ts';
+import { pushTokensRepository } from './push.ts';
 import { feedbackRepository } from './feedback.ts';
 import { sharesRepository } from './shares.ts';
 import { pagesRepository } from './pages.ts';
+import { updatesRepository } from './updates.ts';
+import { progressRepository } from './progress.ts';
+import { commentsRepository } from './comments.ts';
+import { avatarsRepository } from './avatars.ts';
+import { videosRepository } from './videos.ts';
 
 /**
  * Every repository, built once per store: each prepares its queries when built. Route families
@@ -32,9 +38,15 @@ export function repositories(store: Store, clock: Clock) {
     catalogue: catalogueRepository(store.db, store.engine),
     courses: coursesRepository(store.db),
     messages: messagesRepository(store.db),
+    push: pushTokensRepository(store.db),
     feedback: feedbackRepository(store.db),
     shares: sharesRepository(store.db),
     pages: pagesRepository(store.db),
+    updates: updatesRepository(store.db),
+    progress: progressRepository(store.db),
+    comments: commentsRepository(store.db),
+    avatars: avatarsRepository(store.db),
+    videos: videosRepository(store.db),
   };
 }
 

@@ -438,6 +438,18 @@ const migrations: string[] = [
     value TEXT NOT NULL
   );
   `,
+  // The push address of each phone a learner is signed in on: the latest one per phone.
+  `
+  CREATE TABLE push_tokens (
+    user_id TEXT NOT NULL REFERENCES users(id),
+    device TEXT NOT NULL,
+    platform TEXT NOT NULL,
+    token TEXT NOT NULL,
+    updated_at INTEGER NOT NULL,
+    PRIMARY KEY (user_id, device)
+  );
+  CREATE INDEX push_tokens_token ON push_tokens(token);
+  `,
 ];
 
 function guard(table: string, column: string): string {

@@ -136,6 +136,7 @@ export interface Tables {
   rate_hits: { key: string; seq: number; at: number };
   dev_sms: { mobile: string; code: string; sent_at: number };
   secrets: { name: string; value: string };
+  push_tokens: { user_id: string; device: string; platform: string; token: string; updated_at: number };
 }
 
 export type ItemType = 'course' | 'video';

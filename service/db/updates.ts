@@ -1,4 +1,5 @@
-import type { Db } from './index.ts';
+import type { Store } from './store.ts';
+import { prepared, type Executor } from './prepared.ts';
 
 export interface UpdatePackage {
   version: string;
@@ -17,35 +18,54 @@ export interface UpdateRoute extends UpdatePackage {
 
 const SAFE_NAME = /^[A-Za-z0-9][A-Za-z0-9._-]{0,127}$/;
 
+/** The update route (one row) and the remote configuration whose `Version` it sets. */
+export function updatesRepository(db: Executor) {
+  const route = prepared(db, () => db.selectFrom('update_route').selectAll().where('id', '=', 1));
+  const setRoute = prepared(db, (p: { version: string; fileName: string; sha256: string; updateType: number; isForce: number; now: number }) =>
+    db.insertInto('update_route').values({
+      id: 1, version: p.version, file_name: p.fileName, sha256: p.sha256, update_type: p.updateType, is_force: p.isForce, created_at: p.now,
+    }).onConflict((oc) => oc.column('id').doUpdateSet((eb) => ({
+      version: eb.ref('excluded.version'), file_name: eb.ref('excluded.file_name'), sha256: eb.ref('excluded.sha256'),
+      update_type: eb.ref('excluded.update_type'), is_force: eb.ref('excluded.is_force'), created_at: eb.ref('excluded.created_at'),
+    }))));
+  const setConfig = prepared(db, (p: { key: string; value: string }) => db.insertInto('config').values({ key: p.key, value: p.value })
+    .onConflict((oc) => oc.column('key').doUpdateSet((eb) => ({ value: eb.ref('excluded.value') }))));
+  const clear = prepared(db, () => db.deleteFrom('update_route'));
+  const config = prepared(db, () => db.selectFrom('config').select(['key', 'value']));
+
+  return {
+    async current(via?: Executor): Promise<UpdateRoute | null> {
+      const row = await route.first({}, via);
+      if (!row) return null;
+      return {
+        version: row.version, fileName: row.file_name, sha256: row.sha256, updateType: row.update_type === 1 ? 1 : 0,
+        isForce: row.is_force === 1, createdAt: row.created_at,
+      };
+    },
+    /** Every stored configuration value by key. */
+    async config(): Promise<Map<string, string>> {
+      return new Map((await config.all({})).map((r) => [r.key, r.value]));
+    },
+    async setRoute(pkg: UpdatePackage, now: number, via: Executor): Promise<void> {
+      await setRoute.run({ ...pkg, isForce: pkg.isForce ? 1 : 0, now }, via);
+      await setConfig.run({ key: 'Version', value: pkg.version }, via);
+    },
+    /** No route: every client is up to date. */
+    async clear(): Promise<void> {
+      await clear.run({});
+    },
+  };
+}
+
+export type UpdatesRepository = ReturnType<typeof updatesRepository>;
+
 /**
  * Publishes a package as the update route of both systems and makes its version
  * the configured latest one, so that clients already on it stop asking.
  */
-export function registerUpdatePackage(db: Db, pkg: UpdatePackage, now = Date.now()): void {
+export async function registerUpdatePackage(store: Store, pkg: UpdatePackage, now = Date.now()): Promise<void> {
   if (!SAFE_NAME.test(pkg.fileName) || pkg.fileName.includes('..')) throw new Error(`unsafe package file name: ${pkg.fileName}`);
   if (!/^[0-9a-f]{64}$/.test(pkg.sha256)) throw new Error('sha256 must be 64 lower-case hex digits');
-  db.transaction(() => {
-    db.prepare(`INSERT INTO update_route (id, version, file_name, sha256, update_type, is_force, created_at)
-      VALUES (1, @version, @fileName, @sha256, @updateType, @isForce, @now)
-      ON CONFLICT (id) DO UPDATE SET version = excluded.version, file_name = excluded.file_name, sha256 = excluded.sha256,
-        update_type = excluded.update_type, is_force = excluded.is_force, created_at = excluded.created_at`)
-      .run({ ...pkg, isForce: pkg.isForce ? 1 : 0, now });
-    db.prepare("INSERT INTO config (key, value) VALUES ('Version', ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value")
-      .run(pkg.version);
-  })();
-}
-
-export function clearUpdateRoute(db: Db): void {
-  db.prepare('DELETE FROM update_route').run();
-}
-
-export function currentUpdateRoute(db: Db): UpdateRoute | null {
-  const row = db.prepare('SELECT * FROM update_route WHERE id = 1').get() as
-    | { version: string; file_name: string; sha256: string; update_type: number; is_force: number; created_at: number }
-    | undefined;
-  if (!row) return null;
-  return {
-    version: row.version, fileName: row.file_name, sha256: row.sha256, updateType: row.update_type === 1 ? 1 : 0,
-    isForce: row.is_force === 1, createdAt: row.created_at,
-  };
+  const updates = updatesRepository(store.db);
+  await store.transaction((trx) => updates.setRoute(pkg, now, trx));
 }

@@ -14,14 +14,13 @@ export async function flowersLeft(ctx: Ctx, user: UserRow): Promise<number> {
   return Math.max(0, DAILY_FLOWERS - (await flowersSentToday(ctx, user.id))) + user.bonus_flowers;
 }
 
-export function markStudyDay(ctx: Ctx, userId: string): void {
-  ctx.db.prepare('INSERT OR IGNORE INTO study_days (user_id, day) VALUES (?, ?)').run(userId, dayNumber(ctx.clock.now()));
+export function markStudyDay(ctx: Ctx, userId: string): Promise<void> {
+  return ctx.repos.progress.studied(userId, dayNumber(ctx.clock.now()));
 }
 
 /** Days of study in a row, ending today or yesterday (today may not have started yet). */
-export function continuousDays(ctx: Ctx, userId: string): number {
-  const days = (ctx.db.prepare('SELECT day FROM study_days WHERE user_id = ? ORDER BY day DESC LIMIT 400').all(userId) as { day: number }[])
-    .map((r) => r.day);
+export async function continuousDays(ctx: Ctx, userId: string): Promise<number> {
+  const days = await ctx.repos.progress.studyDays(userId);
   const today = dayNumber(ctx.clock.now());
   if (!days.length || days[0] < today - 1) return 0;
   let count = 1;

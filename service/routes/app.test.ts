@@ -4,7 +4,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { harness, type Harness } from '../test/harness.ts';
-import { clearUpdateRoute, registerUpdatePackage } from '../db/updates.ts';
+import { registerUpdatePackage } from '../db/updates.ts';
 
 describe('remote configuration and update route', () => {
   let h: Harness;
@@ -28,7 +28,8 @@ describe('remote configuration and update route', () => {
     expect(r.Data.data).toEqual(expect.objectContaining({ ReviewMode: '0', Version: '1.3.26', AllowRegister: '1', HomeMenu1Text: expect.any(String) }));
     expect(r.Data.msgNum).toBe(3);
     expect((await config(null)).Data.msgNum).toBe(0);
-    expect((await config(h.senderId())).Data.msgNum).toBe(0);
+    const sender = await h.ctx.store.db.selectFrom('users').select('id').where('is_sender', '=', 1).limit(1).executeTakeFirstOrThrow();
+    expect((await config(sender.id)).Data.msgNum).toBe(0);
   });
 
   it('has no update route after seeding', async () => {
@@ -41,7 +42,7 @@ describe('remote configuration and update route', () => {
     mkdirSync(dir, { recursive: true });
     writeFileSync(join(dir, 'tavilo-1.3.27.zip'), zip);
     const sha256 = createHash('sha256').update(zip).digest('hex');
-    registerUpdatePackage(h.ctx.db, { version: '1.3.27', fileName: 'tavilo-1.3.27.zip', sha256, updateType: 0, isForce: true });
+    await registerUpdatePackage(h.ctx.store, { version: '1.3.27', fileName: 'tavilo-1.3.27.zip', sha256, updateType: 0, isForce: true });
 
     const r = await route('1.3.26');
     expect(r.Data.data).toMatchObject({
@@ -58,8 +59,8 @@ describe('remote configuration and update route', () => {
     for (const url of ['/updates/../../etc/passwd', '/updates/%2e%2e/secret', '/updates/.hidden']) {
       expect((await h.app.inject({ method: 'GET', url })).statusCode, url).toBe(404);
     }
-    expect(() => registerUpdatePackage(h.ctx.db, { version: 'x', fileName: '../x.zip', sha256, updateType: 0, isForce: false })).toThrow();
-    clearUpdateRoute(h.ctx.db);
+    await expect(registerUpdatePackage(h.ctx.store, { version: 'x', fileName: '../x.zip', sha256, updateType: 0, isForce: false })).rejects.toThrow();
+    await h.app.repos.updates.clear();
     expect((await route('1.3.26')).Data.data).toMatchObject({ PackageUrlAndroid: '' });
   });
 });

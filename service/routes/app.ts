@@ -12,26 +12,26 @@ import type { FastifyInstance } from 'fastify';
 import { absUrl, type FamilyOptions } from '../lib/context.ts';
 import { ok } from '../lib/envelope.ts';
 import { actingUser } from '../lib/guards.ts';
-import { currentUpdateRoute } from '../db/updates.ts';
 import { post, text, token } from '../lib/route.ts';
 import { remoteConfig } from '../db/seed.ts';
 
 export default async function appRoutes(app: FastifyInstance, { ctx }: FamilyOptions): Promise<void> {
+  const { updates, messages } = app.repos;
+
   post(app, ctx, '/api/App/GetConfig', {
     token, userId: text(64), device: text(100), deviceos: text(40), osversion: text(40), uuid: text(100),
     appVersion: text(40), type: text(10),
   }, { auth: 'none' }, async (body) => {
-    const rows = ctx.db.prepare('SELECT key, value FROM config').all() as { key: string; value: string }[];
-    const stored = new Map(rows.map((r) => [r.key, r.value]));
+    const stored = await updates.config();
     const data: Record<string, string> = {};
     for (const key of Object.keys(remoteConfig)) data[key] = stored.get(key) ?? '';
     const user = await actingUser(ctx, body.userId);
-    const msgNum = user ? await app.repos.messages.unreadCount(user.id) : 0;
+    const msgNum = user ? await messages.unreadCount(user.id) : 0;
     return ok({ data, msgNum });
   });
 
   post(app, ctx, '/api/App/GetUpdateRoute', { version: text(40) }, { auth: 'none' }, async (body, req) => {
-    const route = currentUpdateRoute(ctx.db);
+    const route = await updates.current();
     const due = route !== null && route.version !== body.version;
     const url = due ? absUrl(ctx, req, `/updates/${encodeURIComponent(route.fileName)}`) : '';
     const sha = due ? route.sha256 : '';

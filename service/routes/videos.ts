@@ -9,52 +9,44 @@ import { absUrl, coupons, platformOf, type FamilyOptions } from '../lib/context.
 import { serverDate } from '../lib/clock.ts';
 import { fail, ok, Codes } from '../lib/envelope.ts';
 import { actingUser } from '../lib/guards.ts';
-import { effectivePrice, findVideo, ownsVideo, purchase, type VideoRow } from '../lib/access.ts';
+import { effectivePrice, findVideo, ownsVideo, purchase } from '../lib/access.ts';
 import { signPayload } from '../lib/sign.ts';
 import { markStudyDay } from '../lib/study.ts';
 import { device, int, num, post, text, token } from '../lib/route.ts';
+import type { ListedVideo, Standing } from '../db/progress.ts';
 import { mediaAddress } from './courses.ts';
 import { commentRecords } from './comments.ts';
 
 export const PLAY_AUTH_TTL_MS = 15 * 60_000;
 const PAGE = 10;
 
-interface ListedVideo {
-  id: string; title: string; subtitle: string; image: string; external_url: string | null;
-  aliyun_video_id: string | null; at: number;
-}
-
 /** How long a user's repeated openings of a video count as one view. */
 const VIEW_WINDOW_MS = 30 * 60_000;
 
 export default async function videoRoutes(app: FastifyInstance, { ctx }: FamilyOptions): Promise<void> {
-  const { db } = ctx;
+  const { progress, videos, users } = app.repos;
 
   post(app, ctx, '/api/Video/GetById', { token, userId: text(64), id: text(64) }, { auth: 'none' }, async (body, req) => {
     const video = await findVideo(ctx, body.id);
     if (!video) return fail(Codes.notFound);
     const user = await actingUser(ctx, body.userId);
     const now = ctx.clock.now();
-    let progress: { enter_at: number | null; last_play: number; is_complete: number } | undefined;
+    let standing: Standing | undefined;
     let favourite = false;
     // A user's view counts once per sitting: the player asks again when its comments reload.
     let counts = true;
     if (user) {
       // Read before the opening is entered: the entry only moves enter_at.
-      progress = db.prepare('SELECT enter_at, last_play, is_complete FROM progress WHERE user_id = ? AND video_id = ?')
-        .get(user.id, video.id) as typeof progress;
-      counts = progress?.enter_at == null || now - progress.enter_at >= VIEW_WINDOW_MS;
+      standing = await progress.standing(user.id, video.id);
+      counts = standing?.enter_at == null || now - standing.enter_at >= VIEW_WINDOW_MS;
       // Opening a video enters it into the user's study record.
-      db.prepare(`INSERT INTO progress (user_id, video_id, enter_at) VALUES (?, ?, ?)
-        ON CONFLICT (user_id, video_id) DO UPDATE SET enter_at = excluded.enter_at`).run(user.id, video.id, now);
-      markStudyDay(ctx, user.id);
-      favourite = !!db.prepare('SELECT 1 FROM favourites WHERE user_id = ? AND video_id = ?').get(user.id, video.id);
+      await progress.enter(user.id, video.id, now);
+      await markStudyDay(ctx, user.id);
+      favourite = await progress.isFavourite(user.id, video.id);
     }
-    if (counts) db.prepare('UPDATE videos SET watch_num = watch_num + 1, click_num = click_num + 1 WHERE id = ?').run(video.id);
-    const lecturer = db.prepare('SELECT name, intro FROM lecturers WHERE id = ?').get(video.lecturer_id) as
-      | { name: string; intro: string } | undefined;
-    const publisher = db.prepare('SELECT nickname, avatar, overview FROM users WHERE id = ?').get(video.publisher_id) as
-      | { nickname: string; avatar: string | null; overview: string | null } | undefined;
+    if (counts) await videos.viewed(video.id);
+    const lecturer = video.lecturer_id === null ? undefined : await videos.lecturer(video.lecturer_id);
+    const publisher = video.publisher_id === null ? undefined : await users.byId(video.publisher_id);
     return ok({
       Id: video.id,
       Title: video.title,
@@ -77,15 +69,15 @@ export default async function videoRoutes(app: FastifyInstance, { ctx }: FamilyO
       CourseId: video.course_id,
       IsFavourite: favourite ? 1 : 0,
       Duration: video.duration,
-      LastPlay: Math.floor(progress?.last_play ?? 0),
-      IsComplete: progress?.is_complete ?? 0,
+      LastPlay: Math.floor(standing?.last_play ?? 0),
+      IsComplete: standing?.is_complete ?? 0,
       AliyunVideoId: video.aliyun_video_id ?? '',
-      CommentList: commentRecords(ctx, req, video.id, user?.id ?? '', 0, PAGE),
+      CommentList: await commentRecords(ctx, req, video.id, user?.id ?? '', 0, PAGE),
     });
   });
 
   post(app, ctx, '/api/Video/GetPlayAuth', { aliyunVideoId: text(64) }, { auth: 'none' }, async (body, req) => {
-    const video = db.prepare('SELECT * FROM videos WHERE aliyun_video_id = ?').get(body.aliyunVideoId) as VideoRow | undefined;
+    const video = await videos.byPlayId(body.aliyunVideoId);
     if (!video?.stream) return fail(Codes.notFound);
     const exp = ctx.clock.now() + PLAY_AUTH_TTL_MS;
     return ok({
@@ -110,23 +102,16 @@ export default async function videoRoutes(app: FastifyInstance, { ctx }: FamilyO
     const at = video.duration > 0 ? Math.min(Math.floor(body.progress), video.duration) : Math.floor(body.progress);
     // Within two seconds of the end counts as watched to the end.
     const complete = video.duration > 0 && at >= video.duration - 2 ? 1 : 0;
-    const now = ctx.clock.now();
-    db.prepare(`INSERT INTO progress (user_id, video_id, last_play, max_play, is_complete, enter_at) VALUES (?, ?, ?, ?, ?, ?)
-      ON CONFLICT (user_id, video_id) DO UPDATE SET last_play = excluded.last_play,
-        max_play = MAX(max_play, excluded.max_play), is_complete = MAX(is_complete, excluded.is_complete)`)
-      .run(user.id, video.id, at, at, complete, now);
-    markStudyDay(ctx, user.id);
+    await progress.played(user.id, video.id, at, complete, ctx.clock.now());
+    await markStudyDay(ctx, user.id);
     return ok({ LastPlay: at, IsComplete: complete });
   });
 
   post(app, ctx, '/api/Video/SetDuration', { token, videoId: text(64), duration: num(1, 86_400) }, { auth: 'token' }, async (body) => {
     const video = await findVideo(ctx, body.videoId);
     if (!video) return fail(Codes.notFound);
-    // The call names no user, so it may only fill a length the service does not know yet.
-    if (video.duration === 0) {
-      db.prepare('UPDATE videos SET duration = ? WHERE id = ? AND duration = 0').run(Math.floor(body.duration), video.id);
-    }
-    return ok({ Duration: (await findVideo(ctx, video.id))?.duration ?? 0 });
+    const duration = video.duration === 0 ? await videos.fillDuration(video.id, Math.floor(body.duration)) : video.duration;
+    return ok({ Duration: duration });
   });
 
   post(app, ctx, '/api/Video/SetLeaveTime', {
@@ -136,12 +121,8 @@ export default async function videoRoutes(app: FastifyInstance, { ctx }: FamilyO
     if (!user) return fail(Codes.noUser);
     const video = await findVideo(ctx, body.id);
     if (!video) return fail(Codes.notFound);
-    const now = ctx.clock.now();
     const at = video.duration > 0 ? Math.min(body.progress, video.duration) : body.progress;
-    db.prepare(`INSERT INTO progress (user_id, video_id, last_play, max_play, enter_at, leave_at) VALUES (?, ?, ?, ?, ?, ?)
-      ON CONFLICT (user_id, video_id) DO UPDATE SET leave_at = excluded.leave_at,
-        last_play = CASE WHEN excluded.last_play > 0 THEN excluded.last_play ELSE last_play END,
-        max_play = MAX(max_play, excluded.max_play)`).run(user.id, video.id, at, at, now, now);
+    await progress.left(user.id, video.id, at, ctx.clock.now());
     return ok({});
   });
 
@@ -152,11 +133,7 @@ export default async function videoRoutes(app: FastifyInstance, { ctx }: FamilyO
     if (!user) return fail(Codes.noUser);
     const video = await findVideo(ctx, body.id);
     if (!video) return fail(Codes.notFound);
-    if (body.type === 1) {
-      db.prepare('INSERT OR IGNORE INTO favourites (user_id, video_id, created_at) VALUES (?, ?, ?)').run(user.id, video.id, ctx.clock.now());
-    } else {
-      db.prepare('DELETE FROM favourites WHERE user_id = ? AND video_id = ?').run(user.id, video.id);
-    }
+    await progress.setFavourite(user.id, video.id, body.type === 1, ctx.clock.now());
     return ok({ IsFavourite: body.type });
   });
 
@@ -172,7 +149,7 @@ export default async function videoRoutes(app: FastifyInstance, { ctx }: FamilyO
       type: 'video', id: video.id, title: video.title, priceFen: effectivePrice(video, platform),
     }, platform, body.device);
     if (!result.ok) return fail(result.code);
-    await ctx.repos.users.setLastOs(user.id, platform);
+    await users.setLastOs(user.id, platform);
     return ok({ purchaseId: String(result.purchaseId) });
   });
 
@@ -190,16 +167,14 @@ export default async function videoRoutes(app: FastifyInstance, { ctx }: FamilyO
   post(app, ctx, '/api/Video/GetFavouriteVideo', { token, id: text(64), skip: int(0, 1_000_000) }, { auth: 'none' }, async (body, req) => {
     const user = await actingUser(ctx, body.id);
     if (!user) return fail(Codes.noUser);
-    const rows = db.prepare(`SELECT v.*, f.created_at AS at FROM favourites f JOIN videos v ON v.id = f.video_id
-      WHERE f.user_id = ? ORDER BY f.created_at DESC, v.id LIMIT ? OFFSET ?`).all(user.id, PAGE, body.skip) as ListedVideo[];
+    const rows = await progress.favourites(user.id, body.skip, PAGE);
     return ok({ data: listed(rows, req, 'CreateAt'), skip: rows.length });
   });
 
   post(app, ctx, '/api/User/GetVideoHistory', { token, id: text(64), skip: int(0, 1_000_000) }, { auth: 'none' }, async (body, req) => {
     const user = await actingUser(ctx, body.id);
     if (!user) return fail(Codes.noUser);
-    const rows = db.prepare(`SELECT v.*, p.enter_at AS at FROM progress p JOIN videos v ON v.id = p.video_id
-      WHERE p.user_id = ? ORDER BY p.enter_at DESC, v.id LIMIT ? OFFSET ?`).all(user.id, PAGE, body.skip) as ListedVideo[];
+    const rows = await progress.history(user.id, body.skip, PAGE);
     return ok({ data: listed(rows, req, 'EnterAt'), skip: rows.length });
   });
 }

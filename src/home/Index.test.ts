@@ -3,6 +3,7 @@ import { envelope, type FakeOptions, type FakePlatform } from '@/platform/fake';
 import type { OauthService, ScreenHandle } from '@/platform/types';
 import { installFakePlatform, mountScreen, flushPromises } from '@/testing/mountScreen';
 import { debugLines } from '@/core/log';
+import { openWindow } from '@/core/nav';
 import Index from './Index.vue';
 import { TAB_PAINT_WAIT_MS } from './useShell';
 
@@ -301,7 +302,7 @@ describe('launch screen', () => {
   ])('a push notice arriving %s', async (_name, userId, configs, badge) => {
     let arrive = () => undefined as void;
     const { fake, wrapper } = await start({ store: { userId } }, (f) => {
-      f.platform.push = { onTap: () => undefined, onReceive: (h) => void (arrive = h) };
+      f.platform.push = { onTap: () => undefined, onReceive: (h) => void (arrive = h), onAddress: () => undefined };
     });
     fake.route('App/GetConfig', envelope({ data: {}, msgNum: 5 }));
     arrive();
@@ -311,10 +312,33 @@ describe('launch screen', () => {
     expect(shown.exists() ? shown.text() : null).toBe(badge);
   });
 
+  it('sends the phone\'s push address for the learner signed in, once, and again after another signs in', async () => {
+    let give: (address: string) => void = () => undefined;
+    const { fake } = await start({ store: { userId: '' } }, (f) => {
+      f.platform.push = { onTap: () => undefined, onReceive: () => undefined, onAddress: (h) => void (give = h) };
+    });
+    fake.route('User/SetPushToken', envelope({}));
+    const sent = () => fake.requestsTo('User/SetPushToken').map((r) => r.body);
+    give('fcm-address-0001');
+    await flushPromises();
+    // Nobody is signed in yet: nothing to keep it for.
+    expect(sent()).toEqual([]);
+    fake.platform.store.set('userId', 'u1');
+    openWindow('teach_recharge_alipay', { title: '充值教程' });
+    await flushPromises();
+    openWindow('teach_recharge_alipay', { title: '充值教程' });
+    await flushPromises();
+    expect(sent()).toEqual([{ token: 'tk', userId: 'u1', pushToken: 'fcm-address-0001', deviceos: 'Android', uuid: 'fake-uuid' }]);
+    fake.platform.store.set('userId', 'u2');
+    give('fcm-address-0002');
+    await flushPromises();
+    expect(sent().map((b) => [b.userId, b.pushToken])).toEqual([['u1', 'fcm-address-0001'], ['u2', 'fcm-address-0002']]);
+  });
+
   it('logs a push tap and opens nothing', async () => {
     let tap: (m: { payload: string; content: string }) => void = () => undefined;
     const { fake } = await start({}, (f) => {
-      f.platform.push = { onTap: (h) => void (tap = h), onReceive: () => undefined };
+      f.platform.push = { onTap: (h) => void (tap = h), onReceive: () => undefined, onAddress: () => undefined };
     });
     const before = fake.screens.all().length;
     tap({ payload: 'LocalMSG', content: '课程提醒' });

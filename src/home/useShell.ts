@@ -14,6 +14,7 @@ import { openWindow, openWindowFromBottom } from '@/core/nav';
 import { createTapGuard } from '@/core/screen';
 import { debugLog } from '@/core/log';
 import { text } from '@/core/reply';
+import { pushAddressSender } from '@/core/pushAddress';
 
 export type TabId = 'index_home' | 'index_course' | 'index_buy' | 'index_activity' | 'index_me';
 
@@ -237,6 +238,10 @@ export function useShell(screen: ScreenHandle): Shell {
     p.push.onReceive(() => {
       if (isLoggedIn()) getConfig('1');
     });
+    // The service keeps where this phone takes notices, for whoever signs in on it.
+    const pushAddress = pushAddressSender();
+    p.push.onAddress(pushAddress.keep);
+    onBeforeUnmount(p.screens.onChange(() => void pushAddress.send()));
     p.device.onResume(onForeground);
     p.device.onNewLaunch((args) => {
       if (screen.closed) return;

@@ -421,6 +421,8 @@ export interface PushNotices {
   onTap(handler: (message: { payload: string; content: string }) => void): void;
   /** A notice arrived while the client runs (new messages: the unread count is stale). */
   onReceive(handler: () => void): void;
+  /** The phone's push address, once the system gives it and again whenever it changes. */
+  onAddress(handler: (address: string) => void): void;
 }
 
 export interface Platform {

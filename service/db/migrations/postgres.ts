@@ -462,6 +462,21 @@ export const postgresMigrations: Record<string, Migration> = {
       await sql.raw(schema).execute(db);
     },
   },
+  '0002_push_tokens': {
+    up: async (db) => {
+      await sql.raw(`
+CREATE TABLE push_tokens (
+  user_id TEXT NOT NULL REFERENCES users(id),
+  device TEXT NOT NULL,
+  platform TEXT NOT NULL,
+  token TEXT NOT NULL,
+  updated_at BIGINT NOT NULL,
+  PRIMARY KEY (user_id, device)
+);
+CREATE INDEX push_tokens_token ON push_tokens(token);
+`).execute(db);
+    },
+  },
 };
 
 const provider: MigrationProvider = { getMigrations: async () => postgresMigrations };

@@ -123,6 +123,11 @@ describe('native push', () => {
     expect(arrived).toHaveBeenCalledTimes(1);
     fire('registration', { value: 'abcdefghijklmnopqrstuvwxyz' });
     expect(log.at(-1)).not.toContain('qrstuvwxyz');
+    // The address given before the client asked is handed over whole, and so is a later one.
+    const addresses: string[] = [];
+    push.onAddress((a) => addresses.push(a));
+    fire('registration', { value: 'zyxwvutsrqponmlkjihgfedcba' });
+    expect(addresses).toEqual(['abcdefghijklmnopqrstuvwxyz', 'zyxwvutsrqponmlkjihgfedcba']);
   });
 
   it('does not register when the user refuses notices', async () => {

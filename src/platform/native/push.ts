@@ -19,16 +19,23 @@ function contentOf(notice: { title?: string; body?: string; data?: unknown }): s
 
 /**
  * Push notices on the phones: registers with the system's push service once the user allows it,
- * reports taps, and tells the client when a notice arrives so it can refresh the unread count.
+ * reports taps, tells the client when a notice arrives so it can refresh the unread count, and
+ * hands over the phone's push address for the service to keep.
  * Handlers set before a notice arrives see it; a tap that started the app is kept until then.
  */
 export function createNativePush(plugin: PushPlugin, log: (text: string) => void): PushNotices {
   let tap: ((message: { payload: string; content: string }) => void) | null = null;
   let receive: (() => void) | null = null;
   let pendingTap: { payload: string; content: string } | null = null;
+  let address: ((value: string) => void) | null = null;
+  let lastAddress = '';
 
   void (async () => {
-    await plugin.addListener('registration', (token) => log(`push registered: ${token.value.slice(0, 8)}…`));
+    await plugin.addListener('registration', (token) => {
+      log(`push registered: ${token.value.slice(0, 8)}…`);
+      lastAddress = token.value;
+      address?.(token.value);
+    });
     await plugin.addListener('registrationError', (e) => log(`push registration failed: ${e.error}`));
     await plugin.addListener('pushNotificationReceived', () => receive?.());
     await plugin.addListener('pushNotificationActionPerformed', (action) => {
@@ -54,6 +61,10 @@ export function createNativePush(plugin: PushPlugin, log: (text: string) => void
     },
     onReceive(handler) {
       receive = handler;
+    },
+    onAddress(handler) {
+      address = handler;
+      if (lastAddress) handler(lastAddress);
     },
   };
 }

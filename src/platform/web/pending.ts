@@ -41,4 +41,5 @@ export const pendingImages: ImageTools = {
 export const pendingPush: PushNotices = {
   onTap: () => undefined,
   onReceive: () => undefined,
+  onAddress: () => undefined,
 };
