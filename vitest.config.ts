@@ -11,7 +11,7 @@ const SQLITE_ONLY = ['service/db/plans.test.ts', 'service/db/schema.test.ts', 's
 const NOT_YET_ON_POSTGRES = [
   'service/serving.test.ts', 'service/db/catalogue.test.ts', 'service/db/wallet.test.ts',
   'service/lib/route.test.ts', 'service/media/art.test.ts',
-  ...['accounts', 'app', 'balance', 'catalogue', 'courses', 'files', 'messages', 'token', 'videos'].map((f) => `service/routes/${f}.test.ts`),
+  ...['accounts', 'balance', 'catalogue', 'courses', 'files', 'token', 'videos'].map((f) => `service/routes/${f}.test.ts`),
 ];
 const onPostgres: TestProjectInlineConfiguration = {
   extends: true,

@@ -74,6 +74,7 @@ describe('query plans of the hot calls', () => {
         ['/api/Video/UpdateProgress', { token, userId: demo, videoId: 'v20001', progress: 3 }],
         ['/api/Video/Buy', { token, userId: demo, id: 'v20002', ...DEVICE, appVersion: '1.0' }],
         ['/api/App/GetConfig', { token, userId: demo, ...DEVICE, appVersion: '1.0', type: '1' }],
+        ['/api/User/GetById', { token, id: demo }],
         ['/api/Push/GetLastMessageList', { token, id: demo }],
         ['/api/Push/GetListById', { token, id: demo, fromUserId: sender }],
       ] as const) {

@@ -53,6 +53,8 @@ export function progressRepository(db: Executor) {
     .values({ user_id: p.userId, day: p.day }).onConflict((oc) => oc.doNothing()));
   const studyDays = prepared(db, (p: { userId: string }) => db.selectFrom('study_days').select('day')
     .where('user_id', '=', p.userId).orderBy('day', 'desc').limit(STREAK_DAYS));
+  const watched = prepared(db, (p: { userId: string }) => db.selectFrom('progress')
+    .select((eb) => eb.fn.countAll().as('n')).where('user_id', '=', p.userId));
 
   const isFavourite = prepared(db, (p: { userId: string; videoId: string }) => db.selectFrom('favourites')
     .select('video_id').where('user_id', '=', p.userId).where('video_id', '=', p.videoId));
@@ -85,6 +87,8 @@ export function progressRepository(db: Executor) {
     },
     /** The user's latest days of study, newest first */
     studyDays: async (userId: string): Promise<number[]> => (await studyDays.all({ userId })).map((r) => r.day),
+    /** Videos the learner has opened, for the profile's counter. */
+    watchedCount: async (userId: string): Promise<number> => Number((await watched.first({ userId }))?.n ?? 0),
     isFavourite: async (userId: string, videoId: string): Promise<boolean> => !!(await isFavourite.first({ userId, videoId })),
     async setFavourite(userId: string, videoId: string, on: boolean, now: number): Promise<void> {
       if (on) await addFavourite.run({ userId, videoId, now });

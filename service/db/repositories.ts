@@ -16,6 +16,7 @@ import { sharesRepository } from './shares.ts';
 import { pagesRepository } from './pages.ts';
 import { updatesRepository } from './updates.ts';
 import { progressRepository } from './progress.ts';
+import { commentsRepository } from './comments.ts';
 import { videosRepository } from './videos.ts';
 
 /**
@@ -42,6 +43,7 @@ export function repositories(store: Store, clock: Clock) {
     pages: pagesRepository(store.db),
     updates: updatesRepository(store.db),
     progress: progressRepository(store.db),
+    comments: commentsRepository(store.db),
     videos: videosRepository(store.db),
   };
 }

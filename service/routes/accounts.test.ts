@@ -224,7 +224,8 @@ describe('profile and feedback', () => {
     expect(r.Data.data).toMatchObject({ Nickname: '演示用户', Account: 200, IOSAccount: 150, Password: '', Gender: '0' });
     expect(r.Data).toMatchObject({ isVip: 1, FlowerNum: 3, VideoCount: 4, ContinuousDays: expect.any(Number) });
     expect(await h.call('/api/User/GetById', { token, id: '' })).toMatchObject({ Success: false });
-    expect(await h.call('/api/User/GetById', { token, id: h.senderId() })).toMatchObject({ Success: false });
+    const sender = await h.ctx.store.db.selectFrom('users').select('id').where('is_sender', '=', 1).limit(1).executeTakeFirstOrThrow();
+    expect(await h.call('/api/User/GetById', { token, id: sender.id })).toMatchObject({ Success: false });
   });
 
   it.each([
@@ -267,14 +268,14 @@ describe('profile and feedback', () => {
 
   it('keeps the contact of a feedback whole, emoji included, and refuses one over 100 characters', async () => {
     const send = (contact: string) => h.call('/api/User/FeedbackSubmit', { token, userId: h.demo, contact, context: '联系方式测试' });
-    const lastContact = () =>
-      (h.ctx.db.prepare('SELECT contact FROM feedback ORDER BY id DESC LIMIT 1').get() as { contact: string }).contact;
+    const lastContact = async () =>
+      (await h.ctx.store.db.selectFrom('feedback').select('contact').orderBy('id', 'desc').limit(1).executeTakeFirstOrThrow()).contact;
     // 100 characters, the last one outside the basic plane: cut by UTF-16 units it would split.
     const longest = `${'a'.repeat(99)}👩`;
     expect(await send(longest)).toMatchObject({ Success: true });
-    expect(lastContact()).toBe(longest);
+    expect(await lastContact()).toBe(longest);
     const over = `${'b'.repeat(100)}👩‍⚕️`;
     expect(await send(over)).toEqual({ Success: false, Data: {}, Message: '联系方式不能超过100字' });
-    expect(lastContact()).toBe(longest);
+    expect(await lastContact()).toBe(longest);
   });
 });

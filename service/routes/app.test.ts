@@ -28,7 +28,8 @@ describe('remote configuration and update route', () => {
     expect(r.Data.data).toEqual(expect.objectContaining({ ReviewMode: '0', Version: '1.3.26', AllowRegister: '1', HomeMenu1Text: expect.any(String) }));
     expect(r.Data.msgNum).toBe(3);
     expect((await config(null)).Data.msgNum).toBe(0);
-    expect((await config(h.senderId())).Data.msgNum).toBe(0);
+    const sender = await h.ctx.store.db.selectFrom('users').select('id').where('is_sender', '=', 1).limit(1).executeTakeFirstOrThrow();
+    expect((await config(sender.id)).Data.msgNum).toBe(0);
   });
 
   it('has no update route after seeding', async () => {

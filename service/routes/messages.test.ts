@@ -1,6 +1,14 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { harness, rows, type Harness } from '../test/harness.ts';
 
+// Through the store, so the file runs on either engine.
+const senderOf = async (h: Harness) =>
+  (await h.ctx.store.db.selectFrom('users').select('id').where('is_sender', '=', 1).limit(1).executeTakeFirstOrThrow()).id;
+const balanceOf = async (h: Harness, id: string) => {
+  const row = await h.ctx.store.db.selectFrom('users').select(['account_fen', 'ios_account_fen']).where('id', '=', id).executeTakeFirstOrThrow();
+  return { android: row.account_fen, ios: row.ios_account_fen };
+};
+
 describe('messages and gifts', () => {
   let h: Harness;
   let token: string;
@@ -20,7 +28,7 @@ describe('messages and gifts', () => {
     const list = await senders();
     expect(list.map((s) => [s.Nickname, s.Num])).toEqual([['活动中心', 2], ['Tavilo小助手', 1], ['教务处', 0]]);
     expect(list[0]).toEqual(expect.objectContaining({ CreateBy: expect.stringMatching(/^[0-9a-f]{32}$/), Title: '新用户礼包已到账', CreateAt: expect.any(String), Avatar: expect.stringMatching(/^http/) }));
-    expect(await h.call('/api/Push/GetLastMessageList', { token, id: h.senderId() })).toMatchObject({ Success: false });
+    expect(await h.call('/api/Push/GetLastMessageList', { token, id: await senderOf(h) })).toMatchObject({ Success: false });
   });
 
   it('opens messages of a sender: outside links, viewer and gift messages, read marks', async () => {
@@ -54,11 +62,11 @@ describe('messages and gifts', () => {
       expect.objectContaining({ m_Gift: expect.objectContaining({ ImageUrl: expect.stringMatching(/\/files\/Images\/gifts\/coupon\.jpg$/) }) }),
       expect.objectContaining({ m_Gift: expect.objectContaining({ Name: '小红花×3' }) }),
     ]);
-    const before = h.balance(h.demo);
+    const before = await balanceOf(h, h.demo);
     const flowers = (await h.call('/api/User/GetById', { token, id: h.demo })).Data.FlowerNum as number;
     const results = await Promise.all([1, 2, 3].map(() => h.call('/api/Gift/RecieveGift', { id: gift.Id })));
     expect(results.filter((r) => r.Success)).toHaveLength(1);
-    expect(h.balance(h.demo)).toEqual({ ...before, android: before.android + 1000 });
+    expect(await balanceOf(h, h.demo)).toEqual({ ...before, android: before.android + 1000 });
     expect((await h.call('/api/User/GetById', { token, id: h.demo })).Data.FlowerNum).toBe(flowers + 3);
     expect((await h.call('/api/Gift/GetGiftByPushId', { id: gift.Id })).Data.IsRecieve).toBe(0);
     const plain = (await messages(events)).find((m) => m.IsExternal === 1) as { Id: string };
@@ -82,7 +90,7 @@ describe('share records and the share page', () => {
     rdt: null, title: null, subtitle: null, img: null,
   });
   const visits = (sid: string) =>
-    (h.ctx.db.prepare('SELECT visits, succeeded_at FROM shares WHERE sid = ? ORDER BY id DESC').all(sid) as { visits: number; succeeded_at: number | null }[]);
+    h.ctx.store.db.selectFrom('shares').select(['visits', 'succeeded_at']).where('sid', '=', sid).orderBy('id', 'desc').execute();
 
   it('records a share, confirms it and counts visits of its link', async () => {
     expect((await share(1717380000000)).Success).toBe(true);
@@ -93,17 +101,18 @@ describe('share records and the share page', () => {
     expect(page.headers['content-type']).toMatch(/text\/html/);
     expect(page.body).toContain('血液透析基础理论与实践');
     expect(page.body).toMatch(/<a class="open-app" href="\/course\/c1001">在Tavilo中打开<\/a>/);
-    expect(visits('1717380000000')[0]).toMatchObject({ visits: 1, succeeded_at: expect.any(Number) });
+    expect((await visits('1717380000000'))[0]).toMatchObject({ visits: 1, succeeded_at: expect.any(Number) });
     // Two confirmations at once take one record once.
     await share(1717380060000);
     const both = await Promise.all([1, 2].map(() => h.app.repos.shares.confirm('1717380060000', h.clock.now())));
     expect(both.sort()).toEqual([false, true]);
     expect(await share('not-a-time')).toMatchObject({ Success: false });
-    expect(await share(1, h.senderId())).toMatchObject({ Success: false, Message: '1000' });
+    expect(await share(1, await senderOf(h))).toMatchObject({ Success: false, Message: '1000' });
   });
 
   it('escapes every text of the page', async () => {
-    h.ctx.db.prepare("UPDATE courses SET title = '<script>alert(1)</script>', goal = '\"><img src=x onerror=alert(1)>' WHERE id = 'c1002'").run();
+    await h.ctx.store.db.updateTable('courses').set({ title: '<script>alert(1)</script>', goal: '"><img src=x onerror=alert(1)>' })
+      .where('id', '=', 'c1002').execute();
     const page = await h.app.inject({ method: 'GET', url: '/share/Share/Topic?type=c&id=c1002&s=1' });
     expect(page.body).not.toContain('<script>alert');
     expect(page.body).not.toContain('<img src=x');

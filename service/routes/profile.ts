@@ -23,13 +23,11 @@ function birthOf(value: string, now: number): number | null {
 }
 
 export default async function profileRoutes(app: FastifyInstance, { ctx }: FamilyOptions): Promise<void> {
-  const { db } = ctx;
-  const { users, feedback } = app.repos;
+  const { users, feedback, progress } = app.repos;
 
   post(app, ctx, '/api/User/GetById', { token, id: text(64) }, { auth: 'none' }, async (body, req) => {
     const user = await actingUser(ctx, body.id);
     if (!user) return fail(Codes.noUser);
-    const videos = db.prepare('SELECT COUNT(*) AS n FROM progress WHERE user_id = ?').get(user.id) as { n: number };
     return ok({
       data: {
         Id: user.id,
@@ -49,7 +47,7 @@ export default async function profileRoutes(app: FastifyInstance, { ctx }: Famil
       isVip: user.is_vip,
       ContinuousDays: await continuousDays(ctx, user.id),
       FlowerNum: await flowersLeft(ctx, user),
-      VideoCount: videos.n,
+      VideoCount: await progress.watchedCount(user.id),
     });
   });
 

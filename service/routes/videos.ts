@@ -72,7 +72,7 @@ export default async function videoRoutes(app: FastifyInstance, { ctx }: FamilyO
       LastPlay: Math.floor(standing?.last_play ?? 0),
       IsComplete: standing?.is_complete ?? 0,
       AliyunVideoId: video.aliyun_video_id ?? '',
-      CommentList: commentRecords(ctx, req, video.id, user?.id ?? '', 0, PAGE),
+      CommentList: await commentRecords(ctx, req, video.id, user?.id ?? '', 0, PAGE),
     });
   });
 
