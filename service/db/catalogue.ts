@@ -169,8 +169,6 @@ export function catalogueRepository(db: Executor, engine: Engine) {
     walked: sides<{ pattern: string; reach: number; budget: number }>((type) => walked(d, type)),
     matched: sides<{ phrase: string; pattern: string; reach: number }>((type) => matched(d, type)),
     filtered: sides<{ pattern: string; reach: number }>((type) => filtered(d, type)),
-    purchase: prepared(db, (p: { userId: string; type: Side; id: string }) => db.selectFrom('purchases').select('id')
-      .where('user_id', '=', p.userId).where('type', '=', p.type).where('related_id', '=', p.id)),
     category: prepared(db, (p: { id: number }) => db.selectFrom('categories').select('id').where('id', '=', p.id)),
     categories: prepared(db, (_p: object) => db.selectFrom('categories').select(['id', 'name']).orderBy('sort')),
     categoryCourses: prepared(db, (p: { id: number }) => named<ItemRow>(`SELECT ${side('course', 'x')}, NULL AS purchase_id FROM courses x
@@ -212,9 +210,14 @@ export function catalogueRepository(db: Executor, engine: Engine) {
     }
     rows.sort((a, b) => b.click_num - a.click_num || a.sort - b.sort);
     const page = rows.slice(q.skip, reach);
-    const bought = await Promise.all(page.map((row) =>
-      (q.userId ? statements.purchase.first({ userId: q.userId, type: row.type, id: row.id }) : Promise.resolve(undefined))));
-    return page.map(({ sort: _sort, ...row }, i) => ({ ...row, purchase_id: bought[i]?.id ?? null }));
+    // The page's purchases in one query; its shape follows the page's length, so it is built here.
+    const bought = new Map<string, number>();
+    if (q.userId && page.length) {
+      const found = await db.selectFrom('purchases').select(['id', 'type', 'related_id'])
+        .where('user_id', '=', q.userId).where('related_id', 'in', page.map((row) => row.id)).execute();
+      for (const p of found) bought.set(`${p.type} ${p.related_id}`, p.id);
+    }
+    return page.map(({ sort: _sort, ...row }) => ({ ...row, purchase_id: bought.get(`${row.type} ${row.id}`) ?? null }));
   };
 
   return {
