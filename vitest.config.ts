@@ -9,9 +9,8 @@ const SQLITE_ONLY = ['service/db/plans.test.ts', 'service/db/schema.test.ts', 's
  * harness's helpers; each leaves this list once its family is on the repositories.
  */
 const NOT_YET_ON_POSTGRES = [
-  'service/serving.test.ts', 'service/db/catalogue.test.ts', 'service/db/wallet.test.ts',
-  'service/lib/route.test.ts', 'service/media/art.test.ts',
-  ...['accounts', 'balance', 'catalogue', 'courses', 'files', 'token', 'videos'].map((f) => `service/routes/${f}.test.ts`),
+  'service/serving.test.ts', 'service/lib/route.test.ts', 'service/media/art.test.ts',
+  ...['files', 'videos'].map((f) => `service/routes/${f}.test.ts`),
 ];
 const onPostgres: TestProjectInlineConfiguration = {
   extends: true,

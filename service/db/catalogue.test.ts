@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import { gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { takesGzip } from '../lib/gzipBlocks.ts';
@@ -6,13 +7,13 @@ import { DEVICE, harness, rows, type Harness } from '../test/harness.ts';
 interface Listed { type: string; id: string; title: string; subtitle: string; lecturer: string; click_num: number; sort: number }
 
 /** Every course and single video, matched and ordered the plain way, to hold the indexed queries to. */
-function oracle(h: Harness, text: string | null): string[] {
-  const all = h.ctx.db.prepare(`
+async function oracle(h: Harness, text: string | null): Promise<string[]> {
+  const { rows: all } = await sql<Listed>`
     SELECT 'course' AS type, c.id, c.title, c.subtitle, COALESCE(l.name, '') AS lecturer, c.click_num, c.sort
       FROM courses c LEFT JOIN lecturers l ON l.id = c.lecturer_id
     UNION ALL
     SELECT 'video', v.id, v.title, v.subtitle, COALESCE(l.name, ''), v.click_num, v.sort
-      FROM videos v LEFT JOIN lecturers l ON l.id = v.lecturer_id WHERE v.course_id IS NULL`).all() as Listed[];
+      FROM videos v LEFT JOIN lecturers l ON l.id = v.lecturer_id WHERE v.course_id IS NULL`.execute(h.ctx.store.db);
   const needle = text?.toLowerCase();
   return all
     .filter((r) => !needle || [r.title, r.subtitle, r.lecturer].some((f) => f.toLowerCase().includes(needle)))
@@ -32,7 +33,7 @@ describe('the indexed feed, search and catalogue', () => {
       .map((r) => `${r.Type}:${r.RelatedId}`);
 
   it('pages the unlabelled feed by popularity across courses and videos', async () => {
-    const expected = oracle(h, null);
+    const expected = await oracle(h, null);
     const pages = [...await list(undefined, 0, 7), ...await list(undefined, 7, 7), ...await list(undefined, 14, 50)];
     expect(pages).toEqual(expected.slice(0, pages.length));
     expect(pages.length).toBe(Math.min(expected.length, 64));
@@ -40,32 +41,32 @@ describe('the indexed feed, search and catalogue', () => {
 
   // One and two characters walk the lists; three and more use the trigram index.
   it.each(['透', '透析', '血液透', '透析患者', 'CKD-MBD', 'ckd-mbd', 'kt/v', '王建国'])('finds %s as a substring of a title, subtitle or lecturer', async (text) => {
-    const expected = oracle(h, text).slice(0, 50);
+    const expected = (await oracle(h, text)).slice(0, 50);
     expect(expected.length, 'the fixture should match something').toBeGreaterThan(0);
     expect(await list(text)).toEqual(expected);
   });
 
   // A short page of a common text is found within the first items of the popularity walk.
   it.each(['透析', '血液透析', '护理'])('pages %s in popularity order', async (text) => {
-    const expected = oracle(h, text);
+    const expected = await oracle(h, text);
     expect([...await list(text, 0, 3), ...await list(text, 3, 3)]).toEqual(expected.slice(0, 6));
   });
 
   it.each(['"透析', '透析" OR "护理', 'NEAR(透析 护理)', '*', '透析*'])('reads %s as plain text', async (text) => {
-    expect(await list(text)).toEqual(oracle(h, text).slice(0, 50));
+    expect(await list(text)).toEqual((await oracle(h, text)).slice(0, 50));
   });
 
   it('finds a renamed course under its new title, and shows it in its category at once', async () => {
-    h.ctx.db.prepare("UPDATE courses SET title = '新版肾脏替代治疗总论' WHERE id = 'c1002'").run();
+    await sql`UPDATE courses SET title = '新版肾脏替代治疗总论' WHERE id = 'c1002'`.execute(h.ctx.store.db);
     expect(await list('肾脏替代治疗总论')).toEqual(['course:c1002']);
-    const category = (h.ctx.db.prepare("SELECT category_id FROM courses WHERE id = 'c1002'").get() as { category_id: number }).category_id;
+    const { category_id: category } = await h.ctx.store.db.selectFrom('courses').select('category_id').where('id', '=', 'c1002').executeTakeFirstOrThrow();
     const r = await h.call('/api/Course/GetByCategory', { token: null, userId: h.demo, categoryId: category });
     expect(rows(r, 'course').find((c) => c.Id === 'c1002')?.Title).toBe('新版肾脏替代治疗总论');
   });
 
   it('moves a course bought in a category into purchased, with its purchase id', async () => {
     const token = await h.token();
-    const category = (h.ctx.db.prepare("SELECT category_id FROM courses WHERE id = 'c1003'").get() as { category_id: number }).category_id;
+    const { category_id: category } = await h.ctx.store.db.selectFrom('courses').select('category_id').where('id', '=', 'c1003').executeTakeFirstOrThrow();
     const ask = () => h.call('/api/Course/GetByCategory', { token: null, userId: h.demo, categoryId: category });
     const before = await ask();
     expect(rows(before, 'course').map((c) => c.Id)).toContain('c1003');
@@ -114,11 +115,11 @@ describe('the indexed feed, search and catalogue', () => {
     const token = await h.token();
     const count = async () => (await h.call('/api/Video/GetById', { token, userId: null, id: 'v20001' })).Data.CommentNum as number;
     const before = await count();
-    expect(before).toBe((h.ctx.db.prepare("SELECT COUNT(*) AS n FROM video_comments WHERE video_id = 'v20001'").get() as { n: number }).n);
+    expect(before).toBe((await sql<{ n: number }>`SELECT COUNT(*) AS n FROM video_comments WHERE video_id = 'v20001'`.execute(h.ctx.store.db)).rows[0]!.n);
     expect((await h.call('/api/Video/WriteComment', { token, id: h.demo, videoId: 'v20001', comment: '很有帮助' })).Success).toBe(true);
     expect(await count()).toBe(before + 1);
-    h.ctx.db.prepare("DELETE FROM comment_likes WHERE comment_id IN (SELECT id FROM video_comments WHERE video_id = 'v20001' AND text = '很有帮助')").run();
-    h.ctx.db.prepare("DELETE FROM video_comments WHERE video_id = 'v20001' AND text = '很有帮助'").run();
+    await sql`DELETE FROM comment_likes WHERE comment_id IN (SELECT id FROM video_comments WHERE video_id = 'v20001' AND text = '很有帮助')`.execute(h.ctx.store.db);
+    await sql`DELETE FROM video_comments WHERE video_id = 'v20001' AND text = '很有帮助'`.execute(h.ctx.store.db);
     expect(await count()).toBe(before);
   });
 });

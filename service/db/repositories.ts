@@ -17,6 +17,7 @@ import { pagesRepository } from './pages.ts';
 import { updatesRepository } from './updates.ts';
 import { progressRepository } from './progress.ts';
 import { commentsRepository } from './comments.ts';
+import { avatarsRepository } from './avatars.ts';
 import { videosRepository } from './videos.ts';
 
 /**
@@ -44,6 +45,7 @@ export function repositories(store: Store, clock: Clock) {
     updates: updatesRepository(store.db),
     progress: progressRepository(store.db),
     comments: commentsRepository(store.db),
+    avatars: avatarsRepository(store.db),
     videos: videosRepository(store.db),
   };
 }

@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEVICE, harness, type Harness } from '../test/harness.ts';
 import { DEMO_MOBILE, WECHAT_DEMO_OPENID } from '../db/seed.ts';
@@ -35,14 +36,14 @@ describe('accounts and verification codes', () => {
   });
 
   it('refuses frozen, deleted and sender accounts', async () => {
-    const mobile = (id: string, m: string) => h.ctx.db.prepare('UPDATE users SET mobile = ?, password_hash = (SELECT password_hash FROM users WHERE mobile = ?) WHERE id = ?').run(m, DEMO_MOBILE, id);
-    mobile(h.senderId(), '13111111111');
+    const mobile = (id: string, m: string) => sql`UPDATE users SET mobile = ${m}, password_hash = (SELECT password_hash FROM users WHERE mobile = ${DEMO_MOBILE}) WHERE id = ${id}`.execute(h.ctx.store.db);
+    await mobile(await h.senderId(), '13111111111');
     expect((await login('13111111111', 'tavilo123')).Data.Message).toBe('1000');
-    const frozen = h.userId('13700137001');
-    mobile(frozen, '13700137001');
-    h.ctx.db.prepare('UPDATE users SET status = 3 WHERE id = ?').run(frozen);
+    const frozen = await h.userId('13700137001');
+    await mobile(frozen, '13700137001');
+    await sql`UPDATE users SET status = 3 WHERE id = ${frozen}`.execute(h.ctx.store.db);
     expect((await login('13700137001', 'tavilo123')).Data.Message).toBe('1003');
-    h.ctx.db.prepare('UPDATE users SET status = 4 WHERE id = ?').run(frozen);
+    await sql`UPDATE users SET status = 4 WHERE id = ${frozen}`.execute(h.ctx.store.db);
     expect((await login('13700137001', 'tavilo123')).Data.Message).toBe('1004');
     // A frozen account does not act either.
     expect((await h.call('/api/User/GetById', { token: null, id: frozen })).Success).toBe(false);
@@ -91,7 +92,7 @@ describe('accounts and verification codes', () => {
     expect(await h.call('/api/User/Register', { phone: mobile, nickname: 'x', password: 'secret-1', verifyId: again.Data.id })).toMatchObject({ Success: false });
     expect(await verify(mobile, code, 0)).toMatchObject({ Success: false, Data: { Message: '请先获取验证码' } });
     expect((await login(mobile, 'secret-1')).Data.userId).toBe(r.Data.userId);
-    const stored = h.ctx.db.prepare('SELECT password_hash FROM users WHERE id = ?').get(r.Data.userId) as { password_hash: string };
+    const stored = await h.ctx.store.db.selectFrom('users').select('password_hash').where('id', '=', r.Data.userId as string).executeTakeFirstOrThrow();
     expect(stored.password_hash).toMatch(/^scrypt\$[0-9a-f]{32}\$[0-9a-f]{64}$/);
     expect((await h.call('/api/Push/GetLastMessageList', { token: null, id: r.Data.userId })).Data.data).toHaveLength(1);
     expect(await sendCode(mobile, 0)).toMatchObject({ Success: false, Message: '该手机号已注册，请直接登录' });
@@ -189,10 +190,10 @@ describe('accounts and verification codes', () => {
 
   it('gives an account the sample messages through the development endpoint, and no one else', async () => {
     const sample = (mobile: string) => h.app.inject({ method: 'POST', url: '/files/dev/messages', payload: { mobile } });
-    const unread = () => (h.ctx.db.prepare('SELECT COUNT(*) AS n FROM messages WHERE to_user = (SELECT id FROM users WHERE mobile = ?) AND is_read = 0').get('13700137000') as { n: number }).n;
-    const before = unread();
+    const unread = async () => (await sql<{ n: number }>`SELECT COUNT(*) AS n FROM messages WHERE to_user = (SELECT id FROM users WHERE mobile = '13700137000') AND is_read = 0`.execute(h.ctx.store.db)).rows[0]!.n;
+    const before = await unread();
     expect((await sample('13700137000')).statusCode).toBe(200);
-    expect(unread()).toBe(before + 3);
+    expect(await unread()).toBe(before + 3);
     expect((await sample('13000000000')).statusCode).toBe(404);
     expect((await sample("' OR 1=1 --")).statusCode).toBe(404);
   });

@@ -27,25 +27,25 @@ describe('payments, gift cards and records', () => {
     rows(await h.call('/api/ReCharge/GetByUserId', { token, id, deviceos, skip: 0 }));
 
   it('credits a paid bill when the aggregator settles it, without waiting for a report', async () => {
-    const before = h.balance(h.demo).android;
+    const before = (await h.balance(h.demo)).android;
     const billNo = await newBill(3000);
     expect((await settle(billNo, 'paid')).Data).toEqual({ billNo, status: 'paid' });
-    expect(h.balance(h.demo).android).toBe(before + 3000);
+    expect((await h.balance(h.demo)).android).toBe(before + 3000);
     expect((await recharges(h.demo, 'Android'))[0]).toMatchObject({ PayBy: '支付宝', Amount: 30, IsPaid: 1, CreateAt: expect.stringMatching(/^\/Date/) });
     // The client's report (and a repeat of it after a lost reply) learns the credited balance.
     for (let i = 0; i < 2; i++) expect(await report(billNo, 3000, 1)).toMatchObject({ Success: true, Data: { Account: before / 100 + 30 } });
-    expect(h.balance(h.demo).android).toBe(before + 3000);
-    expect(h.ctx.db.prepare('SELECT credited FROM recharges WHERE bill_no = ?').all(billNo)).toEqual([{ credited: 1 }]);
+    expect((await h.balance(h.demo)).android).toBe(before + 3000);
+    expect(await h.ctx.store.db.selectFrom('recharges').select('credited').where('bill_no', '=', billNo).execute()).toEqual([{ credited: 1 }]);
     expect(await report(billNo, 6000, 1)).toMatchObject({ Success: false, Message: '3001' });
   });
 
   it('credits a report of a paid bill that the notification has not credited, once', async () => {
-    const before = h.balance(h.demo).android;
+    const before = (await h.balance(h.demo)).android;
     const billNo = await newBill(600);
-    h.ctx.db.prepare("UPDATE sandbox_bills SET status = 'paid' WHERE bill_no = ?").run(billNo);
+    await h.ctx.store.db.updateTable('sandbox_bills').set({ status: 'paid' }).where('bill_no', '=', billNo).execute();
     const answers = await Promise.all([report(billNo, 600, 1), report(billNo, 600, 1)]);
     expect(answers.map((r) => r.Success)).toEqual([true, true]);
-    expect(h.balance(h.demo).android).toBe(before + 600);
+    expect((await h.balance(h.demo)).android).toBe(before + 600);
   });
 
   it('needs a token for every sandbox call, and bills only an existing learner', async () => {
@@ -60,7 +60,7 @@ describe('payments, gift cards and records', () => {
       expect(await h.call(path, body), path).toMatchObject({ Success: false, Message: '4001' });
       expect(await h.call(path, { ...body, token: 'made-up' }), path).toMatchObject({ Success: false, Message: '4001' });
     }
-    for (const userId of [h.senderId(), 'nobody']) {
+    for (const userId of [await h.senderId(), 'nobody']) {
       expect(await h.call('/api/Sandbox/CreateBill', { token, billNo, totalFee: 100, title: 't', userId })).toMatchObject({ Success: false, Message: '用户不存在' });
     }
   });
@@ -74,19 +74,19 @@ describe('payments, gift cards and records', () => {
     ['a malformed bill number', async () => "x' OR '1'='1", 600],
   ])('credits nothing for a paid report of %s, but records it', async (_name, make, amount) => {
     const billNo = await make(newBill, settle);
-    const before = h.balance(h.demo).android;
+    const before = (await h.balance(h.demo)).android;
     expect(await report(billNo, amount, 1)).toMatchObject({ Success: false, Message: '3001' });
-    expect(h.balance(h.demo).android).toBe(before);
+    expect((await h.balance(h.demo)).android).toBe(before);
     expect((await recharges(h.demo, 'Android'))[0]).toMatchObject({ Amount: amount / 100, IsPaid: 0 });
   });
 
   it('credits nothing for a bill of another user', async () => {
     const billNo = await newBill(600, h.lowBalance);
     await settle(billNo, 'paid');
-    const before = h.balance(h.demo).android;
+    const before = (await h.balance(h.demo)).android;
     expect(await report(billNo, 600, 1, h.demo)).toMatchObject({ Success: false });
     expect((await report(billNo, 600, 1, h.lowBalance)).Success).toBe(true);
-    expect(h.balance(h.demo).android).toBe(before);
+    expect((await h.balance(h.demo)).android).toBe(before);
   });
 
   it('records a cancelled attempt as unpaid', async () => {
@@ -118,12 +118,12 @@ describe('payments, gift cards and records', () => {
     });
 
     it('credits a signed receipt once, in point coupons', async () => {
-      const before = h.balance(h.demo).ios;
+      const before = (await h.balance(h.demo)).ios;
       const receipt = await buyReceipt('tvdq030');
       expect(await reportIos(30, receipt)).toMatchObject({ Success: true, Data: { IOSAccount: before / 100 + 30 } });
       // Reported again after a lost reply: the balance, credited once.
       expect(await reportIos(30, receipt)).toMatchObject({ Success: true, Data: { IOSAccount: before / 100 + 30 } });
-      expect(h.balance(h.demo).ios).toBe(before + 3000);
+      expect((await h.balance(h.demo)).ios).toBe(before + 3000);
       const other = await h.call('/api/User/SetIOSAmount', {
         token, userId: h.lowBalance, amount: 30, billNo: '', payBy: '', isPaid: 1, ...IOS_DEVICE, currVersion: '1', receipt,
       });
@@ -141,9 +141,9 @@ describe('payments, gift cards and records', () => {
       ['an amount other than the receipt', async () => buyReceipt('tvdq006'), 698, '3001'],
       ['an empty receipt', async () => '', 6, '3002'],
     ])('credits nothing for %s', async (_name, make, amount, code) => {
-      const before = h.balance(h.demo).ios;
+      const before = (await h.balance(h.demo)).ios;
       expect(await reportIos(amount, await make())).toMatchObject({ Success: false, Message: code });
-      expect(h.balance(h.demo).ios).toBe(before);
+      expect((await h.balance(h.demo)).ios).toBe(before);
     });
 
     it('records a failed purchase with its failure text', async () => {
@@ -157,11 +157,11 @@ describe('payments, gift cards and records', () => {
       h.call('/api/User/BindGiftCard', { token, id, code, ...DEVICE, deviceos });
 
     it('binds a card once and credits the balance of the caller system', async () => {
-      const before = h.balance(h.lowBalance);
+      const before = await h.balance(h.lowBalance);
       expect(await bind(' tvgc-2024-a001 ')).toMatchObject({ Success: true, Message: '绑定成功，已为您充值50.00点券' });
       expect(await bind('TVGC2024A001', 'Android', h.demo)).toMatchObject({ Success: false, Message: '该礼品卡已被使用' });
       expect((await bind('TVGC2024A002', 'iOS')).Success).toBe(true);
-      expect(h.balance(h.lowBalance)).toEqual({ android: before.android + 5000, ios: before.ios + 10000 });
+      expect(await h.balance(h.lowBalance)).toEqual({ android: before.android + 5000, ios: before.ios + 10000 });
     });
 
     it.each([
@@ -175,7 +175,7 @@ describe('payments, gift cards and records', () => {
     });
 
     it('stops guessing after ten tries an hour', async () => {
-      const guesser = h.userId('13700137002');
+      const guesser = await h.userId('13700137002');
       for (let i = 0; i < 10; i++) await bind(`GUESS${i}`, 'Android', guesser);
       expect(await bind('TVGC2024A003', 'Android', guesser)).toMatchObject({ Success: false, Message: '尝试次数过多，请一小时后再试' });
       h.clock.advance(3_600_000);

@@ -83,14 +83,14 @@ describe('home feed, catalogue, search and activities', () => {
     await search('内瘘', h.lowBalance);
     expect(await count('内瘘')).toBe((before ?? 0) + 1);
     expect((await popular()).length).toBeLessThanOrEqual(10);
-    expect(h.ctx.db.prepare('SELECT COUNT(*) AS n FROM searches WHERE user_id = ?').get('')).toEqual({ n: 0 });
+    expect(await h.ctx.store.db.selectFrom('searches').select('text').where('user_id', '=', '').execute()).toEqual([]);
     expect(rows(await h.call('/api/User/GetSearch', { token: null, id: null }))).toEqual([]);
   });
 
   it('keeps search texts free of control characters and lone surrogates', async () => {
-    const user = h.userId('13700137002');
+    const user = await h.userId('13700137002');
     await h.call('/api/Course/GetMediaByLabel', { token: null, userId: user, label: '', skip: 0, take: 15, searchtxt: '\u0000内\u001b\uD800瘘\u0085\n' });
-    const stored = h.ctx.db.prepare('SELECT text FROM searches WHERE user_id = ?').all(user) as { text: string }[];
+    const stored = await h.ctx.store.db.selectFrom('searches').select('text').where('user_id', '=', user).execute();
     expect(stored).toEqual([{ text: '内瘘' }]);
   });
 

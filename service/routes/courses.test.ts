@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { DEVICE, IOS_DEVICE, harness, rows, type Harness } from '../test/harness.ts';
 
@@ -41,25 +42,25 @@ describe('courses', () => {
   });
 
   it('sells a course once, from the balance of the caller system at its price there', async () => {
-    const before = h.balance(h.demo);
+    const before = await h.balance(h.demo);
     expect((await buy('c1002', h.demo)).Success).toBe(true);
     expect(await buy('c1002', h.demo)).toMatchObject({ Success: false, Message: '6002' });
     // c1003 has no iOS price: iOS pays the general price. c1005 has one.
     expect((await buy('c1003', h.demo, IOS_DEVICE)).Success).toBe(true);
     expect((await buy('c1005', h.demo, IOS_DEVICE)).Success).toBe(true);
-    expect(h.balance(h.demo)).toEqual({ android: before.android - 1990, ios: before.ios - 990 - 4000 });
+    expect(await h.balance(h.demo)).toEqual({ android: before.android - 1990, ios: before.ios - 990 - 4000 });
     expect((await detail('c1002', h.demo)).Data.isPurchased).toBe(1);
     const records = rows(await h.call('/api/PurchaseRecord/GetByUserId', { token, id: h.demo, deviceos: 'iOS', skip: 0 }));
     expect(records.slice(0, 2).map((p) => p.Amount)).toEqual([40, 9.9]);
   });
 
   it('refuses a purchase the balance does not cover and takes nothing', async () => {
-    const before = h.balance(h.lowBalance);
+    const before = await h.balance(h.lowBalance);
     expect(await buy('c1012', h.lowBalance)).toMatchObject({ Success: false, Message: '6001' });
-    expect(h.balance(h.lowBalance)).toEqual(before);
+    expect(await h.balance(h.lowBalance)).toEqual(before);
     // A free course is taken without money.
     expect((await buy('c1004', h.lowBalance)).Success).toBe(true);
-    expect(h.balance(h.lowBalance)).toEqual(before);
+    expect(await h.balance(h.lowBalance)).toEqual(before);
   });
 
   it.each([
@@ -69,31 +70,32 @@ describe('courses', () => {
     ['an unknown course', (x: Harness) => x.demo, '2001', 'c9999'],
     ['SQL in the course id', (x: Harness) => x.demo, '2001', "c1001' OR '1'='1"],
   ])('refuses a purchase for %s', async (_name, who, code, courseId = 'c1006') => {
-    expect(await buy(courseId, who(h))).toMatchObject({ Success: false, Message: code });
+    expect(await buy(courseId, await who(h))).toMatchObject({ Success: false, Message: code });
   });
 
   it('buys exactly as many of 50 concurrent purchases as the balance covers', async () => {
-    const videos = h.ctx.db.prepare('SELECT id FROM videos WHERE course_id IS NULL LIMIT 50').all() as { id: string }[];
-    h.ctx.db.prepare('UPDATE videos SET price_fen = 700 WHERE course_id IS NULL').run();
-    const buyer = h.userId('13700137000');
-    h.ctx.db.prepare('UPDATE users SET account_fen = 2150 WHERE id = ?').run(buyer);
+    const { store } = h.ctx;
+    const videos = await store.db.selectFrom('videos').select('id').where('course_id', 'is', null).limit(50).execute();
+    await store.db.updateTable('videos').set({ price_fen: 700 }).where('course_id', 'is', null).execute();
+    const buyer = await h.userId('13700137000');
+    await store.db.updateTable('users').set({ account_fen: 2150 }).where('id', '=', buyer).execute();
     const results = await Promise.all(videos.map((v) =>
       h.call('/api/Video/Buy', { token, userId: buyer, id: v.id, ...DEVICE, appVersion: '1.3.26' })));
     expect(results.filter((r) => r.Success)).toHaveLength(3);
     expect(results.filter((r) => !r.Success).every((r) => r.Message === '6001')).toBe(true);
-    expect(h.balance(buyer).android).toBe(2150 - 3 * 700);
-    const count = h.ctx.db.prepare('SELECT COUNT(*) AS n FROM purchases WHERE user_id = ?').get(buyer) as { n: number };
-    expect(count.n).toBe(3);
+    expect((await h.balance(buyer)).android).toBe(2150 - 3 * 700);
+    expect(await store.db.selectFrom('purchases').select('id').where('user_id', '=', buyer).execute()).toHaveLength(3);
   });
 
   it('charges once when the same course is bought twice at once', async () => {
-    const buyer = h.userId('13700137001');
-    h.ctx.db.prepare('UPDATE users SET account_fen = 100000 WHERE id = ?').run(buyer);
-    const price = (h.ctx.db.prepare("SELECT price_fen FROM courses WHERE id = 'c1006'").get() as { price_fen: number }).price_fen;
+    const buyer = await h.userId('13700137001');
+    const { db } = h.ctx.store;
+    await db.updateTable('users').set({ account_fen: 100000 }).where('id', '=', buyer).execute();
+    const { price_fen: price } = await db.selectFrom('courses').select('price_fen').where('id', '=', 'c1006').executeTakeFirstOrThrow();
     const results = await Promise.all([buy('c1006', buyer), buy('c1006', buyer)]);
     expect(results.filter((r) => r.Success)).toHaveLength(1);
     expect(results.find((r) => !r.Success)?.Message).toBe('6002');
-    expect(h.balance(buyer).android).toBe(100000 - price);
+    expect((await h.balance(buyer)).android).toBe(100000 - price);
   });
 
   it('takes comments from buyers only and lists them newest first', async () => {
@@ -110,17 +112,17 @@ describe('courses', () => {
     ['course', 'course_comments', 'course_id', 'c1001', (text: string) => h.call('/api/Course/SaveComment', { token, text, courseId: 'c1001', userId: h.demo })],
     ['video', 'video_comments', 'video_id', 'v20001', (comment: string) => h.call('/api/Video/WriteComment', { token, id: h.demo, videoId: 'v20001', comment })],
   ])('stores one %s comment when the same text comes again within a minute', async (_kind, table, column, id, send) => {
-    const stored = (text: string) =>
-      (h.ctx.db.prepare(`SELECT COUNT(*) AS n FROM ${table} WHERE ${column} = ? AND text = ?`).get(id, text) as { n: number }).n;
+    const stored = async (text: string) =>
+      (await sql<{ n: number }>`SELECT COUNT(*) AS n FROM ${sql.table(table)} WHERE ${sql.ref(column)} = ${id} AND text = ${text}`.execute(h.ctx.store.db)).rows[0]!.n;
     const text = `再发一次 ${table}`;
     expect((await send(text)).Success).toBe(true);
     h.clock.advance(59_000);
     expect(await send(` ${text}\u0000`)).toMatchObject({ Success: true, Message: '评论成功' });
-    expect(stored(text)).toBe(1);
+    expect(await stored(text)).toBe(1);
     expect((await send('另一句')).Success).toBe(true);
     h.clock.advance(61_000);
     expect((await send(text)).Success).toBe(true);
-    expect(stored(text)).toBe(2);
+    expect(await stored(text)).toBe(2);
   });
 
   it('lists bought items and the study record', async () => {

@@ -20,7 +20,7 @@ function imageKind(bytes: Buffer): 'jpg' | 'png' | null {
 }
 
 export default async function fileRoutes(app: FastifyInstance, { ctx }: FamilyOptions): Promise<void> {
-  const { db } = ctx;
+  const { avatars } = app.repos;
   const images = join(ctx.paths.media, 'images');
   const documents = join(ctx.paths.media, 'documents');
 
@@ -55,18 +55,14 @@ export default async function fileRoutes(app: FastifyInstance, { ctx }: FamilyOp
     if (!user || !kind || bytes.length > AVATAR_MAX) return 'error';
     const id = `${newId()}.${kind}`;
     const path = `/files/Avatars/${id}`;
-    db.transaction(() => {
-      db.prepare('DELETE FROM avatars WHERE user_id = ?').run(user.id);
-      db.prepare('INSERT INTO avatars (id, user_id, mime, bytes, created_at) VALUES (?, ?, ?, ?, ?)')
-        .run(id, user.id, kind === 'png' ? 'image/png' : 'image/jpeg', bytes, ctx.clock.now());
-      db.prepare('UPDATE users SET avatar = ? WHERE id = ?').run(path, user.id);
-    })();
+    const avatar = { id, userId: user.id, mime: kind === 'png' ? 'image/png' : 'image/jpeg', bytes, path, now: ctx.clock.now() };
+    await ctx.store.transaction((trx) => avatars.replace(avatar, trx));
     return absUrl(ctx, req, path);
   });
 
   app.get('/files/Avatars/:name', async (req, reply) => {
     const { name } = req.params as { name: string };
-    const row = db.prepare('SELECT mime, bytes FROM avatars WHERE id = ?').get(name) as { mime: string; bytes: Buffer } | undefined;
+    const row = await avatars.byId(name);
     if (!row) return reply.code(404).type('text/plain; charset=utf-8').send('Not Found');
     return reply.type(row.mime).header('cache-control', 'public, max-age=31536000, immutable')
       .header('x-content-type-options', 'nosniff').send(row.bytes);

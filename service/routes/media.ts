@@ -45,10 +45,6 @@ export default async function mediaRoutes(app: FastifyInstance, { ctx }: FamilyO
     const payload = verifyPayload(ctx.settings.signingSecret, purpose, auth);
     return !!payload && payload.v === videoId && typeof payload.exp === 'number' && payload.exp > ctx.clock.now();
   };
-  const streamOf = (videoId: string): string | null => {
-    const row = ctx.db.prepare('SELECT stream FROM videos WHERE aliyun_video_id = ?').get(videoId) as { stream: string | null } | undefined;
-    return row?.stream ?? null;
-  };
   const sendPlaylist = async (reply: FastifyReply, stream: string, file: string, auth: string) => {
     const path = safePath(hls, [stream, file]);
     const playlist = path ? await readFile(path, 'utf8').catch(() => null) : null;
@@ -59,7 +55,7 @@ export default async function mediaRoutes(app: FastifyInstance, { ctx }: FamilyO
   app.get('/media/:videoId/:file', async (req, reply) => {
     const { videoId, file } = req.params as { videoId: string; file: string };
     const { auth } = req.query as { auth?: unknown };
-    const stream = /^[A-Za-z0-9_-]{1,64}$/.test(videoId) ? streamOf(videoId) : null;
+    const stream = /^[A-Za-z0-9_-]{1,64}$/.test(videoId) ? await app.repos.videos.stream(videoId) : null;
     if (!stream) return forbidden(reply);
 
     if (file === MASTER) {

@@ -75,7 +75,7 @@ describe('videos', () => {
     expect((await video('v20002', h.lowBalance)).Data).toMatchObject({ LastPlay: 1, IsComplete: 1 });
     const history = rows(await h.call('/api/User/GetVideoHistory', { token, id: h.lowBalance, skip: 0 }));
     expect(history[0]).toEqual(expect.objectContaining({ VideoId: 'v20002', EnterAt: expect.any(String), Title: expect.any(String), IsExternal: 0 }));
-    expect(await h.form('/api/Video/UpdateProgress', { token, userId: h.senderId(), videoId: 'v20002', progress: 1 })).toMatchObject({ Success: false });
+    expect(await h.form('/api/Video/UpdateProgress', { token, userId: await h.senderId(), videoId: 'v20002', progress: 1 })).toMatchObject({ Success: false });
   });
 
   it('fills an unknown duration once and never overwrites a known one', async () => {

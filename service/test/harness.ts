@@ -22,11 +22,11 @@ export interface Harness extends App {
   /** URL-encoded form post. */
   form(path: string, body: Record<string, string | number>): Promise<Envelope>;
   token(): Promise<string>;
-  userId(mobile: string): string;
+  userId(mobile: string): Promise<string>;
   demo: string;
   lowBalance: string;
-  senderId(): string;
-  balance(userId: string): { android: number; ios: number };
+  senderId(): Promise<string>;
+  balance(userId: string): Promise<{ android: number; ios: number }>;
   close(): Promise<void>;
 }
 
@@ -63,7 +63,6 @@ export async function harness(settings: Partial<Settings> = {}): Promise<Harness
     });
     return res.json() as Envelope;
   };
-  const userId = (mobile: string) => (ctx.db.prepare('SELECT id FROM users WHERE mobile = ?').get(mobile) as { id: string }).id;
   return {
     ...built,
     clock,
@@ -73,13 +72,13 @@ export async function harness(settings: Partial<Settings> = {}): Promise<Harness
       const r = await call('/api/Auth/GetToken', { appid: ctx.settings.appId, appsecret: ctx.settings.appSecret });
       return r.Data.token as string;
     },
-    userId,
+    userId: idOf,
     demo: await idOf(DEMO_MOBILE),
     lowBalance: await idOf(LOW_BALANCE_MOBILE),
-    senderId: () => (ctx.db.prepare('SELECT id FROM users WHERE is_sender = 1 LIMIT 1').get() as { id: string }).id,
-    balance(id: string) {
-      const row = ctx.db.prepare('SELECT account_fen, ios_account_fen FROM users WHERE id = ?').get(id) as
-        { account_fen: number; ios_account_fen: number };
+    senderId: async () =>
+      (await ctx.store.db.selectFrom('users').select('id').where('is_sender', '=', 1).limit(1).executeTakeFirstOrThrow()).id,
+    async balance(id: string) {
+      const row = await ctx.store.db.selectFrom('users').select(['account_fen', 'ios_account_fen']).where('id', '=', id).executeTakeFirstOrThrow();
       return { android: row.account_fen, ios: row.ios_account_fen };
     },
     close: () => app.close(),
