@@ -10,7 +10,6 @@ const SQLITE_ONLY = ['service/db/plans.test.ts', 'service/db/schema.test.ts', 's
  */
 const NOT_YET_ON_POSTGRES = [
   'service/serving.test.ts', 'service/lib/route.test.ts', 'service/media/art.test.ts',
-  ...['files', 'videos'].map((f) => `service/routes/${f}.test.ts`),
 ];
 const onPostgres: TestProjectInlineConfiguration = {
   extends: true,
