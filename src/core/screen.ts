@@ -40,7 +40,7 @@ export function onPageEvent<E extends PageEventName>(event: E, handler: (payload
 }
 
 /** Whether the user is looking at this screen: it is visible and nothing covers its top-level screen. */
-function inFront(screen: ScreenHandle): boolean {
+export function inFront(screen: ScreenHandle): boolean {
   const own = screen.parent ?? screen;
   return !screen.closed && screen.visible && platform().screens.top() === own;
 }

@@ -107,6 +107,26 @@ describe('activities tab', () => {
     expect(m.wrapper.get('.activity-empty').text()).toBe('暂时还没有活动.');
   });
 
+  it('out of sight keeps a failed load to itself and offers its retry when opened', async () => {
+    const fake = installFakePlatform({ store: token });
+    fake.route('Activity/Get', { ok: false, kind: 'network' });
+    const m = await mountScreen(IndexActivity, 'index_activity', { hidden: true }, fake);
+    await vi.advanceTimersByTimeAsync(1000);
+    await flushPromises();
+    // Covered by another screen counts as out of sight too.
+    fake.screens.show(m.screen);
+    const over = fake.screens.open('video_play');
+    await m.wrapper.get('.activity-retry').trigger('click');
+    await flushPromises();
+    expect(fake.requestsTo('Activity/Get')).toHaveLength(2);
+    expect(fake.toasts()).toEqual([]);
+    fake.screens.close(over);
+    expect(m.wrapper.get('.activity-empty').text()).toContain('活动加载失败.');
+    await m.wrapper.get('.activity-retry').trigger('click');
+    await flushPromises();
+    expect(fake.toasts()).toEqual(['网络异常，请稍后再试.']);
+  });
+
   it('draws price, organiser and place or time on the cards', async () => {
     const fake = installFakePlatform({ store: token });
     fake.route('Activity/Get', envelope({ data: [activity(1, { DiscountPrice: 9.9 }), activity(2, { Author: null, Location: '', DiscountPrice: null }), activity(3, { Author: '' })] }));

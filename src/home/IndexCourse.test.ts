@@ -165,6 +165,37 @@ describe('catalogue loading', () => {
     expect(fake2.toasts()).toEqual(['网络异常，请稍后再试.']);
   });
 
+  it('out of sight spends its retries without a toast and offers "点击刷新" when opened', async () => {
+    const fake = installFakePlatform({ store: session });
+    fake.route('Category/Get', envelope({ data: CATEGORIES.slice(0, 1) }));
+    const m = await mountScreen(IndexCourse, 'index_course', { top: 45, bottom: 51, hidden: true }, fake);
+    await vi.advanceTimersByTimeAsync(2000 * 6);
+    await flushPromises();
+    expect(fetched(fake)).toHaveLength(7);
+    expect(fake.toasts()).toEqual([]);
+    fake.screens.show(m.screen);
+    expect(m.wrapper.get('.catalogue-failed').text()).toContain('课程加载失败.');
+    await m.wrapper.get('.catalogue-retry').trigger('click');
+    await flushPromises();
+    expect(fake.toasts()).toEqual(['网络异常，请稍后再试.']);
+  });
+
+  it('offline with cached pages offers their retry in place of spinners, silent while hidden', async () => {
+    const cached = { ...session, categoryStrip: JSON.stringify(CATEGORIES), categoryPages: JSON.stringify(CATEGORIES.map((c) => c.Id)) };
+    const fake = installFakePlatform({ store: cached });
+    const m = await mountScreen(IndexCourse, 'index_course', { top: 45, bottom: 51, hidden: true }, fake);
+    expect(fake.toasts()).toEqual([]);
+    fake.screens.show(m.screen);
+    expect(m.wrapper.find('.catalogue-loading').exists()).toBe(false);
+    expect(m.wrapper.find('.catalogue-offline').exists()).toBe(false);
+    serve(fake);
+    await m.wrapper.get('.catalogue-retry').trigger('click');
+    await flushPromises();
+    expect(fake.requestsTo('Category/Get')).toHaveLength(2);
+    expect(m.wrapper.findAll('.course-row')).toHaveLength(1);
+    expect(m.wrapper.find('.catalogue-failed').exists()).toBe(false);
+  });
+
   it('refetches every category at 0, 2 and 4 s on reload_course_list', async () => {
     const fake = installFakePlatform({ store: session });
     serve(fake);

@@ -3,7 +3,7 @@ import { onBeforeUnmount, ref } from 'vue';
 import type { WaitingHandle } from '@/platform/types';
 import { readListCache, writeListCache } from '@/core/store';
 import { loadingStr } from '@/core/settings';
-import { createTapGuard, tabWaiting, useScreen } from '@/core/screen';
+import { createTapGuard, inFront, tabWaiting, useScreen } from '@/core/screen';
 import { gotoExternalPage } from '@/core/nav';
 import { getDateTime } from '@/core/format';
 import { platform } from '@/core/platform';
@@ -42,7 +42,8 @@ export function useActivities() {
       writeListCache('activity_list', list.value);
       state.value = 'answered';
     } else {
-      if (!r.refused) platform().dialogs.toast('网络异常，请稍后再试.');
+      // Out of sight the tab keeps quiet: its retry is what the user meets on opening it.
+      if (!r.refused && inFront(screen)) platform().dialogs.toast('网络异常，请稍后再试.');
       state.value = 'failed';
     }
     waiting?.close();

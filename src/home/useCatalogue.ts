@@ -1,7 +1,7 @@
 // The courses tab: categories, one page of courses each, fetched one after another.
 import { markRaw, onBeforeUnmount, reactive, ref } from 'vue';
 import { readListCache, writeListCache } from '@/core/store';
-import { createTapGuard } from '@/core/screen';
+import { createTapGuard, inFront, useScreen } from '@/core/screen';
 import { openWindowJS } from '@/core/nav';
 import { platform } from '@/core/platform';
 import { getCategories, type CatalogueCourse, type Category } from '@/core/calls/catalogue';
@@ -63,6 +63,12 @@ export function useCatalogue() {
   const timers = new Set<ReturnType<typeof setTimeout>>();
   let closed = false;
   const texts = new Map<string, string>();
+  const screen = useScreen();
+
+  /** Out of sight the tab keeps its failures to itself: its pages' retries say them when opened. */
+  function say(text: string): void {
+    if (inFront(screen)) platform().dialogs.toast(text);
+  }
 
   function later(ms: number, work: () => void): void {
     const t = setTimeout(() => {
@@ -86,13 +92,13 @@ export function useCatalogue() {
         failures++;
         later(RETRY_MS, () => void fetchCourses(categoryId));
       } else {
-        platform().dialogs.toast('网络异常，请稍后再试.');
+        say('网络异常，请稍后再试.');
         failed.add(key);
       }
       return;
     }
     if (!r.ok) {
-      platform().dialogs.toast('没有更多了');
+      say('没有更多了');
       failed.add(key);
       return;
     }
@@ -119,8 +125,10 @@ export function useCatalogue() {
     const r = await getCategories();
     if (closed) return;
     if (!r.ok && !r.refused) {
-      platform().dialogs.toast('网络异常，请稍后再试.');
+      say('网络异常，请稍后再试.');
       categoriesFailed.value = pageIds.value.length === 0;
+      // Cached pages offer their retry in place of a spinner that nothing would end.
+      for (const id of pageIds.value) if (rows[id] === null) failed.add(id);
       return;
     }
     categoriesFailed.value = false;
@@ -128,6 +136,7 @@ export function useCatalogue() {
     const strip = r.value;
     categories.value = strip;
     for (const key of Object.keys(rows)) delete rows[key];
+    failed.clear();
     showPages(strip.map((c) => c.Id));
     writeListCache('categoryStrip', strip);
     writeListCache('categoryPages', strip.map((c) => c.Id));
@@ -150,7 +159,9 @@ export function useCatalogue() {
       return;
     }
     failed.delete(categoryId);
-    void fetchCourses(categoryId, { retried: true });
+    // Until the categories arrive, a cached page's retry asks for them, and they for every page.
+    if (ids.length === 0) void loadCategories();
+    else void fetchCourses(categoryId, { retried: true });
   }
 
   function openCourse(row: CatalogueRow): void {
