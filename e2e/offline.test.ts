@@ -38,6 +38,21 @@ async function goOffline(context: BrowserContext, page: Page): Promise<void> {
   await expect.poll(() => page.evaluate(() => navigator.onLine)).toBe(false);
 }
 
+/** From the next load on, every text a toast shows, waiting indicators left out. */
+async function recordToasts(page: Page): Promise<() => Promise<string[]>> {
+  await page.addInitScript(() => {
+    const seen: string[] = [];
+    (window as unknown as { __toasts: string[] }).__toasts = seen;
+    new MutationObserver(() => {
+      for (const t of document.querySelectorAll('.van-toast:not(.van-toast--loading) .van-toast__text')) {
+        const text = t.textContent ?? '';
+        if (text && seen.at(-1) !== text) seen.push(text);
+      }
+    }).observe(document, { subtree: true, childList: true, characterData: true });
+  });
+  return () => page.evaluate(() => (window as unknown as { __toasts: string[] }).__toasts);
+}
+
 /** Opens 我的下载 from the me tab. */
 async function openDownloads(page: Page): Promise<Locator> {
   await screen(page, 'index').getByRole('tab', { name: '我的' }).click();
@@ -88,6 +103,7 @@ test('a bought video downloaded, played offline after a restart, and its progres
   await player.getByRole('button', { name: '返回' }).click();
   await expect(player).toHaveCount(0);
 
+  const toasts = await recordToasts(page);
   await goOffline(context, page);
   await page.reload();
   // The tabs come up from what the device keeps; a notice, not the dialog, says the network is gone.
@@ -95,6 +111,13 @@ test('a bought video downloaded, played offline after a restart, and its progres
   await expect(toast(page, '当前无网络连接，可在“我的下载”中离线学习')).toBeVisible();
   await expect(page.locator('.van-dialog')).toHaveCount(0);
   await expect(screen(page, 'index_home').locator('.home-card').first()).toBeVisible();
+  // The catalogue failed out of sight; opened, it offers its retry and nothing spins.
+  const catalogue = screen(page, 'index_course');
+  await expect(catalogue.locator('.catalogue-retry').first()).toBeAttached();
+  await screen(page, 'index').getByRole('tab', { name: '课程' }).click();
+  await expect(catalogue.getByRole('button', { name: '点击刷新' }).first()).toBeVisible();
+  await expect(catalogue.locator('.van-loading:visible')).toHaveCount(0);
+  await page.screenshot({ path: info.outputPath('catalogue-offline.png') });
   const downloads = await openDownloads(page);
   const row = downloads.locator('.row').filter({ hasText: '第2讲 临床评估方法' });
   await expect(row).toContainText(/KB/);
@@ -127,6 +150,8 @@ test('a bought video downloaded, played offline after a restart, and its progres
   await page.screenshot({ path: info.outputPath('playing-offline.png') });
   await offlinePlayer.getByRole('button', { name: '返回' }).click();
   await expect(offlinePlayer).toHaveCount(0);
+  // The tabs that failed to load out of sight kept it to themselves.
+  expect(await toasts()).not.toContain('网络异常，请稍后再试.');
 
   await context.setOffline(false);
   await expect.poll(async () => (await serviceVideo(page, videoId, userId)).LastPlay, { timeout: 15_000 }).toBe(Math.floor(reached));
