@@ -58,7 +58,11 @@ export function coursesRepository(db: Executor) {
       for (const { lecturer_id: id } of rows) {
         if (id !== null && !lecturers.has(id)) lecturers.set(id, (await lecturer.first({ id })) ?? { name: null, intro: null });
       }
-      return rows.map(({ lecturer_id: id, ...row }) => ({ ...row, ...(id === null ? { name: null, intro: null } : lecturers.get(id)!) }));
+      return rows.map((row) => {
+        const le = row.lecturer_id === null ? undefined : lecturers.get(row.lecturer_id);
+        return { id: row.id, title: row.title, subtitle: row.subtitle, duration: row.duration, name: le?.name ?? null, intro: le?.intro ?? null,
+          enter_at: row.enter_at, max_play: row.max_play, is_complete: row.is_complete };
+      });
     },
   };
 }
