@@ -1,4 +1,4 @@
-import { test, expect, type Request } from '@playwright/test';
+import { test, expect, type Page, type Request } from '@playwright/test';
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -97,6 +97,63 @@ test('a forced package update downloads, verifies, installs and restarts into th
   await expect.poll(() => configs.at(-1)).toBe(newVersion);
   await page.screenshot({ path: info.outputPath('after-restart.png') });
   expect(errors).toEqual([]);
+});
+
+/**
+ * From the first frame on, the most spinners on screen at once: each toast or screen part holding
+ * a visible spinner counts once, however faint, while it fades in or out.
+ */
+async function countSpinners(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const w = window as unknown as { __spinners: { most: number; seen: number; when: string[] } };
+    w.__spinners = { most: 0, seen: 0, when: [] };
+    const shown = (el: Element): boolean => {
+      const r = el.getBoundingClientRect();
+      if (r.width === 0 || r.height === 0) return false;
+      let opacity = 1;
+      for (let e: Element | null = el; e; e = e.parentElement) {
+        const style = getComputedStyle(e);
+        if (style.visibility === 'hidden' || style.display === 'none') return false;
+        opacity *= Number(style.opacity);
+      }
+      return opacity > 0.02;
+    };
+    const frame = () => {
+      const holders = new Set<Element>();
+      for (const el of Array.from(document.querySelectorAll('.van-loading__spinner, .van-loading__circular'))) {
+        if (shown(el)) holders.add(el.closest('.van-toast') ?? el);
+      }
+      const n = holders.size;
+      if (n > 0) w.__spinners.seen++;
+      if (n > 1 && w.__spinners.when.length < 5) {
+        w.__spinners.when.push([...holders].map((h) => h.textContent?.trim() || '(no text)').join(' + '));
+      }
+      w.__spinners.most = Math.max(w.__spinners.most, n);
+      requestAnimationFrame(frame);
+    };
+    requestAnimationFrame(frame);
+  });
+}
+
+test('a forced update at a slow start shows one waiting indicator at a time, from the first frame to the installed alert', async ({ page }) => {
+  test.setTimeout(90_000);
+  await countSpinners(page);
+  // The home feed's indicator is up when the update's takes its place; the schedule's texts follow.
+  await page.route('**/api/**', async (route) => {
+    await new Promise((r) => setTimeout(r, 1_500));
+    await route.continue();
+  });
+  await page.route('**/updates/*.zip', async (route) => {
+    await new Promise((r) => setTimeout(r, 8_600));
+    await route.continue();
+  });
+  await page.goto(`${origin}/`);
+  await expect(page.getByText('正在整理数据...')).toBeVisible({ timeout: 20_000 });
+  await expect(page.getByText('Tavilo更新完成！')).toBeVisible({ timeout: 20_000 });
+  const spinners = await page.evaluate(() => (window as unknown as { __spinners: { most: number; seen: number; when: string[] } }).__spinners);
+  expect(spinners.seen, 'frames with a waiting indicator').toBeGreaterThan(0);
+  expect(spinners.when, 'waiting indicators on screen together').toEqual([]);
+  expect(spinners.most).toBe(1);
 });
 
 test('a package that fails the digest is not installed', async ({ page }) => {

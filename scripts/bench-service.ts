@@ -88,7 +88,8 @@ function cases(f: Fixture): Case[] {
   ];
 }
 
-interface Result { rps: number; p99: number; refused: number }
+/** `unanswered`: what the service said when the call was tried once, and it refused. */
+interface Result { rps: number; p99: number; refused: number; unanswered?: string }
 
 /** The database a run uses: a SQLite file, or a PostgreSQL address. */
 type Target = { path: string; url: string };
@@ -179,7 +180,12 @@ async function measure(target: Target, port: number): Promise<Map<string, Result
       // Each call once first: a refusal here is a broken bench, not a slow service.
       let n = 0;
       const probe = await post(base, c.call, c.body(n++));
-      if (!probe.Success) throw new Error(`${c.name}: refused with ${probe.Message}`);
+      if (!probe.Success) {
+        // Not measured, and shown so in the table: the bench fails, the other calls are still measured.
+        results.set(c.name, { rps: 0, p99: 0, refused: 1, unanswered: probe.Message });
+        process.stderr.write(`  ${c.name}: refused with ${probe.Message}\n`);
+        continue;
+      }
       let refused = 0;
       if (c.gzip) {
         // Replies of hundreds of kilobytes: one load generator thread parses too slowly, so several.
@@ -228,16 +234,20 @@ try {
   if (grown) head.push('grown req/s', 'grown p99 ms', 'grown/seeded', 'budget');
   head.push('refused');
   let failed = 0;
+  const figures = (r: Result) => (r.unanswered === undefined ? [r.rps.toFixed(0), r.p99.toFixed(1)] : [`refused: ${r.unanswered}`, '-']);
   const rows = names.map((c) => {
     const s = seeded.get(c.name)!;
-    const row = [c.name, s.rps.toFixed(0), s.p99.toFixed(1)];
+    const row = [c.name, ...figures(s)];
     let refused = s.refused;
+    if (s.unanswered !== undefined) failed++;
     if (grown) {
       const g = grown.get(c.name)!;
       refused += g.refused;
-      const met = g.rps >= c.budget.rps && g.p99 < c.budget.p99 && g.rps >= s.rps / 2;
-      if (!met) failed++;
-      row.push(g.rps.toFixed(0), g.p99.toFixed(1), (g.rps / s.rps).toFixed(2), `${met ? 'met' : 'MISSED'} (>=${c.budget.rps}/s, p99<${c.budget.p99})`);
+      const met = s.unanswered === undefined && g.unanswered === undefined
+        && g.rps >= c.budget.rps && g.p99 < c.budget.p99 && g.rps >= s.rps / 2;
+      if (!met && s.unanswered === undefined) failed++;
+      row.push(...figures(g), g.unanswered === undefined && s.unanswered === undefined ? (g.rps / s.rps).toFixed(2) : '-',
+        `${met ? 'met' : 'MISSED'} (>=${c.budget.rps}/s, p99<${c.budget.p99})`);
     }
     row.push(String(refused));
     return row;
@@ -248,7 +258,7 @@ try {
   console.log(line(head));
   console.log(`|${widths.map((w) => `${'-'.repeat(w + 2)}`).join('|')}|`);
   for (const row of rows) console.log(line(row));
-  if (grown) console.log(failed ? `\n${failed} call(s) missed the budget` : '\nevery call met its budget');
+  if (grown || failed) console.log(failed ? `\n${failed} call(s) refused or missed the budget` : '\nevery call met its budget');
   process.exitCode = failed ? 1 : 0;
 } finally {
   rmSync(folder, { recursive: true, force: true });

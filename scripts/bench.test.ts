@@ -96,5 +96,6 @@ describe('pre-filled watch history', () => {
     await fillHistory(db, 40, Date.now());
     expect(new Set(rows().map((r) => r.video)).size).toBe(40);
     await store.close();
-  });
+    // Its first import of the store loads Kysely and pg, slow on a loaded machine.
+  }, 20_000);
 });

@@ -6,7 +6,7 @@ import fastifyStatic from '@fastify/static';
 import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { cacheStatements, type Db } from './db/index.ts';
+import type { Db } from './db/index.ts';
 import { openStore } from './db/store.ts';
 import { repositories } from './db/repositories.ts';
 import { loadSettings, productionProblem, type Settings } from './settings.ts';
@@ -95,7 +95,6 @@ export async function buildApp(options: BuildOptions = {}): Promise<App> {
     url: settings.databaseUrl, path: settings.dbPath, raw: options.db, now: clock.now(), demoPassword: settings.demoPassword,
     demoAccounts: !settings.production,
   });
-  if (store.raw) cacheStatements(store.raw);
   const db = store.raw ?? notOnPostgres();
   if (!settings.signingSecret) settings.signingSecret = await keptSecret(store.db, 'signing');
   const repos = repositories(store, clock);

@@ -12,8 +12,8 @@ export interface Ctx {
   /** The same repositories as `app.repos`, for the helpers in lib/ */
   repos: Repositories;
   /**
-   * The SQLite connection under the store, for route families not yet on the repositories. It
-   * goes when the last one moves; on PostgreSQL every use of it throws.
+   * The SQLite connection under the store, for the tests and scripts that read the file itself; no
+   * route uses it. On PostgreSQL every use of it throws.
    */
   db: Db;
   settings: Settings;

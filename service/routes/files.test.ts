@@ -43,6 +43,10 @@ describe('file server', () => {
     const image = await h.app.inject({ method: 'GET', url: new URL(res.body).pathname });
     expect(image.headers['content-type']).toBe('image/png');
     expect(image.rawPayload.equals(PNG)).toBe(true);
+    // Names no upload can have are not looked up (PostgreSQL refuses a NUL in a text).
+    for (const name of ['0'.repeat(32) + '.png', 'a%00b.png', 'x'.repeat(90)]) {
+      expect((await h.app.inject({ method: 'GET', url: `/files/Avatars/${name}` })).statusCode, name).toBe(404);
+    }
   });
 
   it.each([
@@ -53,11 +57,12 @@ describe('file server', () => {
     ['no token', () => PNG, 'demo', 'error', null],
     ['a made-up token', () => PNG, 'demo', 'error', 'f'.repeat(32)],
   ])('answers %s with "%s"', async (_name, file, who, answer, withToken?: string | null) => {
-    const before = h.ctx.db.prepare('SELECT avatar FROM users WHERE id = ?').get(h.demo);
+    const avatar = () => h.ctx.store.db.selectFrom('users').select('avatar').where('id', '=', h.demo).executeTakeFirst();
+    const before = await avatar();
     const res = await upload(who === 'demo' ? h.demo : 'f'.repeat(32), file(), withToken === undefined ? token : withToken);
     expect(res.statusCode).toBe(200);
     expect(res.body).toBe(answer);
-    expect(h.ctx.db.prepare('SELECT avatar FROM users WHERE id = ?').get(h.demo)).toEqual(before);
+    expect(await avatar()).toEqual(before);
   });
 
   it('serves document pages and pictures, and nothing outside their folders', async () => {
@@ -152,7 +157,8 @@ describe('media behind play authorizations', () => {
   it('answers 403 without a valid authorization', async () => {
     const id = await aliyunId();
     const auth = (await playAuth(id)).Data.PlayAuth as string;
-    const other = (h.ctx.db.prepare('SELECT aliyun_video_id AS a FROM videos WHERE aliyun_video_id IS NOT NULL AND aliyun_video_id <> ? LIMIT 1').get(id) as { a: string }).a;
+    const other = (await h.ctx.store.db.selectFrom('videos').select('aliyun_video_id').where('aliyun_video_id', 'is not', null)
+      .where('aliyun_video_id', '<>', id).limit(1).executeTakeFirstOrThrow()).aliyun_video_id;
     const playlist = (await get(`/media/${id}/index.m3u8?auth=${encodeURIComponent(auth)}`)).body;
     const segAuth = /auth=([^\s"]+)/.exec(playlist)?.[1] ?? '';
     for (const url of [

@@ -15,14 +15,19 @@ describe('videos', () => {
   afterAll(() => h.close());
 
   const video = (id: string, userId: string | null = h.demo) => h.call('/api/Video/GetById', { token, userId, id });
-  const single = (where: string) =>
-    (h.ctx.db.prepare(`SELECT id FROM videos WHERE course_id IS NULL AND ${where} ORDER BY sort LIMIT 1`).get() as { id: string }).id;
-
-  const lengthOf = (id: string) => (h.ctx.db.prepare('SELECT duration FROM videos WHERE id = ?').get(id) as { duration: number }).duration;
+  const db = () => h.ctx.store.db;
+  /** The first single video that costs nothing, or that costs something and nobody has bought */
+  const single = async (free: boolean) => (await db().selectFrom('videos').select('id').where('course_id', 'is', null)
+    .where((eb) => (free
+      ? eb.and([eb('price_fen', '=', 0), eb('ios_price_fen', '=', 0)])
+      : eb.and([eb('price_fen', '>', 0), eb('id', 'not in', eb.selectFrom('purchases').select('related_id'))])))
+    .orderBy('sort').limit(1).executeTakeFirstOrThrow()).id;
+  const lengthOf = async (id: string) =>
+    (await db().selectFrom('videos').select('duration').where('id', '=', id).executeTakeFirstOrThrow()).duration;
 
   it('answers the video record itself with the viewer state', async () => {
     const r = await video('v20001');
-    const length = lengthOf('v20001');
+    const length = await lengthOf('v20001');
     expect(length).toBeGreaterThan(60);
     expect(r.Data).toEqual(expect.objectContaining({
       Id: 'v20001', Title: expect.any(String), CreateAt: expect.stringMatching(/^\/Date\(\d+\)\/$/), WatchNum: expect.any(Number),
@@ -34,7 +39,7 @@ describe('videos', () => {
     expect(comments[0]).toEqual(expect.objectContaining({ Id: expect.any(Number), UserName: expect.any(String), Comment: expect.any(String), Agree: expect.any(Number), IsAgree: expect.any(Number) }));
     // The visitor has not bought the course; a free single video is everyone's.
     expect((await video('v20002', h.lowBalance)).Data).toMatchObject({ IsPurchased: 0, IsFavourite: 0, LastPlay: 0 });
-    expect((await video(single('price_fen = 0 AND ios_price_fen = 0'), h.lowBalance)).Data.IsPurchased).toBe(1);
+    expect((await video(await single(true), h.lowBalance)).Data.IsPurchased).toBe(1);
     expect(await video('v99999')).toMatchObject({ Success: false, Message: '2001' });
   });
 
@@ -53,7 +58,7 @@ describe('videos', () => {
   });
 
   it('buys a single video, and answers 6002 for one already owned', async () => {
-    const priced = single('price_fen > 0 AND id NOT IN (SELECT related_id FROM purchases)');
+    const priced = await single(false);
     const purchase = () => h.call('/api/Video/Buy', { token, userId: h.demo, id: priced, ...DEVICE, appVersion: '1.3.26' });
     expect((await video(priced)).Data.IsPurchased).toBe(0);
     expect((await purchase()).Success).toBe(true);
@@ -66,7 +71,7 @@ describe('videos', () => {
     const progress = (p: number | string) => h.form('/api/Video/UpdateProgress', { token, userId: h.lowBalance, videoId: 'v20002', progress: p });
     expect(await progress(3)).toMatchObject({ Success: true, Data: { LastPlay: 3, IsComplete: 0 } });
     expect((await video('v20002', h.lowBalance)).Data).toMatchObject({ LastPlay: 3, IsComplete: 0 });
-    expect(await progress(999)).toMatchObject({ Data: { LastPlay: lengthOf('v20002'), IsComplete: 1 } });
+    expect(await progress(999)).toMatchObject({ Data: { LastPlay: await lengthOf('v20002'), IsComplete: 1 } });
     await h.call('/api/Video/SetLeaveTime', { token, userId: h.lowBalance, id: 'v20002', progress: 2.75 });
     expect((await video('v20002', h.lowBalance)).Data).toMatchObject({ LastPlay: 2, IsComplete: 1 });
     // Going back keeps the video finished; leaving at 0 (a player that never started) keeps the place.
@@ -79,17 +84,18 @@ describe('videos', () => {
   });
 
   it('fills an unknown duration once and never overwrites a known one', async () => {
-    const unknown = (h.ctx.db.prepare('SELECT id FROM videos WHERE duration = 0 AND aliyun_video_id IS NOT NULL LIMIT 1').get() as { id: string }).id;
+    const unknown = (await db().selectFrom('videos').select('id').where('duration', '=', 0).where('aliyun_video_id', 'is not', null)
+      .limit(1).executeTakeFirstOrThrow()).id;
     const set = (videoId: string, duration: number | string) => h.form('/api/Video/SetDuration', { token, videoId, duration });
     expect(await set(unknown, 125)).toMatchObject({ Success: true, Data: { Duration: 125 } });
     expect(await set(unknown, 10)).toMatchObject({ Data: { Duration: 125 } });
-    expect(await set('v20001', 3600)).toMatchObject({ Data: { Duration: lengthOf('v20001') } });
+    expect(await set('v20001', 3600)).toMatchObject({ Data: { Duration: await lengthOf('v20001') } });
     expect(await set('v20001', 0)).toMatchObject({ Success: false, Message: '-1' });
   });
 
   it('keeps favourites and pages them by Data.skip', async () => {
     const favourite = (id: string, type: number) => h.call('/api/Video/SetFavourite', { token, userId: h.lowBalance, id, type });
-    const ids = (h.ctx.db.prepare('SELECT id FROM videos ORDER BY sort LIMIT 13').all() as { id: string }[]).map((v) => v.id);
+    const ids = (await db().selectFrom('videos').select('id').orderBy('sort').orderBy('id').limit(13).execute()).map((v) => v.id);
     for (const id of ids) {
       h.clock.advance(1000);
       expect((await favourite(id, 1)).Success).toBe(true);
@@ -137,7 +143,7 @@ describe('videos', () => {
     expect(await flowers()).toBe(3);
     for (const left of [2, 1, 0]) expect(await send()).toMatchObject({ Success: true, Data: { FlowerNum: left } });
     expect(await send()).toMatchObject({ Success: false, Message: '今天的红花已经送完了，明天再来吧' });
-    h.ctx.db.prepare('UPDATE users SET bonus_flowers = 1 WHERE id = ?').run(h.demo);
+    await db().updateTable('users').set({ bonus_flowers: 1 }).where('id', '=', h.demo).execute();
     expect(await send()).toMatchObject({ Success: true, Data: { FlowerNum: 0 } });
     expect((await send()).Success).toBe(false);
     expect((await video('v20001')).Data.GiftNum).toBe(gifts + 4);

@@ -1,6 +1,5 @@
 import { ref, shallowRef } from 'vue';
 import type { OauthProfile, OauthService, ScreenHandle } from '@/platform/types';
-import { getRequestObj } from '@/core/api';
 import { platform } from '@/core/platform';
 import { getPassword, readText, setPassword, writeKey } from '@/core/store';
 import { sendEvent } from '@/core/events';
@@ -27,14 +26,6 @@ export const WECHAT_BACKGROUND_MS = 2000;
 export const FOCUS_DELAY_MS = 200;
 
 /** `Data.user` of a WeChat sign-in. */
-interface OauthUser {
-  Id: string | number;
-  UserName?: string | null;
-  Password?: string | null;
-  Nickname?: string | null;
-  Avatar?: string | null;
-}
-
 type Refusal = { as: 'alert' | 'toast'; text: string };
 
 /** Reason codes of a refused `User/Login`, in `Data.Message`. Unknown codes show nothing. */
@@ -144,20 +135,17 @@ export function useLogin(screen: ScreenHandle, focusAccount: () => void) {
     writeKey('openid', profile.openid);
     const reply = await oauthLogIn(profile, await device);
     // Every failure here is silent; the indicator goes by its own time limit.
-    if (!reply || !reply.Success) {
-      debugLog(`User/OauthLogin: ${reply ? reply.Message : 'no reply'}`);
+    if (!reply.ok) {
+      debugLog(`User/OauthLogin: ${reply.refused ? reply.message : 'no reply'}`);
       return;
     }
-    const status = text(reply.Data.status);
+    const { status, url, user } = reply.value;
     if (status === '0') {
-      const url = text(reply.Data.url);
       // The service's page opens above the login screen, which stays beneath it.
       if (url !== '') openNamedScreen(url, { locked: true });
       return;
     }
-    if (status !== '1') return;
-    const user = getRequestObj<OauthUser>(reply.Data.user);
-    if (!user) return;
+    if (status !== '1' || !user) return;
     writeKey('userId', text(user.Id));
     writeKey('username', text(user.UserName));
     await setPassword(text(user.Password));

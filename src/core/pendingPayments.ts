@@ -3,7 +3,6 @@
 // and whenever the network returns. The service credits a bill or a receipt once, and answers a
 // repeat of a credited one with the balance, so sending again is always safe.
 import type { Platform } from '@/platform/types';
-import { logFailure } from './api';
 import { isPaymentPath, paymentCall, sendPaymentReport, type PaymentReport } from './calls/balance';
 import { sendEvent } from './events';
 import { debugLog } from './log';
@@ -68,18 +67,8 @@ function drop(key: string): void {
 
 async function send(r: PaymentReport): Promise<ReportOutcome> {
   const reply = await sendPaymentReport(r);
-  if (!reply.ok) {
-    logFailure(reply);
-    return { kind: 'unanswered' };
-  }
-  const e = reply.envelope;
-  if (!e.Success) {
-    logFailure(reply);
-    return TOKEN_REFUSALS.has(e.Message) ? { kind: 'unanswered' } : { kind: 'refused', message: e.Message };
-  }
-  const value = e.Data[paymentCall(r.path).balance];
-  const balance = value === null || value === undefined || value === '' ? NaN : Number(value);
-  return { kind: 'confirmed', balance: Number.isFinite(balance) ? balance : null };
+  if (reply.ok) return { kind: 'confirmed', balance: reply.value };
+  return reply.refused && !TOKEN_REFUSALS.has(reply.message) ? { kind: 'refused', message: reply.message } : { kind: 'unanswered' };
 }
 
 /**

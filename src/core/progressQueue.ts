@@ -143,8 +143,8 @@ async function drain(s: QueueState): Promise<void> {
       return;
     }
     const reply = await sendStudyReport(head);
-    const answered = reply !== null && !(reply.Success === false && TOKEN_REFUSALS.has(reply.Message));
-    debugLog(`${studyReportPath(head.kind)}: ${reply === null ? 'kept for later' : reply.Success ? 'ok' : `refused ${reply.Message}`}`);
+    const answered = reply.ok || (reply.refused && !TOKEN_REFUSALS.has(reply.message));
+    debugLog(`${studyReportPath(head.kind)}: ${reply.ok ? 'ok' : reply.refused ? `refused ${reply.message}` : 'kept for later'}`);
     if (!answered) {
       retryLater(s);
       return;

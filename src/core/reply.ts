@@ -39,6 +39,13 @@ export function narrow<T>(r: CallResult, read: (data: Json, e: Envelope) => T, r
   return { ok: true, value: read(r.envelope.Data, r.envelope) };
 }
 
+/** Narrows a form post's envelope (null when the exchange failed, which has no failure kinds). */
+export function narrowForm<T>(e: Envelope | null, read: (data: Json, e: Envelope) => T): Reply<T> {
+  if (!e) return { ok: false, refused: false, message: '' };
+  if (!e.Success) return { ok: false, refused: true, message: e.Message };
+  return { ok: true, value: read(e.Data, e) };
+}
+
 /** The account calls put the text of a refusal in the reply's data. */
 export const messageInData = (e: Envelope): string => text(e.Data.Message);
 

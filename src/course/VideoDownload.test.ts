@@ -7,32 +7,13 @@ import VideoPlay from './VideoPlay.vue';
 import { fakeVideo } from '@/platform/fakeVideo';
 import type { VideoRecord } from '@/core/calls/records';
 import { useClientTimers } from '@/testing/clientTimers';
+import { session } from '@/testing/studyReports';
+import { videoRecord } from '@/testing/videoRecord';
 import type { CaptionCue } from '@/platform/types';
 
 // The player's download control, and a kept video played from the device.
 
-const record = (extra: Partial<VideoRecord> = {}): VideoRecord => ({
-  Title: '高钾血症的快速识别',
-  Subtitle: '心电图',
-  CreateAt: '/Date(1505865600000)/',
-  WatchNum: 10,
-  CommentNum: 4,
-  GiftNum: 7,
-  m_User: { Avatar: '', Nickname: '王医生', Overview: '' },
-  Price: 5,
-  IOSPrice: 6,
-  IsPurchased: 1,
-  CourseId: null,
-  IsFavourite: 0,
-  Duration: 6,
-  LastPlay: 2,
-  IsComplete: 0,
-  AliyunVideoId: 'tv1',
-  CommentList: [],
-  ...extra,
-});
-
-const session = () => ({ userId: 'u1', access_token: 't', token_expire_in: '7200', token_expire_time: String(Date.now() + 3600_000) });
+const record = (extra: Partial<VideoRecord> = {}): VideoRecord => videoRecord({ LastPlay: 2, ...extra });
 
 function platformWith(v: VideoRecord, fake = installFakePlatform({ store: session() }), cues: CaptionCue[] = []) {
   const video = fakeVideo({ cues });

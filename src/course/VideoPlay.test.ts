@@ -5,6 +5,8 @@ import VideoPlay from './VideoPlay.vue';
 import { fakeVideo, type FakePlayer } from '@/platform/fakeVideo';
 import type { CommentRecord, VideoRecord } from '@/core/calls/records';
 import { useClientTimers } from '@/testing/clientTimers';
+import { session } from '@/testing/studyReports';
+import { videoRecord } from '@/testing/videoRecord';
 
 const comment = (id: number, extra: Partial<CommentRecord> = {}): CommentRecord => ({
   Id: id,
@@ -17,28 +19,8 @@ const comment = (id: number, extra: Partial<CommentRecord> = {}): CommentRecord 
   ...extra,
 });
 
-const record = (extra: Partial<VideoRecord> = {}): VideoRecord => ({
-  Title: '高钾血症的快速识别',
-  Subtitle: '心电图与临床表现',
-  CreateAt: '/Date(1505865600000)/',
-  WatchNum: 10,
-  CommentNum: 4,
-  GiftNum: 7,
-  m_User: { Avatar: '', Nickname: '王医生', Overview: '' },
-  Price: 5,
-  IOSPrice: 6,
-  IsPurchased: 1,
-  CourseId: null,
-  IsFavourite: 0,
-  Duration: 6,
-  LastPlay: 0,
-  IsComplete: 0,
-  AliyunVideoId: 'tv1',
-  CommentList: [comment(1), comment(2)],
-  ...extra,
-});
+const record = (extra: Partial<VideoRecord> = {}): VideoRecord => videoRecord({ CommentList: [comment(1), comment(2)], ...extra });
 
-const session = () => ({ userId: 'u1', access_token: 't', token_expire_in: '7200', token_expire_time: String(Date.now() + 3600_000) });
 
 interface Opened {
   fake: FakePlatform;

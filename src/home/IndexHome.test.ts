@@ -155,6 +155,30 @@ describe('home feed loading', () => {
     expect(fake.requestsTo('Course/GetMediaByLabel')).toHaveLength(4);
   });
 
+  it('with cached cards opens the waiting indicator only after their first frame, and not at all when the replies come first', async () => {
+    const cached = { ...session, course_treatment_list: JSON.stringify([item('cached')]) };
+    const quick = installFakePlatform({ store: cached });
+    serveBatches(quick, { 透析治疗: { 0: [item('fresh')] } });
+    await openHome(quick);
+    await flushPromises();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(quick.openDialogs('waiting')).toHaveLength(0);
+    document.body.innerHTML = '';
+
+    const silent = installFakePlatform({ store: cached });
+    silent.route('Course/GetMediaByLabel', () => new Promise(() => undefined));
+    await openHome(silent);
+    expect(silent.openDialogs('waiting')).toHaveLength(0);
+    await flushPromises();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(silent.openDialogs('waiting')).toHaveLength(1);
+    // Closed 1500 ms after the start, counted from before the frame.
+    await vi.advanceTimersByTimeAsync(1499);
+    expect(silent.openDialogs('waiting')).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(silent.openDialogs('waiting')).toHaveLength(0);
+  });
+
   it('closes the waiting indicator after 1500 ms when the service is silent', async () => {
     const fake = installFakePlatform({ store: session });
     fake.route('Course/GetMediaByLabel', () => new Promise(() => undefined));

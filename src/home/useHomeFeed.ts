@@ -54,14 +54,35 @@ export function useHomeFeed(screen: ScreenHandle) {
   // A reply that left before the last full load belongs to a batch nobody is looking at any more.
   let generation = 0;
 
+  // An indicator put off until the cached cards' first frame (see start).
+  let deferred: (() => void) | null = null;
+
   function closeWaiting(): void {
+    deferred?.();
+    deferred = null;
     waiting?.close();
     waiting = null;
   }
 
-  function showWaiting(timeout: number): void {
-    waiting?.close();
-    waiting = platform().dialogs.showWaiting('', { timeout });
+  function showWaiting(timeout: number, afterFirstFrame = false): void {
+    closeWaiting();
+    if (!afterFirstFrame) {
+      waiting = platform().dialogs.showWaiting('', { timeout });
+      return;
+    }
+    const from = Date.now();
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const frame = requestAnimationFrame(() => {
+      timer = setTimeout(() => {
+        deferred = null;
+        const left = timeout - (Date.now() - from);
+        if (left > 0) waiting = platform().dialogs.showWaiting('', { timeout: left });
+      }, 0);
+    });
+    deferred = () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(timer);
+    };
   }
 
   async function requestBatch(section: Section): Promise<void> {
@@ -81,8 +102,8 @@ export function useHomeFeed(screen: ScreenHandle) {
     closeWaiting();
   }
 
-  function reloadAll(): Promise<void> {
-    showWaiting(RELOAD_WAITING_MS);
+  function reloadAll(afterFirstFrame = false): Promise<void> {
+    showWaiting(RELOAD_WAITING_MS, afterFirstFrame);
     sendEvent(screen.parent ?? 'index', 'resetUnreadNum');
     generation++;
     for (const s of sections) s.offset = 0;
@@ -104,11 +125,15 @@ export function useHomeFeed(screen: ScreenHandle) {
   }
 
   function start(): Promise<void> {
+    let fromCache = false;
     for (const s of sections) {
       const cached = readListCache<MediaItem[]>(s.cacheKey);
       if (Array.isArray(cached)) s.cards = cached;
+      fromCache ||= s.cards.length > 0;
     }
-    return reloadAll();
+    // With cached cards to show, the indicator waits for their first frame: replies that come
+    // sooner close it before anyone could see it, and its opening and closing would hold that frame.
+    return reloadAll(fromCache);
   }
 
   return { sections, start, reloadAll, nextBatch, showAll, openCard };

@@ -22,7 +22,7 @@ export function lowerUnreadCount(): void {
   platform().device.setBadge(n - 1);
 }
 
-interface LoadedList<T> {
+export interface LoadedList<T> {
   /** null until the first non-empty list: the spinner shows. */
   rows: Ref<T[] | null>;
   /** While rows is null: waiting (an empty list keeps waiting), or failed, with a retry offered. */

@@ -63,14 +63,8 @@ export function useAvatarSave(screen: ScreenHandle, source: unknown, cropBox: ()
     }
     const name = processedName(source instanceof File && source.name ? source.name : 'avatar.jpg', processed.type);
     const r = await changeAvatar({ name, blob: processed });
-    if (!r.ok || r.status !== 200) {
-      debugLog(`Account/ChangeAvatar: ${r.ok ? `status ${r.status}` : r.kind}`);
-      p.dialogs.toast('上传失败');
-      return;
-    }
-    const reply = r.text.trim();
-    if (reply === 'error' || reply === 'none') {
-      p.dialogs.toast('请稍后再试.');
+    if (!r.ok) {
+      p.dialogs.toast(r.refused ? '请稍后再试.' : '上传失败');
       return;
     }
     p.dialogs.toast('保存成功.');

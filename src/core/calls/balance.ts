@@ -1,4 +1,4 @@
-import { call, type CallResult, type Fields } from '../api';
+import { call, type Fields } from '../api';
 import { narrow, num, readPage, text, type Page, type Reply } from '../reply';
 import { platform } from '../platform';
 import { storedUserId } from '../store';
@@ -38,9 +38,13 @@ export function paymentCall(path: PaymentPath): PaymentCall {
   return PAYMENT_CALLS[path];
 }
 
-/** Sends a payment report with the token stored now. */
-export function sendPaymentReport(r: PaymentReport): Promise<CallResult> {
-  return call(r.path, { token: getToken(), ...r.fields });
+/** Sends a payment report with the token stored now; the balance it moved, when the reply gave one. */
+export async function sendPaymentReport(r: PaymentReport): Promise<Reply<number | null>> {
+  return narrow(await call(r.path, { token: getToken(), ...r.fields }), (d) => {
+    const value = d[PAYMENT_CALLS[r.path].balance];
+    const balance = value === null || value === undefined || value === '' ? NaN : Number(value);
+    return Number.isFinite(balance) ? balance : null;
+  });
 }
 
 export interface RechargeReport {

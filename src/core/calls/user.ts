@@ -1,5 +1,6 @@
-import { call, formPost, logFailure, upload, type CallResult, type Envelope, type UploadResult } from '../api';
-import { messageInData, narrow, record, records, text, type Json, type Reply } from '../reply';
+import { call, formPost, getRequestObj, logFailure, upload } from '../api';
+import { debugLog } from '../log';
+import { messageInData, narrow, narrowForm, record, records, text, type Json, type Reply } from '../reply';
 import { readText, storedUserId } from '../store';
 import { getToken } from '../token';
 import type { DeviceFields } from './device';
@@ -23,9 +24,25 @@ export interface OauthFields {
   province: string;
 }
 
-/** Signs in with a WeChat profile; null when the exchange failed. */
-export function oauthLogIn(profile: OauthFields, device: DeviceFields): Promise<Envelope | null> {
-  return formPost('User/OauthLogin', {
+/** The account a WeChat sign-in gave, as `User/OauthLogin` sends it. */
+export interface OauthUser {
+  Id: string | number;
+  UserName?: string | null;
+  Password?: string | null;
+  Nickname?: string | null;
+  Avatar?: string | null;
+}
+
+/** `status` "1": signed in as `user`; "0": the number is still to bind on the page at `url`. */
+export interface OauthOutcome {
+  status: string;
+  url: string;
+  user: OauthUser | null;
+}
+
+/** Signs in with a WeChat profile. */
+export async function oauthLogIn(profile: OauthFields, device: DeviceFields): Promise<Reply<OauthOutcome>> {
+  const reply = await formPost('User/OauthLogin', {
     token: getToken(),
     openid: profile.openid,
     city: profile.city,
@@ -38,6 +55,7 @@ export function oauthLogIn(profile: OauthFields, device: DeviceFields): Promise<
     province: profile.province,
     ...device,
   });
+  return narrowForm(reply, (d) => ({ status: text(d.status), url: text(d.url), user: getRequestObj<OauthUser>(d.user) }));
 }
 
 /** Sends an SMS code for a purpose (the file server answers this one). */
@@ -63,11 +81,6 @@ export async function bindMobile(mobile: string, code: string): Promise<Reply<nu
   return narrow(await call('User/BindMobile', { token: getToken(), mobile, code, userId: storedUserId(), type: 4 }), () => null, messageInData);
 }
 
-/** A user's record: the logged-in user's unless the caller names the id as it has it. */
-export function getUser(id: string | null = storedUserId()): Promise<CallResult> {
-  return call('User/GetById', { token: getToken(), id });
-}
-
 /** `User/GetById`'s record: profile fields and both balances, any of them missing or null. */
 export type UserRecord = Json;
 
@@ -79,7 +92,8 @@ export type UserRecord = Json;
 export type UserReply = { ok: true; user: UserRecord | null; extras: Json } | { ok: false; refused: boolean };
 
 export async function fetchUser(id: string | null = storedUserId()): Promise<UserReply> {
-  const r = await getUser(id);
+  // The logged-in user's record unless the caller names the id as it has it.
+  const r = await call('User/GetById', { token: getToken(), id });
   if (!r.ok || !r.envelope.Success) {
     logFailure(r);
     return { ok: false, refused: r.ok };
@@ -118,6 +132,16 @@ export async function getSearchWords(): Promise<Reply<SearchWords>> {
   return narrow(await call('User/GetSearch', { token: getToken(), id: storedUserId() }), (d) => ({ recent: keyTexts(d.data), hot: keyTexts(d.result) }));
 }
 
-export function changeAvatar(file: { name: string; blob: Blob }): Promise<UploadResult> {
-  return upload('Account/ChangeAvatar', { field: 'file', ...file }, { token: getToken() ?? '', userId: readText('userId') });
+/**
+ * Uploads a new avatar; the file server answers in plain text, the new picture's address, or
+ * "error" or "none" when it kept nothing (a refusal with that word).
+ */
+export async function changeAvatar(file: { name: string; blob: Blob }): Promise<Reply<string>> {
+  const r = await upload('Account/ChangeAvatar', { field: 'file', ...file }, { token: getToken() ?? '', userId: readText('userId') });
+  if (!r.ok || r.status !== 200) {
+    debugLog(`Account/ChangeAvatar: ${r.ok ? `status ${r.status}` : r.kind}`);
+    return { ok: false, refused: false, message: '' };
+  }
+  const reply = r.text.trim();
+  return reply === 'error' || reply === 'none' ? { ok: false, refused: true, message: reply } : { ok: true, value: reply };
 }

@@ -1,6 +1,6 @@
-import { call, fileUrl, formPost, getRequestObj, type Envelope } from '../api';
+import { call, fileUrl, formPost, getRequestObj } from '../api';
 import type { QueuedReport, ReportKind } from '../progressQueue';
-import { narrow, num, readPage, text, type Json, type Page, type Reply } from '../reply';
+import { narrow, narrowForm, num, readPage, text, type Json, type Page, type Reply } from '../reply';
 import type { CommentRecord, PlayAuthReply, VideoRecord } from './records';
 import { storedUserId } from '../store';
 import { getToken } from '../token';
@@ -22,11 +22,10 @@ export interface PlayAuth {
 
 /** The play authorization of a cloud video id. The form post has no time limit and no failure kinds. */
 export async function getPlayAuth(aliyunVideoId: string): Promise<Reply<PlayAuth>> {
-  const reply = await formPost('Video/GetPlayAuth', { aliyunVideoId });
-  if (!reply) return { ok: false, refused: false, message: '' };
-  if (!reply.Success) return { ok: false, refused: true, message: reply.Message };
-  const auth = getRequestObj<PlayAuthReply>(reply.Data) ?? {};
-  return { ok: true, value: { playAuth: text(auth.PlayAuth), videoId: auth.VideoMeta?.VideoId ?? null, cover: auth.VideoMeta?.CoverURL } };
+  return narrowForm(await formPost('Video/GetPlayAuth', { aliyunVideoId }), (d) => {
+    const auth = getRequestObj<PlayAuthReply>(d) ?? {};
+    return { playAuth: text(auth.PlayAuth), videoId: auth.VideoMeta?.VideoId ?? null, cover: auth.VideoMeta?.CoverURL };
+  });
 }
 
 /** Buys the video; a refusal's code says why (balance, already bought, ...). */
@@ -111,17 +110,15 @@ export function studyReportPath(kind: ReportKind): string {
   return STUDY_PATHS[kind];
 }
 
-/** Sends a queued study report as its user made it; null when the service did not answer. */
-export async function sendStudyReport(r: QueuedReport): Promise<Envelope | null> {
+/** Sends a queued study report as its user made it. */
+export async function sendStudyReport(r: QueuedReport): Promise<Reply<null>> {
   const token = getToken();
   switch (r.kind) {
     case 'progress':
-      return formPost(STUDY_PATHS.progress, { token, userId: r.userId, videoId: r.videoId, progress: Math.trunc(r.value) });
+      return narrowForm(await formPost(STUDY_PATHS.progress, { token, userId: r.userId, videoId: r.videoId, progress: Math.trunc(r.value) }), () => null);
     case 'duration':
-      return formPost(STUDY_PATHS.duration, { token, videoId: r.videoId, duration: Math.trunc(r.value) });
-    case 'leave': {
-      const reply = await call(STUDY_PATHS.leave, { token, userId: r.userId, id: r.videoId, progress: r.value });
-      return reply.ok ? reply.envelope : null;
-    }
+      return narrowForm(await formPost(STUDY_PATHS.duration, { token, videoId: r.videoId, duration: Math.trunc(r.value) }), () => null);
+    case 'leave':
+      return narrow(await call(STUDY_PATHS.leave, { token, userId: r.userId, id: r.videoId, progress: r.value }), () => null);
   }
 }

@@ -16,6 +16,22 @@ import { openHosted } from './dialogState';
 
 allowMultipleToast();
 
+/** Marks our waiting indicators among Vant's toasts. */
+const WAITING_CLASS = 'tv-waiting';
+
+/**
+ * One spinner at a time: an indicator closed a moment ago would fade out under the one replacing
+ * it, two spinners a few pixels apart. Those still on the page go at once.
+ */
+function hideEarlierWaiting(): void {
+  if (typeof document === 'undefined') return;
+  for (const el of document.querySelectorAll<HTMLElement>(`.${WAITING_CLASS}`)) {
+    // Vant's toast eases every property, visibility too, which would keep it visible a while longer.
+    el.style.transition = 'none';
+    el.style.visibility = 'hidden';
+  }
+}
+
 /**
  * A name for a Vant dialog as a screen reader announces it. Vant points aria-labelledby at the
  * title's text rather than at an element, which names nothing; attributes given with the options
@@ -124,8 +140,16 @@ export function createWebDialogs(screens?: Pick<ScreenManager, 'top' | 'onChange
     showWaiting(text, options = {}) {
       if (held && !options.hold) return { close: () => undefined, setText: () => undefined };
       waiting?.close();
+      hideEarlierWaiting();
       const label = (t: string) => named(t || '加载中');
-      const toast = showLoadingToast({ message: text ?? '', duration: 0, forbidClick: options.modal ?? true, loadingType: 'spinner', ...label(text ?? '') });
+      const toast = showLoadingToast({
+        message: text ?? '',
+        duration: 0,
+        forbidClick: options.modal ?? true,
+        loadingType: 'spinner',
+        className: WAITING_CLASS,
+        ...label(text ?? ''),
+      });
       let timer: ReturnType<typeof setTimeout> | undefined;
       const handle: WaitingHandle & { message: string } = {
         message: text ?? '',
