@@ -9,7 +9,7 @@ const SQLITE_ONLY = ['service/db/plans.test.ts', 'service/db/schema.test.ts', 's
  * harness's helpers; each leaves this list once its family is on the repositories.
  */
 const NOT_YET_ON_POSTGRES = [
-  'service/serving.test.ts', 'service/lib/route.test.ts', 'service/media/art.test.ts',
+  'service/lib/route.test.ts', 'service/media/art.test.ts',
 ];
 const onPostgres: TestProjectInlineConfiguration = {
   extends: true,

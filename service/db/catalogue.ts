@@ -60,17 +60,18 @@ type Dialect = ReturnType<typeof dialectOf>;
 
 /**
  * Both sides of a label list, walked in the label's order from the label index, so that a page
- * costs its own rows (and the skipped ones) however many items there are.
+ * costs its own rows (and the skipped ones) however many items there are. Each side stops at
+ * skip + take rows itself: PostgreSQL would otherwise join the whole label and sort it.
  */
 const labelled = (filter: string) => `
   SELECT ${ITEM}, ${PURCHASE} FROM (
-    SELECT ${side('course', 'x')}, l.sort AS label_sort FROM labels l
+    SELECT * FROM (SELECT ${side('course', 'x')}, l.sort AS label_sort FROM labels l
       JOIN courses x ON x.id = l.related_id LEFT JOIN lecturers le ON le.id = x.lecturer_id
-      WHERE l.label = @label AND l.type = 'course' ${filter}
+      WHERE l.label = @label AND l.type = 'course' ${filter} ORDER BY l.sort LIMIT @reach) c
     UNION ALL
-    SELECT ${side('video', 'x')}, l.sort FROM labels l
+    SELECT * FROM (SELECT ${side('video', 'x')}, l.sort AS label_sort FROM labels l
       JOIN videos x ON x.id = l.related_id AND x.course_id IS NULL LEFT JOIN lecturers le ON le.id = x.lecturer_id
-      WHERE l.label = @label AND l.type = 'video' ${filter}
+      WHERE l.label = @label AND l.type = 'video' ${filter} ORDER BY l.sort LIMIT @reach) v
     ORDER BY label_sort LIMIT @take OFFSET @skip
   ) i`;
 
@@ -162,8 +163,8 @@ export function catalogueRepository(db: Executor, engine: Engine) {
     video: prepared(db, (p: A) => named<SideRow>(make('video'), p)),
   });
   const statements = {
-    labelled: items<Page & { label: string }>(labelled('')),
-    labelledLike: items<Page & { label: string; pattern: string }>(labelled(`AND ${d.like}`)),
+    labelled: items<Page & { label: string; reach: number }>(labelled('')),
+    labelledLike: items<Page & { label: string; pattern: string; reach: number }>(labelled(`AND ${d.like}`)),
     popular: items<Page & { reach: number }>(popular(d)),
     foundInLabel: items<Page & { label: string; phrase: string; pattern: string }>(foundInLabel(d)),
     walked: sides<{ pattern: string; reach: number; budget: number }>((type) => walked(d, type)),
@@ -225,13 +226,13 @@ export function catalogueRepository(db: Executor, engine: Engine) {
     items(q: ItemQuery): Promise<ItemRow[]> {
       const page = { userId: q.userId, take: q.take, skip: q.skip };
       if (!q.search) {
-        if (q.label) return statements.labelled.all({ ...page, label: q.label });
+        if (q.label) return statements.labelled.all({ ...page, label: q.label, reach: q.skip + q.take });
         return statements.popular.all({ ...page, reach: q.skip + q.take });
       }
       const indexed = [...q.search].length >= 3;
       if (q.label) {
         if (indexed) return statements.foundInLabel.all({ ...page, label: q.label, phrase: ftsPhrase(q.search), pattern: likePattern(q.search) });
-        return statements.labelledLike.all({ ...page, label: q.label, pattern: likePattern(q.search) });
+        return statements.labelledLike.all({ ...page, label: q.label, pattern: likePattern(q.search), reach: q.skip + q.take });
       }
       return search(q, indexed);
     },

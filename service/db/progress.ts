@@ -73,17 +73,17 @@ export function progressRepository(db: Executor) {
 
   return {
     standing: (userId: string, videoId: string): Promise<Standing | undefined> => standing.first({ userId, videoId }),
-    async enter(userId: string, videoId: string, now: number): Promise<void> {
-      await enter.run({ userId, videoId, now });
+    async enter(userId: string, videoId: string, now: number, via?: Executor): Promise<void> {
+      await enter.run({ userId, videoId, now }, via);
     },
-    async played(userId: string, videoId: string, at: number, complete: 0 | 1, now: number): Promise<void> {
-      await played.run({ userId, videoId, at, complete, now });
+    async played(userId: string, videoId: string, at: number, complete: 0 | 1, now: number, via?: Executor): Promise<void> {
+      await played.run({ userId, videoId, at, complete, now }, via);
     },
     async left(userId: string, videoId: string, at: number, now: number): Promise<void> {
       await left.run({ userId, videoId, at, now });
     },
-    async studied(userId: string, day: number): Promise<void> {
-      await studied.run({ userId, day });
+    async studied(userId: string, day: number, via?: Executor): Promise<void> {
+      await studied.run({ userId, day }, via);
     },
     /** The user's latest days of study, newest first */
     studyDays: async (userId: string): Promise<number[]> => (await studyDays.all({ userId })).map((r) => r.day),

@@ -19,8 +19,8 @@ export function videosRepository(db: Executor) {
     stream: async (playId: string): Promise<string | null> => (await stream.first({ playId }))?.stream ?? null,
     lecturer: (id: number): Promise<{ name: string; intro: string } | undefined> => lecturer.first({ id }),
     /** One more view (and click, for the popularity order) */
-    async viewed(id: string): Promise<void> {
-      await viewed.run({ id });
+    async viewed(id: string, via?: Executor): Promise<void> {
+      await viewed.run({ id }, via);
     },
     /** Sets a length the video does not have yet and answers its length after (0 for no such video). */
     async fillDuration(id: string, seconds: number): Promise<number> {

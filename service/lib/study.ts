@@ -14,8 +14,8 @@ export async function flowersLeft(ctx: Ctx, user: UserRow): Promise<number> {
   return Math.max(0, DAILY_FLOWERS - (await flowersSentToday(ctx, user.id))) + user.bonus_flowers;
 }
 
-export function markStudyDay(ctx: Ctx, userId: string): Promise<void> {
-  return ctx.repos.progress.studied(userId, dayNumber(ctx.clock.now()));
+export function markStudyDay(ctx: Ctx, userId: string, via?: Executor): Promise<void> {
+  return ctx.repos.progress.studied(userId, dayNumber(ctx.clock.now()), via);
 }
 
 /** Days of study in a row, ending today or yesterday (today may not have started yet). */

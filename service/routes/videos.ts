@@ -39,12 +39,17 @@ export default async function videoRoutes(app: FastifyInstance, { ctx }: FamilyO
       // Read before the opening is entered: the entry only moves enter_at.
       standing = await progress.standing(user.id, video.id);
       counts = standing?.enter_at == null || now - standing.enter_at >= VIEW_WINDOW_MS;
-      // Opening a video enters it into the user's study record.
-      await progress.enter(user.id, video.id, now);
-      await markStudyDay(ctx, user.id);
       favourite = await progress.isFavourite(user.id, video.id);
     }
-    if (counts) await videos.viewed(video.id);
+    // The opening's writes commit together: one commit, not three, on the player's hottest call.
+    await ctx.store.transaction(async (trx) => {
+      if (user) {
+        // Opening a video enters it into the user's study record.
+        await progress.enter(user.id, video.id, now, trx);
+        await markStudyDay(ctx, user.id, trx);
+      }
+      if (counts) await videos.viewed(video.id, trx);
+    });
     const lecturer = video.lecturer_id === null ? undefined : await videos.lecturer(video.lecturer_id);
     const publisher = video.publisher_id === null ? undefined : await users.byId(video.publisher_id);
     return ok({
@@ -102,8 +107,10 @@ export default async function videoRoutes(app: FastifyInstance, { ctx }: FamilyO
     const at = video.duration > 0 ? Math.min(Math.floor(body.progress), video.duration) : Math.floor(body.progress);
     // Within two seconds of the end counts as watched to the end.
     const complete = video.duration > 0 && at >= video.duration - 2 ? 1 : 0;
-    await progress.played(user.id, video.id, at, complete, ctx.clock.now());
-    await markStudyDay(ctx, user.id);
+    await ctx.store.transaction(async (trx) => {
+      await progress.played(user.id, video.id, at, complete, ctx.clock.now(), trx);
+      await markStudyDay(ctx, user.id, trx);
+    });
     return ok({ LastPlay: at, IsComplete: complete });
   });
 

@@ -202,7 +202,7 @@ describe('gender', () => {
     fake.route('User/ChangeUserInfo', reply);
     const m = await mountScreen(ProfileGender, 'profile_gender', { params: { title: '修改性别', value: shown } }, fake);
     const save = async () => {
-      await m.wrapper.get('.action').trigger('click');
+      await m.wrapper.get('.nav-action').trigger('click');
       await flushPromises();
     };
     return { fake, m, heard, save };

@@ -54,7 +54,7 @@ async function open(source: unknown, reply: FakeReply, compress?: ImageTools['co
   fake.route('Account/ChangeAvatar', reply);
   const m = await mountScreen(ProfileAvatar, 'profile_avatar', { params: { title: '修改头像', src: source } }, fake);
   const save = async () => {
-    await m.wrapper.get('.action').trigger('click');
+    await m.wrapper.get('.nav-action').trigger('click');
     await flushPromises();
   };
   return { fake, m, heard, compressed, save };
