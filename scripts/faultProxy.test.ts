@@ -107,13 +107,15 @@ describe('fault proxy', () => {
 
   it('holds a reply back for the delay while the service has already handled the request', async () => {
     proxy = await startFaultProxy({ target: targetUrl });
-    proxy.fail({ match: 'Course/GetMediaByLabel', times: 1, fault: { kind: 'delay', ms: 150 } });
+    proxy.fail({ match: 'Course/GetMediaByLabel', times: 1, fault: { kind: 'delay', ms: 400 } });
     const started = Date.now();
-    const pending = post('/api/Course/GetMediaByLabel');
+    let answered = false;
+    const pending = post('/api/Course/GetMediaByLabel').finally(() => (answered = true));
+    // Order, not a stopwatch: the service has the request while its reply is still held.
     await expect.poll(() => hits.length, { interval: 5 }).toBe(1);
-    expect(Date.now() - started).toBeLessThan(150);
+    expect(answered).toBe(false);
     expect(await pending).toMatchObject({ status: 201 });
-    expect(Date.now() - started).toBeGreaterThanOrEqual(150);
+    expect(Date.now() - started).toBeGreaterThanOrEqual(400);
   });
 
   it('drops the connection before the service sees the request, or after it handled it', async () => {

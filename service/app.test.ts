@@ -27,6 +27,26 @@ describe('envelope and bad input', () => {
     expect(res.body).not.toMatch(/at |stack|Error/);
   });
 
+  it('reads a NUL in any text field as nothing, on either engine, never as a failure', async () => {
+    const token = await h.token();
+    const nul = (text: string) => `${text}\u0000`;
+    const calls: [string, Record<string, unknown>, Record<string, unknown>][] = [
+      ['/api/Video/GetById', { token, userId: h.demo, id: nul('v20001') }, { token, userId: h.demo, id: 'v20001' }],
+      ['/api/Video/GetComment', { token, userId: nul(h.demo), videoId: nul('v20001'), skip: 0 }, { token, userId: h.demo, videoId: 'v20001', skip: 0 }],
+      ['/api/Course/GetById', { token: nul(token), id: nul('no-such-course'), userId: h.demo }, { token, id: 'no-such-course', userId: h.demo }],
+      ['/api/Course/GetMediaByLabel', { token, userId: h.demo, label: '', skip: 0, searchtxt: nul('透析') }, { token, userId: h.demo, label: '', skip: 0, searchtxt: '透析' }],
+    ];
+    for (const [path, withNul, without] of calls) {
+      const res = await h.app.inject({ method: 'POST', url: path, payload: withNul });
+      expect(res.statusCode, path).toBe(200);
+      expect(res.json(), path).toEqual(await h.call(path, without));
+    }
+    const comment = `NUL测试${Date.now()}`;
+    expect(await h.call('/api/Video/WriteComment', { token, id: h.demo, videoId: 'v20001', comment: `${comment}\u0000!` })).toMatchObject({ Success: true });
+    const first = (await h.call('/api/Video/GetComment', { token, userId: h.demo, videoId: 'v20001', skip: 0 })).Data as { data: { Comment: string }[] };
+    expect(first.data[0]?.Comment).toBe(`${comment}!`);
+  });
+
   it('refuses a text longer than its field with a sentence the screens can show', async () => {
     const token = await h.token();
     const long = '<b>'.repeat(4000);

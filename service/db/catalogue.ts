@@ -180,6 +180,8 @@ export function catalogueRepository(db: Executor, engine: Engine) {
     version: prepared(db, (_p: object) => db.selectFrom('counters').select('value').where('name', '=', 'catalogue')),
     recent: prepared(db, (p: { userId: string }) => db.selectFrom('searches').select('text')
       .where('user_id', '=', p.userId).orderBy('searched_at', 'desc').limit(5)),
+    latestSearch: prepared(db, (p: { userId: string }) => db.selectFrom('searches').select('text')
+      .where('user_id', '=', p.userId).orderBy('searched_at', 'desc').limit(1)),
     popularSearches: prepared(db, (_p: object) => db.selectFrom('search_counts').select(['text', 'count'])
       .orderBy('count', 'desc').orderBy('text').limit(10)),
     firstSearch: prepared(db, (p: { userId: string; text: string; now: number }) => db.insertInto('searches')
@@ -252,6 +254,9 @@ export function catalogueRepository(db: Executor, engine: Engine) {
 
     recentSearches: (userId: string) => statements.recent.all({ userId }),
     popularSearches: () => statements.popularSearches.all({}),
+    /** Whether `text` is already the user's newest search, whose recording would change nothing shown */
+    isLatestSearch: async (userId: string, text: string): Promise<boolean> =>
+      (await statements.latestSearch.first({ userId }))?.text === text,
     /**
      * Keeps a search among the user's recent ones, and counts it toward the popular list the first
      * time this user makes it; run it in a transaction.

@@ -27,9 +27,10 @@ export function coursesRepository(db: Executor) {
       eb.fn.coalesce('c.image', 'v.image').as('image'), 'le.name', 'le.intro',
     ])
     .where('p.user_id', '=', p.userId).orderBy('p.created_at', 'desc').orderBy('p.id', 'desc'));
+  // The lecturers are read once per call, not per row: a study list of 100 videos names only a
+  // few of them, and each intro read again per row was half the query's time.
   const study = prepared(db, (p: { userId: string }) => db.selectFrom('progress as p').innerJoin('videos as v', 'v.id', 'p.video_id')
-    .leftJoin('lecturers as le', 'le.id', 'v.lecturer_id')
-    .select(['v.id', 'v.title', 'v.subtitle', 'v.duration', 'le.name', 'le.intro', 'p.enter_at', 'p.max_play', 'p.is_complete'])
+    .select(['v.id', 'v.title', 'v.subtitle', 'v.duration', 'v.lecturer_id', 'p.enter_at', 'p.max_play', 'p.is_complete'])
     .where('p.user_id', '=', p.userId).orderBy('p.enter_at', 'desc').limit(100));
 
   return {
@@ -51,7 +52,18 @@ export function coursesRepository(db: Executor) {
     /** What a user bought, newest first, with titles and lecturers */
     purchased: (userId: string) => purchased.all({ userId }),
     /** The user's latest studied videos */
-    study: (userId: string) => study.all({ userId }),
+    async study(userId: string) {
+      const rows = await study.all({ userId });
+      const lecturers = new Map<number, { name: string | null; intro: string | null }>();
+      for (const { lecturer_id: id } of rows) {
+        if (id !== null && !lecturers.has(id)) lecturers.set(id, (await lecturer.first({ id })) ?? { name: null, intro: null });
+      }
+      return rows.map((row) => {
+        const le = row.lecturer_id === null ? undefined : lecturers.get(row.lecturer_id);
+        return { id: row.id, title: row.title, subtitle: row.subtitle, duration: row.duration, name: le?.name ?? null, intro: le?.intro ?? null,
+          enter_at: row.enter_at, max_play: row.max_play, is_complete: row.is_complete };
+      });
+    },
   };
 }
 

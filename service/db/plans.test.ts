@@ -39,7 +39,8 @@ export function scans(plan: string[]): string[] {
   const derived = new Set(plan.flatMap((d) => /^(?:CO-ROUTINE|MATERIALIZE) (\S+)/.exec(d)?.[1] ?? []));
   return plan.filter((d) => {
     const m = /^SCAN (\S+)(.*)$/.exec(d);
-    if (!m || m[1].startsWith('(') || derived.has(m[1]) || FIXED_TABLES.has(m[1])) return false;
+    // A SELECT without FROM (the values of an INSERT … SELECT) reads one constant row.
+    if (!m || m[1].startsWith('(') || d === 'SCAN CONSTANT ROW' || derived.has(m[1]) || FIXED_TABLES.has(m[1])) return false;
     if (m[2].includes('VIRTUAL TABLE')) return false;
     const index = /USING (?:COVERING )?INDEX (\S+)/.exec(m[2])?.[1];
     return !index || !ORDERED_WALKS.has(index);
@@ -53,6 +54,8 @@ describe('query plans of the hot calls', () => {
     h = await harness();
     const token = await h.token();
     const sender = await h.senderId();
+    const playId = (await h.ctx.store.db.selectFrom('videos').select('aliyun_video_id').where('id', '=', 'v20001')
+      .executeTakeFirstOrThrow()).aliyun_video_id;
     const recorder = record();
     seen = recorder.seen;
     const demo = h.demo;
@@ -72,6 +75,12 @@ describe('query plans of the hot calls', () => {
         ['/api/Video/GetFavouriteVideo', { token, id: demo, skip: 0 }],
         ['/api/Course/GetPurchasedMedia', { token, userId: demo, skip: 0 }],
         ['/api/Video/UpdateProgress', { token, userId: demo, videoId: 'v20001', progress: 3 }],
+        ['/api/Video/SetLeaveTime', { token, userId: demo, id: 'v20001', progress: 4 }],
+        ['/api/Video/GetPlayAuth', { aliyunVideoId: playId }],
+        ['/api/Video/SetFavourite', { token, userId: demo, id: 'v20001', type: 0 }],
+        ['/api/Video/SetFavourite', { token, userId: demo, id: 'v20001', type: 1 }],
+        ['/api/Video/WriteComment', { token, id: demo, videoId: 'v20001', comment: '讲得清楚' }],
+        ['/api/Video/AgreeComment', { token, id: demo, videoId: 'v20001', commentId: 1, isAgree: '0' }],
         ['/api/Video/Buy', { token, userId: demo, id: 'v20002', ...DEVICE, appVersion: '1.0' }],
         ['/api/App/GetConfig', { token, userId: demo, ...DEVICE, appVersion: '1.0', type: '1' }],
         ['/api/User/GetById', { token, id: demo }],
@@ -106,6 +115,7 @@ describe('query plans of the hot calls', () => {
     ['an ordered walk stopped by a limit', ['SCAN x USING INDEX courses_popular'], 0],
     ['a sub-query read back', ['CO-ROUTINE page', 'SEARCH c USING INDEX x (a=?)', 'SCAN page'], 0],
     ['the text index', ['SCAN s VIRTUAL TABLE INDEX 0:M3'], 0],
+    ['the values of an INSERT … SELECT', ['SCAN CONSTANT ROW', 'SEARCH video_comments USING INDEX video_comments_video (video_id=? AND created_at>?)'], 0],
   ])('tells %s', (_name, plan, count) => {
     expect(scans(plan)).toHaveLength(count);
   });

@@ -79,6 +79,11 @@ export function post<S extends Record<string, Field>>(
   app.withTypeProvider<TypeBoxTypeProvider>().post(url, { schema, config }, async (req, reply) => {
     const body: BodyOf<S> = req.body;
     const values = body as Record<string, unknown>;
+    // PostgreSQL refuses a NUL in text and fails the whole query; no field means anything by one,
+    // and stored texts are cleaned of control characters anyway.
+    for (const [name, value] of Object.entries(values)) {
+      if (typeof value === 'string' && value.includes('\u0000')) values[name] = value.replaceAll('\u0000', '');
+    }
     if (numbers.some(([name, field]) => !numberFits(values[name], field))) return fail(Codes.busy);
     if (options.auth === 'token') {
       const problem = await tokenProblem(ctx, typeof values.token === 'string' ? values.token : undefined);

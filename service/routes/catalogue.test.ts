@@ -87,8 +87,19 @@ describe('home feed, catalogue, search and activities', () => {
     expect(rows(await h.call('/api/User/GetSearch', { token: null, id: null }))).toEqual([]);
   });
 
-  it('keeps search texts free of control characters and lone surrogates', async () => {
+  it('moves a repeated search back to the newest, and leaves the newest one as it is', async () => {
     const user = await h.userId('13700137002');
+    const recent = async () => rows(await h.call('/api/User/GetSearch', { token: null, id: user })).map((r) => r.KeyText);
+    for (const searchtxt of ['内瘘', '干体重', '内瘘', '内瘘', '干体重']) {
+      h.clock.advance(1000);
+      await h.call('/api/Course/GetMediaByLabel', { token: null, userId: user, label: '', skip: 0, take: 15, searchtxt });
+      expect((await recent())[0], searchtxt).toBe(searchtxt);
+    }
+    expect(await recent()).toEqual(['干体重', '内瘘']);
+  });
+
+  it('keeps search texts free of control characters and lone surrogates', async () => {
+    const user = await h.userId('13700137005');
     await h.call('/api/Course/GetMediaByLabel', { token: null, userId: user, label: '', skip: 0, take: 15, searchtxt: '\u0000内\u001b\uD800瘘\u0085\n' });
     const stored = await h.ctx.store.db.selectFrom('searches').select('text').where('user_id', '=', user).execute();
     expect(stored).toEqual([{ text: '内瘘' }]);

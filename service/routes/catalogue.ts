@@ -152,6 +152,8 @@ export default async function catalogueRoutes(app: FastifyInstance, { ctx }: Fam
  * the popular list, so that no one account (or anonymous caller) can push a term there.
  */
 async function recordSearch(ctx: Ctx, userId: string, search: string): Promise<void> {
+  // Searching again for the newest text leaves the lists as they are: no write, no transaction.
+  if (await ctx.repos.catalogue.isLatestSearch(userId, search)) return;
   const now = ctx.clock.now();
   await ctx.store.transaction((trx) => ctx.repos.catalogue.recordSearch(userId, search, now, trx));
 }

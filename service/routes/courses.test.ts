@@ -135,4 +135,18 @@ describe('courses', () => {
     expect(study[0]).toEqual(expect.objectContaining({ EnterAt: expect.any(String), TodayPercentage: expect.any(Number), IsComplete: expect.any(Number) }));
     expect(await h.call('/api/Course/GetPurchasedMedia', { token, userId: '', skip: 0 })).toMatchObject({ Success: false });
   });
+
+  it('names each studied video\'s own lecturer, and none for a video without one', async () => {
+    const db = h.ctx.store.db;
+    const studied = async () => rows(await h.call('/api/Course/GetPurchasedMedia', { token, userId: h.demo, skip: 0 }), 'study');
+    const [first] = await studied();
+    await db.updateTable('videos').set({ lecturer_id: null }).where('id', '=', first.RelatedId as string).execute();
+    const lecturers = await db.selectFrom('videos as v').leftJoin('lecturers as le', 'le.id', 'v.lecturer_id')
+      .select(['v.id', 'le.name', 'le.intro']).execute();
+    const own = new Map(lecturers.map((l) => [l.id, { Lecturer: l.name ?? '', LecturerIntro: l.intro ?? '' }]));
+    const study = await studied();
+    expect(new Set(study.map((s) => s.Lecturer)).size).toBeGreaterThan(2);
+    for (const s of study) expect({ Lecturer: s.Lecturer, LecturerIntro: s.LecturerIntro }, s.RelatedId as string).toEqual(own.get(s.RelatedId as string));
+    expect(study[0]).toMatchObject({ Lecturer: '', LecturerIntro: '' });
+  });
 });

@@ -43,6 +43,10 @@ describe('file server', () => {
     const image = await h.app.inject({ method: 'GET', url: new URL(res.body).pathname });
     expect(image.headers['content-type']).toBe('image/png');
     expect(image.rawPayload.equals(PNG)).toBe(true);
+    // Names no upload can have are not looked up (PostgreSQL refuses a NUL in a text).
+    for (const name of ['0'.repeat(32) + '.png', 'a%00b.png', 'x'.repeat(90)]) {
+      expect((await h.app.inject({ method: 'GET', url: `/files/Avatars/${name}` })).statusCode, name).toBe(404);
+    }
   });
 
   it.each([

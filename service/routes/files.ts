@@ -11,6 +11,8 @@ import { newId } from '../lib/ids.ts';
 import { sendFile, splitPath } from '../lib/static.ts';
 
 const AVATAR_MAX = 2 * 1024 * 1024;
+/** The names uploads are stored under: a new id and the picture's kind */
+const AVATAR_NAME = /^[0-9a-f]{32}\.(jpg|png)$/;
 
 /** The picture's kind from its first bytes; the name and declared type are not trusted. */
 function imageKind(bytes: Buffer): 'jpg' | 'png' | null {
@@ -62,7 +64,7 @@ export default async function fileRoutes(app: FastifyInstance, { ctx }: FamilyOp
 
   app.get('/files/Avatars/:name', async (req, reply) => {
     const { name } = req.params as { name: string };
-    const row = await avatars.byId(name);
+    const row = AVATAR_NAME.test(name) ? await avatars.byId(name) : undefined;
     if (!row) return reply.code(404).type('text/plain; charset=utf-8').send('Not Found');
     return reply.type(row.mime).header('cache-control', 'public, max-age=31536000, immutable')
       .header('x-content-type-options', 'nosniff').send(row.bytes);

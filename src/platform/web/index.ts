@@ -12,7 +12,6 @@ import { createWebPush } from './push';
 import { registerServiceWorker } from './serviceWorker';
 import { Capacitor } from '@capacitor/core';
 import { createWebDownloads } from './downloads';
-import { createNativeDownloads } from './nativeDownloads';
 
 /** The build settings the web platform needs, handed over by the client at start. */
 export interface WebSettings {
@@ -51,6 +50,9 @@ export async function createWebPlatform(
     updater: lazyFacility(() => import('./updater').then((m) => m.createWebUpdater(settings.scope))),
     images: lazyFacility(() => import('./images').then((m) => m.createWebImages())),
     push: createWebPush(),
-    downloads: Capacitor.isNativePlatform() ? createNativeDownloads(settings.mediaBase) : createWebDownloads(settings.scope, settings.mediaBase),
+    // The shells' file storage is no part of the browser's start-up code.
+    downloads: Capacitor.isNativePlatform()
+      ? lazyFacility(() => import('./nativeDownloads').then((m) => m.createNativeDownloads(settings.mediaBase)))
+      : createWebDownloads(settings.scope, settings.mediaBase),
   };
 }
