@@ -4,17 +4,10 @@ import viteConfig from './vite.config.ts';
 const SERVICE_TESTS = ['service/**/*.test.ts', 'scripts/**/*.test.ts'];
 /** Tests of SQLite itself (its query plans, its checks, the store's SQLite driver): nothing to run on PostgreSQL. */
 const SQLITE_ONLY = ['service/db/plans.test.ts', 'service/db/schema.test.ts', 'service/db/store.test.ts'];
-/**
- * Files whose calls still reach the SQLite handle (ctx.db) through a route family or the test
- * harness's helpers; each leaves this list once its family is on the repositories.
- */
-const NOT_YET_ON_POSTGRES = [
-  'service/lib/route.test.ts', 'service/media/art.test.ts',
-];
 const onPostgres: TestProjectInlineConfiguration = {
   extends: true,
   test: {
-    name: 'service-pg', include: SERVICE_TESTS, exclude: [...SQLITE_ONLY, ...NOT_YET_ON_POSTGRES], environment: 'node',
+    name: 'service-pg', include: SERVICE_TESTS, exclude: SQLITE_ONLY, environment: 'node',
     env: { TAVILO_TEST_ENGINE: 'postgres' },
   },
 };

@@ -13,8 +13,9 @@ describe('number fields', () => {
   beforeAll(async () => {
     h = await harness();
     token = await h.token();
-    videoId = (h.ctx.db.prepare('SELECT id FROM videos LIMIT 1').get() as { id: string }).id;
-    h.ctx.db.prepare('UPDATE videos SET duration = 0 WHERE id = ?').run(videoId);
+    const db = h.ctx.store.db;
+    videoId = (await db.selectFrom('videos').select('id').orderBy('id').limit(1).executeTakeFirstOrThrow()).id;
+    await db.updateTable('videos').set({ duration: 0 }).where('id', '=', videoId).execute();
   });
   afterAll(() => h.close());
 
@@ -44,14 +45,14 @@ describe('number fields', () => {
     [...NON_FINITE, ...outOfRange].map((value) => [what, path, value, body] as const));
 
   it.each(cases)('%s of %s refuses %j in the envelope, as JSON and as a form', async (_what, path, value, body) => {
-    const before = { bills: count('sandbox_bills'), recharges: count('recharges'), progress: count('progress') };
+    const before = { bills: await count('sandbox_bills'), recharges: await count('recharges'), progress: await count('progress') };
     for (const payload of [body(value), formOf(body(value))]) {
       const res = await h.app.inject({ method: 'POST', url: path, ...payload });
       expect(res.statusCode).toBe(200);
       expect(res.json()).toMatchObject({ Success: false, Message: '-1' });
     }
-    expect({ bills: count('sandbox_bills'), recharges: count('recharges'), progress: count('progress') }).toEqual(before);
-    expect(h.ctx.db.prepare('SELECT duration FROM videos WHERE id = ?').get(videoId)).toEqual({ duration: 0 });
+    expect({ bills: await count('sandbox_bills'), recharges: await count('recharges'), progress: await count('progress') }).toEqual(before);
+    expect(await h.ctx.store.db.selectFrom('videos').select('duration').where('id', '=', videoId).executeTakeFirst()).toEqual({ duration: 0 });
   });
 
   it('still takes every field at its bounds', async () => {
@@ -60,7 +61,8 @@ describe('number fields', () => {
     expect((await h.call('/api/Video/SetDuration', { token, videoId, duration: '86400' })).Data).toEqual({ Duration: 86_400 });
   });
 
-  const count = (table: string) => (h.ctx.db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n;
+  const count = async (table: 'sandbox_bills' | 'recharges' | 'progress') =>
+    Number((await h.ctx.store.db.selectFrom(table).select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n);
 });
 
 /** The body as a URL-encoded form, every value as text. */

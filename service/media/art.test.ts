@@ -38,10 +38,10 @@ describe('seeded pictures', () => {
     for (const a of rows(await h.call('/api/Activity/GetAll', { token: null }))) {
       expect(shown(await picture(a.ImageUrl)).replace(/\s/g, '')).toContain(String(a.Title).replace(/\s/g, ''));
     }
-    const senders = h.ctx.db.prepare('SELECT avatar FROM users WHERE avatar IS NOT NULL').all() as { avatar: string }[];
+    const senders = await h.ctx.store.db.selectFrom('users').select('avatar').where('avatar', 'is not', null).execute();
     expect(senders.length).toBeGreaterThan(2);
     for (const { avatar } of senders) {
-      const svg = await picture(`http://x${avatar}`);
+      const svg = await picture(`http://x${avatar ?? ''}`);
       expect(svg).toMatch(/<ellipse/);
       expect(svg).not.toMatch(/<text/);
     }
