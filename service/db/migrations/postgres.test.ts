@@ -29,7 +29,7 @@ describe.runIf(TEST_ENGINE === 'postgres')('the PostgreSQL schema', () => {
   beforeAll(async () => {
     database = await createTestDatabase();
     db = new Kysely<object>({ dialect: createPostgresDialect(database.url) });
-    expect(await migratePostgres(db)).toEqual({ from: 0, to: 2 });
+    expect(await migratePostgres(db)).toEqual({ from: 0, to: 3 });
   });
   afterAll(async () => {
     await db?.destroy();
@@ -53,7 +53,22 @@ describe.runIf(TEST_ENGINE === 'postgres')('the PostgreSQL schema', () => {
     const indexes = (await q(sql<{ indexname: string }>`SELECT indexname FROM pg_indexes WHERE schemaname = current_schema()`))
       .map((r) => r.indexname);
     expect(indexes).toEqual(expect.arrayContaining(want.indexes));
-    expect(await migratePostgres(db)).toEqual({ from: 2, to: 2 });
+    expect(await migratePostgres(db)).toEqual({ from: 3, to: 3 });
+  });
+
+  it('reads a deep page of a thread from the comment index, without sorting', async () => {
+    await sql`INSERT INTO users (id, nickname, created_at) VALUES ('u3', 'C', 1)`.execute(db);
+    await sql`INSERT INTO videos (id, title, image, created_at) VALUES ('v3', '视频三', 'x', 1)`.execute(db);
+    await sql`INSERT INTO video_comments (video_id, user_id, text, created_at)
+      SELECT 'v3', 'u3', 'c' || n, n / 3 FROM generate_series(1, 3000) n`.execute(db);
+    await sql`ANALYZE video_comments`.execute(db);
+    const plan = (await q(sql<{ 'QUERY PLAN': string }>`EXPLAIN SELECT id FROM video_comments WHERE video_id = 'v3'
+      ORDER BY created_at DESC, id DESC LIMIT 10 OFFSET 2000`)).map((r) => r['QUERY PLAN']).join('\n');
+    expect(plan).toMatch(/Index Only Scan using video_comments_video/);
+    expect(plan).not.toMatch(/Sort/);
+    await sql`DELETE FROM video_comments WHERE video_id = 'v3'`.execute(db);
+    await sql`DELETE FROM videos WHERE id = 'v3'`.execute(db);
+    await sql`DELETE FROM users WHERE id = 'u3'`.execute(db);
   });
 
   it('refuses what SQLite refuses: negative or fractional balances and lengths', async () => {

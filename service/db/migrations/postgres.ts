@@ -477,6 +477,16 @@ CREATE INDEX push_tokens_token ON push_tokens(token);
 `).execute(db);
     },
   },
+  '0003_comment_pages': {
+    // A page of a thread is ordered by time, then id. SQLite's index carries the id as its rowid;
+    // here the id is named, so a deep page steps over index entries alone instead of sorting ties.
+    up: async (db) => {
+      await sql.raw(`
+DROP INDEX video_comments_video;
+CREATE INDEX video_comments_video ON video_comments(video_id, created_at DESC, id DESC);
+`).execute(db);
+    },
+  },
 };
 
 const provider: MigrationProvider = { getMigrations: async () => postgresMigrations };
