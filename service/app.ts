@@ -70,21 +70,6 @@ class RequestLog extends LogController {
   }
 }
 
-/** Families not yet on the repositories cannot run on PostgreSQL: any use of the SQLite handle says so. */
-function notOnPostgres(): Db {
-  const refuse = () => {
-    throw new Error('this call is not on the data layer yet and runs on SQLite only');
-  };
-  // Families prepare their statements when they register: refused only when one runs, so that the
-  // service starts and the families already on the repositories answer on PostgreSQL.
-  const chained = new Set<string | symbol>(['pluck', 'raw', 'expand', 'safeIntegers', 'bind']);
-  const statement: object = new Proxy({}, { get: (_t, name) => (chained.has(name) ? () => statement : refuse) });
-  const transaction = () => Object.assign(refuse, { default: refuse, deferred: refuse, immediate: refuse, exclusive: refuse });
-  return new Proxy({} as Db, {
-    get: (_t, name) => (name === 'prepare' ? () => statement : name === 'transaction' ? transaction : refuse()),
-  });
-}
-
 export async function buildApp(options: BuildOptions = {}): Promise<App> {
   const settings: Settings = { ...loadSettings(), ...options.settings };
   const refused = productionProblem(settings);
@@ -95,7 +80,6 @@ export async function buildApp(options: BuildOptions = {}): Promise<App> {
     url: settings.databaseUrl, path: settings.dbPath, raw: options.db, now: clock.now(), demoPassword: settings.demoPassword,
     demoAccounts: !settings.production,
   });
-  const db = store.raw ?? notOnPostgres();
   if (!settings.signingSecret) settings.signingSecret = await keptSecret(store.db, 'signing');
   const repos = repositories(store, clock);
 
@@ -111,7 +95,6 @@ export async function buildApp(options: BuildOptions = {}): Promise<App> {
   const ctx: Ctx = {
     store,
     repos,
-    db,
     settings,
     clock,
     log: app.log,

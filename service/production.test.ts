@@ -35,11 +35,11 @@ describe('production mode', () => {
       expect(res.statusCode, url).toBe(404);
     }
     expect((await app.inject({ method: 'GET', url: `/files/dev/sms?mobile=${DEMO_MOBILE}` })).statusCode).toBe(404);
-    const demo = ctx.db.prepare('SELECT COUNT(*) AS n FROM users WHERE mobile IN (?, ?) OR wechat_openid = ? OR password_hash IS NOT NULL')
+    const demo = ctx.store.raw!.prepare('SELECT COUNT(*) AS n FROM users WHERE mobile IN (?, ?) OR wechat_openid = ? OR password_hash IS NOT NULL')
       .get(DEMO_MOBILE, LOW_BALANCE_MOBILE, WECHAT_DEMO_OPENID);
     expect(demo).toEqual({ n: 0 });
-    expect(ctx.db.prepare('SELECT COUNT(*) AS n FROM gift_cards').get()).toEqual({ n: 0 });
-    expect((ctx.db.prepare('SELECT COUNT(*) AS n FROM courses').get() as { n: number }).n).toBeGreaterThan(0);
+    expect(ctx.store.raw!.prepare('SELECT COUNT(*) AS n FROM gift_cards').get()).toEqual({ n: 0 });
+    expect((ctx.store.raw!.prepare('SELECT COUNT(*) AS n FROM courses').get() as { n: number }).n).toBeGreaterThan(0);
     await app.close();
   });
 

@@ -21,7 +21,7 @@ describe('state shared by services on one database', { timeout: 30_000 }, () => 
   });
   const call = async (app: App, url: string, payload: Record<string, unknown>) =>
     (await app.app.inject({ method: 'POST', url, payload })).json() as Envelope;
-  const userId = (mobile: string) => (one.ctx.db.prepare('SELECT id FROM users WHERE mobile = ?').get(mobile) as { id: string }).id;
+  const userId = (mobile: string) => (one.ctx.store.raw!.prepare('SELECT id FROM users WHERE mobile = ?').get(mobile) as { id: string }).id;
 
   beforeAll(async () => {
     one = await build();
@@ -58,12 +58,12 @@ describe('state shared by services on one database', { timeout: 30_000 }, () => 
   it('sees a purchase on one from the other, and takes the balance once', async () => {
     const token = (await call(one, '/api/Auth/GetToken', { appid: one.ctx.settings.appId, appsecret: one.ctx.settings.appSecret })).Data.token;
     const demo = userId(DEMO_MOBILE);
-    const balance = () => (one.ctx.db.prepare('SELECT account_fen FROM users WHERE id = ?').get(demo) as { account_fen: number }).account_fen;
+    const balance = () => (one.ctx.store.raw!.prepare('SELECT account_fen FROM users WHERE id = ?').get(demo) as { account_fen: number }).account_fen;
     const before = balance();
     const buy = (app: App) => call(app, '/api/Course/BuyCourse', { token, courseId: 'c1005', userId: demo, ...DEVICE, appVersion: '1.3.26' });
     const [a, b] = await Promise.all([buy(one), buy(two)]);
     expect([a.Success, b.Success].filter(Boolean)).toHaveLength(1);
-    const price = (one.ctx.db.prepare("SELECT price_fen FROM courses WHERE id = 'c1005'").get() as { price_fen: number }).price_fen;
+    const price = (one.ctx.store.raw!.prepare("SELECT price_fen FROM courses WHERE id = 'c1005'").get() as { price_fen: number }).price_fen;
     expect(balance()).toBe(before - price);
     const detail = await call(two, '/api/Course/GetById', { token, id: 'c1005', userId: demo });
     expect(detail.Data.isPurchased).toBe(1);

@@ -103,7 +103,7 @@ describe('query plans of the hot calls', () => {
   it('scans no table and walks no index beyond a limit', () => {
     const found: string[] = [];
     for (const [source, args] of seen) {
-      const plan = (h.ctx.db.prepare(`EXPLAIN QUERY PLAN ${source}`).all(...args) as { detail: string }[]).map((r) => r.detail);
+      const plan = (h.ctx.store.raw!.prepare(`EXPLAIN QUERY PLAN ${source}`).all(...args) as { detail: string }[]).map((r) => r.detail);
       for (const line of scans(plan)) found.push(`${line}  <-  ${source.replace(/\s+/g, ' ').slice(0, 160)}`);
     }
     expect(found).toEqual([]);

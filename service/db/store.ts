@@ -15,7 +15,7 @@ export type Engine = 'sqlite' | 'postgres';
 export interface Store {
   db: Kysely<Tables>;
   engine: Engine;
-  /** The SQLite connection under `db`, for code not yet on the data layer; null on PostgreSQL */
+  /** The SQLite connection under `db`, for the tests and scripts that read the file itself; null on PostgreSQL */
   raw: Database.Database | null;
   /** True when the database was new and has just been seeded */
   seeded: boolean;
@@ -122,7 +122,7 @@ function makeStore(db: Kysely<Tables>, engine: Engine, raw: Database.Database | 
 }
 
 /**
- * Code not yet on the data layer runs its statements on the same SQLite connection, synchronously.
+ * Scripts and tests that use the raw handle run on the same SQLite connection, synchronously.
  * One that runs while a data-layer transaction waits between two of its queries joins that
  * transaction, and a raw transaction would nest in it as a savepoint, committed or rolled back
  * with work it knows nothing of. Raw transactions are refused then; nothing of theirs is written.

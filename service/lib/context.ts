@@ -1,5 +1,4 @@
 import type { FastifyBaseLogger, FastifyRequest } from 'fastify';
-import type { Db } from '../db/index.ts';
 import type { Settings } from '../settings.ts';
 import type { Clock } from './clock.ts';
 import type { Store } from '../db/store.ts';
@@ -11,11 +10,6 @@ export interface Ctx {
   store: Store;
   /** The same repositories as `app.repos`, for the helpers in lib/ */
   repos: Repositories;
-  /**
-   * The SQLite connection under the store, for the tests and scripts that read the file itself; no
-   * route uses it. On PostgreSQL every use of it throws.
-   */
-  db: Db;
   settings: Settings;
   clock: Clock;
   log: FastifyBaseLogger;
