@@ -1,7 +1,7 @@
 import { expect, type Locator, type Page, type Response } from '@playwright/test';
 import { pageTest as test, toast } from './support/fixtures';
 import { logInFromLaunch, newAccount, screen, tapUntil } from './support/app';
-import { still } from './support/helpers';
+import { showOnHome, still, systemOf } from './support/helpers';
 
 // Hostile texts typed into every field whose text reaches the service. Each must come back as
 // the same plain text wherever the client shows it, run no markup, leave every screen within the
@@ -136,10 +136,16 @@ async function snapshot(page: Page, path: string): Promise<void> {
 
 test.describe.configure({ timeout: 240_000 });
 
+const COMMENTED = { Android: '透析患者的居家运动指导', iOS: '透析前后体重记录要点' } as const;
+
 test('video comments: hostile texts are listed as typed and held by the service', async ({ page }, info) => {
   await newUser(page);
+  // Each phone comments on a free video of its own: the player's preview shows only the newest few,
+  // which the other phone's run would otherwise push out.
+  const title = COMMENTED[systemOf(info.project.name)];
+  await showOnHome(page, 'treatment', title);
   const player = screen(page, 'video_play');
-  await tapUntil(screen(page, 'index_home').getByText('透析患者的居家运动指导', { exact: true }).first(), player);
+  await tapUntil(screen(page, 'index_home').getByText(title, { exact: true }).first(), player);
   await player.getByRole('button', { name: '写留言' }).click();
   const comments = screen(page, 'video_write_comment');
   const { sent } = await replyTo(page, 'Video/GetComment', () => expect(comments.getByRole('heading', { name: '留言' })).toBeVisible());

@@ -44,7 +44,9 @@ async function logInAs(page: Page, account: Account): Promise<void> {
 }
 
 /** Opens a video of the home feed in the player, logging in with the account on the way. */
-async function openVideo(page: Page, section: 'treatment' | 'management', title: string, account: Account): Promise<{ player: Locator; videoId: string; userId: string }> {
+async function openVideo(
+  page: Page, section: 'treatment' | 'management', title: string, account: Account, { indicatorWithin = LATE } = {},
+): Promise<{ player: Locator; videoId: string; userId: string }> {
   await page.goto('/');
   await showOnHome(page, section, title);
   const card = screen(page, 'index_home').getByText(title, { exact: true }).first();
@@ -60,7 +62,7 @@ async function openVideo(page: Page, section: 'treatment' | 'management', title:
   const player = screen(page, 'video_play');
   await expect(player.getByRole('heading', { name: title }).first()).toBeVisible();
   // The indicator of the opening stays until the video's record came, or until the call limit.
-  await expectNoWaitingIndicator(page, { within: LATE });
+  await expectNoWaitingIndicator(page, { within: indicatorWithin });
   return { player, videoId, userId: (await sessionStore(page)).userId };
 }
 
@@ -82,8 +84,11 @@ const PRICED = { Android: '腹透换液操作演示', iOS: '抗凝方案的选�
 for (const [name, fault] of TRANSPORT_FAULTS) {
   test(`opening the player under ${name}: the network toast, the indicator closed by the call limit, and the way back`, async ({ page, faults }, info) => {
     const system = systemOf(info.project.name);
-    const rule = faults.fail({ match: 'Video/GetById', fault });
-    const { player } = await openVideo(page, 'treatment', WATCHED[system], await ownAccount(page, system, 6));
+    // The late reply comes well after the call limit, so the indicator is seen closed by the limit
+    // alone, with room for a loaded machine and the indicator's fade.
+    const held = fault.kind === 'delay' ? { ...fault, ms: LATE + 4_000 } : fault;
+    const rule = faults.fail({ match: 'Video/GetById', fault: held });
+    const { player } = await openVideo(page, 'treatment', WATCHED[system], await ownAccount(page, system, 6), { indicatorWithin: LATE + 2_000 });
     await expect(toast(page, '网络异常，请稍后再试.')).toBeVisible({ timeout: within(fault) });
     expect(rule.hits).toBe(1);
     await expectNoWaitingIndicator(page, { within: 500 });
