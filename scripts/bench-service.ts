@@ -8,6 +8,7 @@
  *   --engine sqlite|postgres               the database engine: on PostgreSQL a new database on the
  *                                          server TAVILO_DATABASE_URL names for the seeded run (dropped
  *                                          after), and that database itself as the grown one
+ *   --only 'Auth/GetToken,purchase'        only the calls whose names contain one of these texts
  *
  * The service runs as its own process (`service/main.ts`) on ports 9360 and up, with the
  * per-address limits raised as the journeys raise them, and stops afterwards.
@@ -25,7 +26,8 @@ import { databaseName, loadSettings } from '../service/settings.ts';
 import { dropPostgresDatabase, ensurePostgresDatabase, withDatabase } from '../service/db/postgres.ts';
 
 const { values } = parseArgs({
-  options: { large: { type: 'boolean', default: false }, engine: { type: 'string', default: 'sqlite' }, port: { type: 'string', default: '9360' } },
+  options: { large: { type: 'boolean', default: false }, engine: { type: 'string', default: 'sqlite' }, port: { type: 'string', default: '9360' },
+    only: { type: 'string', default: '' } },
 });
 if (values.engine !== 'sqlite' && values.engine !== 'postgres') {
   console.error(`--engine takes sqlite or postgres, not "${values.engine}"`);
@@ -40,6 +42,8 @@ if (engine === 'postgres' && !settings.databaseUrl) {
   process.exit(2);
 }
 const basePort = Number(values.port);
+const only = values.only.split(',').map((part) => part.trim()).filter(Boolean);
+const chosen = (name: string) => only.length === 0 || only.some((part) => name.includes(part));
 
 interface Case {
   name: string;
@@ -176,7 +180,7 @@ async function measure(target: Target, port: number): Promise<Map<string, Result
   const results = new Map<string, Result>();
   try {
     const token = (await post(base, 'Auth/GetToken', { appid: settings.appId, appsecret: settings.appSecret })).Data.token as string;
-    for (const c of cases({ ...fixture, token })) {
+    for (const c of cases({ ...fixture, token }).filter((c) => chosen(c.name))) {
       // Each call once first: a refusal here is a broken bench, not a slow service.
       let n = 0;
       const probe = await post(base, c.call, c.body(n++));
@@ -229,7 +233,7 @@ try {
     grown = await measure(engine === 'postgres' ? { path: '', url: settings.databaseUrl } : { path: resolve(settings.dbPath), url: '' }, basePort + 1);
   }
 
-  const names = cases({ token: '', demo: '', buyers: [''], forSale: [''] });
+  const names = cases({ token: '', demo: '', buyers: [''], forSale: [''] }).filter((c) => chosen(c.name));
   const head = ['call', 'seeded req/s', 'seeded p99 ms'];
   if (grown) head.push('grown req/s', 'grown p99 ms', 'grown/seeded', 'budget');
   head.push('refused');
