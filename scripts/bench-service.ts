@@ -5,6 +5,7 @@
  *   npm run bench:service                  a freshly seeded database
  *   npm run bench:service -- --large       and the grown one (TAVILO_DB, after `npm run seed:large`),
  *                                          with the ratio of the two and the budgets checked
+ *   --only NAME[,NAME]                     only the calls whose names begin so ("my courses,comments")
  *   --engine sqlite|postgres               the database engine: on PostgreSQL a new database on the
  *                                          server TAVILO_DATABASE_URL names for the seeded run (dropped
  *                                          after), and that database itself as the grown one
@@ -25,7 +26,7 @@ import { databaseName, loadSettings } from '../service/settings.ts';
 import { dropPostgresDatabase, ensurePostgresDatabase, withDatabase } from '../service/db/postgres.ts';
 
 const { values } = parseArgs({
-  options: { large: { type: 'boolean', default: false }, engine: { type: 'string', default: 'sqlite' }, port: { type: 'string', default: '9360' } },
+  options: { large: { type: 'boolean', default: false }, engine: { type: 'string', default: 'sqlite' }, port: { type: 'string', default: '9360' }, only: { type: 'string', default: '' } },
 });
 if (values.engine !== 'sqlite' && values.engine !== 'postgres') {
   console.error(`--engine takes sqlite or postgres, not "${values.engine}"`);
@@ -40,6 +41,8 @@ if (engine === 'postgres' && !settings.databaseUrl) {
   process.exit(2);
 }
 const basePort = Number(values.port);
+const only = values.only.split(',').map((name) => name.trim()).filter(Boolean);
+const chosen = (c: Case) => !only.length || only.some((name) => c.name.startsWith(name));
 
 interface Case {
   name: string;
@@ -176,7 +179,7 @@ async function measure(target: Target, port: number): Promise<Map<string, Result
   const results = new Map<string, Result>();
   try {
     const token = (await post(base, 'Auth/GetToken', { appid: settings.appId, appsecret: settings.appSecret })).Data.token as string;
-    for (const c of cases({ ...fixture, token })) {
+    for (const c of cases({ ...fixture, token }).filter(chosen)) {
       // Each call once first: a refusal here is a broken bench, not a slow service.
       let n = 0;
       const probe = await post(base, c.call, c.body(n++));
@@ -229,7 +232,7 @@ try {
     grown = await measure(engine === 'postgres' ? { path: '', url: settings.databaseUrl } : { path: resolve(settings.dbPath), url: '' }, basePort + 1);
   }
 
-  const names = cases({ token: '', demo: '', buyers: [''], forSale: [''] });
+  const names = cases({ token: '', demo: '', buyers: [''], forSale: [''] }).filter(chosen);
   const head = ['call', 'seeded req/s', 'seeded p99 ms'];
   if (grown) head.push('grown req/s', 'grown p99 ms', 'grown/seeded', 'budget');
   head.push('refused');
