@@ -89,6 +89,52 @@ test.describe('under a dark system scheme', () => {
   });
 });
 
+/** The body background of the page in the outside page screen's frame, once it has loaded. */
+async function framedPageIsDark(page: Page): Promise<boolean> {
+  const body = page.frameLocator('[data-screen-id="external_page"] iframe').locator('body main');
+  await expect(body).toBeVisible();
+  return body.evaluate((el) => {
+    const [r, g, b] = (getComputedStyle(el).backgroundColor.match(/\d+/g) ?? ['255', '255', '255']).map(Number);
+    return r + g + b < 120;
+  });
+}
+
+async function chooseDarkMode(page: Page, choice: '开启' | '关闭'): Promise<void> {
+  const me = await tab(page, '我的', 'index_me');
+  const general = screen(page, 'general');
+  await tapUntil(me.getByRole('button', { name: '通用设置' }), general.getByText('深色模式'));
+  await general.locator('.van-cell').filter({ hasText: '深色模式' }).click();
+  await page.getByRole('button', { name: choice }).click();
+  await general.getByRole('button', { name: '返回' }).first().click();
+  await expect(page.locator('[data-screen-id="general"]')).toHaveCount(0);
+}
+
+async function openActivity(page: Page): Promise<void> {
+  const activities = await tab(page, '发现', 'index_activity');
+  await tapUntil(activities.locator('.activity-card').first(), screen(page, 'external_page'));
+}
+
+test('a service page in the outside page screen follows the app\'s choice over the system\'s', async ({ page }, info) => {
+  await page.emulateMedia({ colorScheme: 'dark' });
+  await page.goto('/');
+  await logInFromLaunch(page);
+  await expect(homeCards(page, 'treatment').first()).toBeVisible();
+  await chooseDarkMode(page, '关闭');
+  await openActivity(page);
+  expect(await framedPageIsDark(page)).toBe(false);
+  await still(page);
+  await page.screenshot({ path: info.outputPath('page-light.png') });
+  await screen(page, 'external_page').getByRole('button', { name: '关闭' }).click();
+  await expect(page.locator('[data-screen-id="external_page"]')).toHaveCount(0);
+
+  await page.emulateMedia({ colorScheme: 'light' });
+  await chooseDarkMode(page, '开启');
+  await openActivity(page);
+  expect(await framedPageIsDark(page)).toBe(true);
+  await still(page);
+  await page.screenshot({ path: info.outputPath('page-dark.png') });
+});
+
 test.describe('under a light system scheme', () => {
   test.use({ colorScheme: 'light' });
 

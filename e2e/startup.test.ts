@@ -39,3 +39,48 @@ test('a page event sent to a tab that has not painted yet is delivered once it h
   await screen(page, 'index').getByRole('tab', { name: '我的' }).click();
   await expect(screen(page, 'index_me').getByRole('button', { name: '退出登录' })).toBeVisible();
 });
+
+test('a second load shows the cached cards at once; a tap on one before the home tab is up opens it, and there is one set of cards', async ({ page }) => {
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(String(e)));
+  await page.goto('/');
+  await logInFromLaunch(page);
+  // A cache is shown to the account it was received for: the next start caches the account's own.
+  await page.reload();
+  await expect(screen(page, 'index_home').locator('.home-card').first()).toBeVisible();
+  await page.waitForLoadState('networkidle');
+
+  const held: Route[] = [];
+  await page.route('**/assets/IndexHome-*.js', (route) => void held.push(route));
+  await page.reload();
+  const early = page.locator('#early-home');
+  const course = early.locator('[data-section] .home-card').filter({ hasText: '试看' }).first();
+  await expect(course).toBeVisible();
+  const drawn = await early.locator('.home-card').count();
+  expect(drawn).toBeGreaterThan(0);
+  await expect(page.locator('.home-card')).toHaveCount(drawn);
+  const title = (await course.locator('.home-card-title').textContent()) ?? '';
+
+  // Every frame from here counts the cards in the page.
+  await page.evaluate(() => {
+    const w = window as unknown as { __cards: number[] };
+    w.__cards = [];
+    const count = () => {
+      w.__cards.push(document.querySelectorAll('.home-card').length);
+      requestAnimationFrame(count);
+    };
+    requestAnimationFrame(count);
+  });
+  await course.click();
+  await expect.poll(() => held.length).toBeGreaterThan(0);
+  for (const route of held) await route.continue();
+
+  const detail = screen(page, 'course_detail');
+  await expect(detail).toBeVisible();
+  await expect(detail.getByText(title).first()).toBeVisible();
+  await expect(early).toHaveCount(0);
+  const perFrame = await page.evaluate(() => (window as unknown as { __cards: number[] }).__cards);
+  expect(Math.max(...perFrame)).toBe(drawn);
+  await expect(page.locator('.home-card')).toHaveCount(await screen(page, 'index_home').locator('.home-card').count());
+  expect(errors).toEqual([]);
+});

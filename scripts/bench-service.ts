@@ -5,10 +5,10 @@
  *   npm run bench:service                  a freshly seeded database
  *   npm run bench:service -- --large       and the grown one (TAVILO_DB, after `npm run seed:large`),
  *                                          with the ratio of the two and the budgets checked
- *   --only NAME[,NAME]                     only the calls whose names begin so ("my courses,comments")
  *   --engine sqlite|postgres               the database engine: on PostgreSQL a new database on the
  *                                          server TAVILO_DATABASE_URL names for the seeded run (dropped
  *                                          after), and that database itself as the grown one
+ *   --only 'Auth/GetToken,purchase'        only the calls whose names contain one of these texts
  *
  * The service runs as its own process (`service/main.ts`) on ports 9360 and up, with the
  * per-address limits raised as the journeys raise them, and stops afterwards.
@@ -26,7 +26,8 @@ import { databaseName, loadSettings } from '../service/settings.ts';
 import { dropPostgresDatabase, ensurePostgresDatabase, withDatabase } from '../service/db/postgres.ts';
 
 const { values } = parseArgs({
-  options: { large: { type: 'boolean', default: false }, engine: { type: 'string', default: 'sqlite' }, port: { type: 'string', default: '9360' }, only: { type: 'string', default: '' } },
+  options: { large: { type: 'boolean', default: false }, engine: { type: 'string', default: 'sqlite' }, port: { type: 'string', default: '9360' },
+    only: { type: 'string', default: '' } },
 });
 if (values.engine !== 'sqlite' && values.engine !== 'postgres') {
   console.error(`--engine takes sqlite or postgres, not "${values.engine}"`);
@@ -41,8 +42,8 @@ if (engine === 'postgres' && !settings.databaseUrl) {
   process.exit(2);
 }
 const basePort = Number(values.port);
-const only = values.only.split(',').map((name) => name.trim()).filter(Boolean);
-const chosen = (c: Case) => !only.length || only.some((name) => c.name.startsWith(name));
+const only = values.only.split(',').map((part) => part.trim()).filter(Boolean);
+const chosen = (name: string) => only.length === 0 || only.some((part) => name.includes(part));
 
 interface Case {
   name: string;
@@ -179,7 +180,7 @@ async function measure(target: Target, port: number): Promise<Map<string, Result
   const results = new Map<string, Result>();
   try {
     const token = (await post(base, 'Auth/GetToken', { appid: settings.appId, appsecret: settings.appSecret })).Data.token as string;
-    for (const c of cases({ ...fixture, token }).filter(chosen)) {
+    for (const c of cases({ ...fixture, token }).filter((c) => chosen(c.name))) {
       // Each call once first: a refusal here is a broken bench, not a slow service.
       let n = 0;
       const probe = await post(base, c.call, c.body(n++));
@@ -232,7 +233,7 @@ try {
     grown = await measure(engine === 'postgres' ? { path: '', url: settings.databaseUrl } : { path: resolve(settings.dbPath), url: '' }, basePort + 1);
   }
 
-  const names = cases({ token: '', demo: '', buyers: [''], forSale: [''] }).filter(chosen);
+  const names = cases({ token: '', demo: '', buyers: [''], forSale: [''] }).filter((c) => chosen(c.name));
   const head = ['call', 'seeded req/s', 'seeded p99 ms'];
   if (grown) head.push('grown req/s', 'grown p99 ms', 'grown/seeded', 'budget');
   head.push('refused');

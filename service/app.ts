@@ -17,6 +17,7 @@ import { fail } from './lib/envelope.ts';
 import { Refused, addressLimits } from './lib/addressLimits.ts';
 import { compressReplies, serveClient } from './lib/serveClient.ts';
 import { securityHeaders } from './lib/headers.ts';
+import { closeWhenAnswered } from './lib/inFlight.ts';
 import tokenRoutes from './routes/token.ts';
 import appRoutes from './routes/app.ts';
 import sharingRoutes from './routes/sharing.ts';
@@ -90,6 +91,9 @@ export async function buildApp(options: BuildOptions = {}): Promise<App> {
     logController: new RequestLog(),
   });
 
+  // A stop lets the calls in flight finish, then closes the store.
+  closeWhenAnswered(app, () => store.close());
+
   const dist = resolve(settings.distDir);
   app.decorate('repos', repos);
   const ctx: Ctx = {
@@ -160,8 +164,6 @@ export async function buildApp(options: BuildOptions = {}): Promise<App> {
   if (ctx.paths.dist) {
     await serveClient(app, ctx.paths.dist);
   }
-
-  app.addHook('onClose', () => store.close());
 
   return { app, ctx };
 }

@@ -9,6 +9,7 @@ import { webSettings } from './core/settings';
 import { preloadScreens } from './screens';
 import { startTheme } from './core/theme';
 import { sendFeedEarly } from './home/earlyFeed';
+import { drawEarlyHome } from './home/earlyHome';
 
 async function boot(): Promise<void> {
   // The launch screen and the home tab show first: fetch their chunks while the store loads.
@@ -19,6 +20,8 @@ async function boot(): Promise<void> {
   if (native) Object.assign(p, native.nativeFacilities(p, debugLog));
   setPlatform(p);
   startTheme();
+  // With the home feed cached, its cards show now, drawn by the entry until the home tab is up.
+  drawEarlyHome();
   // The home cards wait on their calls most of all: send them before the screens come up.
   sendFeedEarly();
   // The browser's back stands in for the system back key.

@@ -13,6 +13,7 @@ import { build } from 'vite';
 import { precompress } from '../precompress.ts';
 import { renderTable, Samples, type Row } from './stats.ts';
 import {
+  FIRST_HOME_CARD,
   HOME_CARD,
   TABS,
   TAP_GUARD_MS,
@@ -147,7 +148,7 @@ async function twoLoads(browser: Browser, base: string, selector: string, networ
 }
 
 async function loadRun(browser: Browser, client: Served, reference: Served, run: number, s: Samples): Promise<void> {
-  const app = await twoLoads(browser, client.base, HOME_CARD, 'loopback');
+  const app = await twoLoads(browser, client.base, FIRST_HOME_CARD, 'loopback');
   const ref = await twoLoads(browser, reference.base, REF_CARD, 'loopback');
   s.add(ROW.js, app.js, run);
   s.add(ROW.css, app.css, run);
@@ -155,7 +156,7 @@ async function loadRun(browser: Browser, client: Served, reference: Served, run:
   s.add(ROW.second, app.second, run);
   s.add(ROW.refFirst, ref.first, run);
   s.add(ROW.refSecond, ref.second, run);
-  const slow = await twoLoads(browser, client.base, HOME_CARD, 'slow');
+  const slow = await twoLoads(browser, client.base, FIRST_HOME_CARD, 'slow');
   s.add(ROW.slowFirst, slow.first, run);
   s.add(ROW.slowSecond, slow.second, run);
 }

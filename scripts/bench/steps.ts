@@ -26,6 +26,9 @@ export const TABS = [
 ] as const;
 
 export const HOME_CARD = '[data-screen-id="index_home"] [data-section] .home-card';
+// The first home card on screen: the home tab's, or on a cached start the entry's drawing of it
+// (src/home/earlyHome.ts), which the home tab replaces once it is up.
+export const FIRST_HOME_CARD = `${HOME_CARD}, #early-home [data-section] .home-card`;
 // The detail's first content from the service: its video rows, or the purchase button.
 export const DETAIL_CONTENT = '[data-screen-id="course_detail"] [data-video-id], [data-screen-id="course_detail"] .buy-button';
 

@@ -17,7 +17,7 @@ export interface Store {
   engine: Engine;
   /** The SQLite connection under `db`, for the tests and scripts that read the file itself; null on PostgreSQL */
   raw: Database.Database | null;
-  /** True when the database was new and has just been seeded */
+  /** True when the database held no seed (new, or its seeding failed before) and has just been seeded */
   seeded: boolean;
   /**
    * Runs `work` in one transaction and returns its result; a throw rolls everything back. On SQLite
@@ -76,8 +76,8 @@ export async function openStore(options: StoreOptions): Promise<Store> {
       return await db.connection().execute(async (conn) => {
         await sql`SELECT pg_advisory_lock(${START_LOCK})`.execute(conn);
         try {
-          const { from } = await migratePostgres(db);
-          const store = makeStore(db, 'postgres', null, from === 0);
+          await migratePostgres(db);
+          const store = makeStore(db, 'postgres', null, !(await seededBefore(db)));
           if (store.seeded) {
             await seed(store, seedOptions);
             await alignSequences(db);
@@ -93,13 +93,27 @@ export async function openStore(options: StoreOptions): Promise<Store> {
     }
   }
   const raw = options.raw ?? openSqlite(options.path);
-  const { from } = migrate(raw);
   const dialect = sqliteDialect(raw, !options.raw);
   const db = new Kysely<Tables>({ dialect });
-  guardRawTransactions(raw, dialect.transactionOpen);
-  const store = makeStore(db, 'sqlite', raw, from === 0);
-  if (store.seeded) await seed(store, seedOptions);
-  return store;
+  try {
+    migrate(raw);
+    guardRawTransactions(raw, dialect.transactionOpen);
+    const store = makeStore(db, 'sqlite', raw, !(await seededBefore(db)));
+    if (store.seeded) await seed(store, seedOptions);
+    return store;
+  } catch (error) {
+    await db.destroy();
+    throw error;
+  }
+}
+
+/**
+ * Whether the database holds the seed. The seed is one transaction that writes the remote
+ * configuration first, so its rows are there exactly when a seed committed: a start whose seed
+ * failed after the schema went in leaves none, and the next start seeds again.
+ */
+async function seededBefore(db: Kysely<Tables>): Promise<boolean> {
+  return (await db.selectFrom('config').select('key').limit(1).executeTakeFirst()) !== undefined;
 }
 
 function makeStore(db: Kysely<Tables>, engine: Engine, raw: Database.Database | null, seeded: boolean): Store {

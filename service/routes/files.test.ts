@@ -92,6 +92,21 @@ describe('file server', () => {
     expect(res.headers['content-type']).toMatch(/text\/html/);
     expect(res.body).toContain('软件使用协议与条款');
   });
+
+  it.each([
+    ['', 'light dark', '@media (prefers-color-scheme:dark){body{color:#e6e6e6'],
+    ['?scheme=dark', 'dark', '.price{color:#ff9a66}\n</style>'],
+    ['?scheme=light', 'light', null],
+    ['?scheme=%3Cscript%3E', 'light dark', '@media (prefers-color-scheme:dark)'],
+  ])('a page shown in the app follows the scheme it names (%s)', async (query, meta, dark) => {
+    const res = await h.app.inject({ method: 'GET', url: `/files/terms/register${query}` });
+    expect(res.body).toContain(`<meta name="color-scheme" content="${meta}">`);
+    const rules = res.body.includes('body{color:#e6e6e6;background:#000}');
+    expect(rules).toBe(dark !== null);
+    if (dark) expect(res.body).toContain(dark);
+    if (meta === 'dark') expect(res.body).not.toContain('@media (prefers-color-scheme');
+    expect(res.body).not.toContain('<script');
+  });
 });
 
 describe('media behind play authorizations', () => {

@@ -7,7 +7,21 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 import { absUrl, coupons, type FamilyOptions } from '../lib/context.ts';
 import { escapeHtml as e } from '../lib/text.ts';
 
+const DARK_RULES = 'body{color:#e6e6e6;background:#000}main{background:#1c1c1e}h2{color:#4cc2b8}.muted{color:#a6a6a6}.price{color:#ff9a66}';
+
+/**
+ * The client names its own scheme (`?scheme=dark|light`) when it shows a page in its frame: a
+ * frame follows the system's scheme, not the app's choice. Without one the page follows the system.
+ */
+function schemeOf(reply: FastifyReply): { meta: string; dark: string } {
+  const { scheme } = (reply.request.query ?? {}) as Record<string, unknown>;
+  if (scheme === 'dark') return { meta: 'dark', dark: DARK_RULES };
+  if (scheme === 'light') return { meta: 'light', dark: '' };
+  return { meta: 'light dark', dark: `@media (prefers-color-scheme:dark){${DARK_RULES}}` };
+}
+
 function page(reply: FastifyReply, title: string, body: string, status = 200): FastifyReply {
+  const scheme = schemeOf(reply);
   return reply
     .code(status)
     .type('text/html; charset=utf-8')
@@ -15,7 +29,7 @@ function page(reply: FastifyReply, title: string, body: string, status = 200): F
     .header('x-content-type-options', 'nosniff')
     .send(`<!doctype html>
 <html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1">
-<meta name="color-scheme" content="light dark">
+<meta name="color-scheme" content="${scheme.meta}">
 <title>${e(title)}</title>
 <style>
 body{margin:0;font-family:-apple-system,"PingFang SC","Microsoft YaHei",sans-serif;color:#263238;background:#f5f7f8;line-height:1.6}
@@ -24,7 +38,7 @@ h1{font-size:20px;margin:8px 0 4px}h2{font-size:16px;margin:20px 0 6px;color:#00
 img.cover{width:100%;border-radius:8px;display:block}.muted{color:#546e7a;font-size:14px}
 .price{color:#c62828;font-weight:bold}ol,ul{padding-left:20px}li{margin:4px 0}
 .open-app{display:block;margin:16px 0;padding:12px;border-radius:22px;background:#00695c;color:#fff;text-align:center;text-decoration:none;font-size:16px}
-@media (prefers-color-scheme:dark){body{color:#e6e6e6;background:#000}main{background:#1c1c1e}h2{color:#4cc2b8}.muted{color:#a6a6a6}.price{color:#ff9a66}}
+${scheme.dark}
 </style></head><body><main>${body}</main></body></html>`);
 }
 

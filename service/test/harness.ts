@@ -30,7 +30,7 @@ export interface Harness extends App {
   close(): Promise<void>;
 }
 
-export async function harness(settings: Partial<Settings> = {}): Promise<Harness> {
+export async function harness(settings: Partial<Settings> = {}, { logger }: { logger?: object } = {}): Promise<Harness> {
   const clock = new TestClock();
   // On PostgreSQL each harness has a database of its own, made new and dropped on close.
   const database = TEST_ENGINE === 'postgres' && !settings.dbPath ? await createTestDatabase() : null;
@@ -38,6 +38,7 @@ export async function harness(settings: Partial<Settings> = {}): Promise<Harness
   try {
     built = await buildApp({
       clock,
+      logger,
       settings: {
         dbPath: ':memory:', distDir: '/nonexistent', signingSecret: 'test-secret', devSms: true,
         ...(database ? { databaseUrl: database.url } : {}), ...settings,
@@ -48,8 +49,14 @@ export async function harness(settings: Partial<Settings> = {}): Promise<Harness
     throw error;
   }
   const { app, ctx } = built;
-  // Dropped however the test closes the app.
-  if (database) app.addHook('onClose', () => database.drop());
+  // Dropped however the test closes the app, once the store has closed after the calls in flight.
+  if (database) {
+    const closeStore = ctx.store.close;
+    ctx.store.close = async () => {
+      await closeStore();
+      await database.drop();
+    };
+  }
   const idOf = async (mobile: string) =>
     (await ctx.store.db.selectFrom('users').select('id').where('mobile', '=', mobile).executeTakeFirstOrThrow()).id;
   const call = async (path: string, body: Record<string, unknown>) => {

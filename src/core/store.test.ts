@@ -9,8 +9,8 @@ beforeEach(() => {
 });
 
 describe('session store', () => {
-  it('knows 36 distinct keys, the three of offline study and the user\'s own choices', () => {
-    expect(new Set(ALL_KEYS).size).toBe(39 + PREFERENCE_KEYS.length);
+  it('knows 37 distinct keys, the three of offline study and the user\'s own choices', () => {
+    expect(new Set(ALL_KEYS).size).toBe(40 + PREFERENCE_KEYS.length);
   });
 
   it('log-out writes its five values and keeps caches, balance, configuration and token', async () => {

@@ -36,6 +36,8 @@ export const CONFIG_KEYS = [
 export const LIST_CACHE_KEYS = [
   'course_treatment_list',
   'course_management_list',
+  // Whose each of the two home batches is, and when it came.
+  'home_feed_stamp',
   'activity_list',
   'categoryStrip',
   'categoryPages',

@@ -37,3 +37,19 @@ export function startTheme(): void {
   systemDark?.addEventListener?.('change', apply);
   apply();
 }
+
+/**
+ * A page of the course service shown in a frame, told the scheme on screen: a frame follows the
+ * system's scheme, not the app's choice. Outside addresses are left as they are.
+ */
+export function withScheme(address: string, scheme: 'light' | 'dark', serviceOrigins: readonly string[], pageOrigin: string): string {
+  let url: URL;
+  try {
+    url = new URL(address, pageOrigin);
+  } catch {
+    return address;
+  }
+  if (!/^https?:$/.test(url.protocol) || !serviceOrigins.includes(url.origin)) return address;
+  url.searchParams.set('scheme', scheme);
+  return address.startsWith('/') && !address.startsWith('//') ? `${url.pathname}${url.search}${url.hash}` : url.href;
+}

@@ -6,6 +6,8 @@ import { cardPriceLine } from './useHomeFeed';
 import { EARLY_FEED_FRESH_MS, sendFeedEarly } from './earlyFeed';
 import type { MediaItem } from '@/core/mediaItem';
 import { useClientTimers } from '@/testing/clientTimers';
+import { feedCacheEntries } from './testkit';
+import { drawEarlyHome } from './earlyHome';
 
 const item = (id: string, extra: Partial<MediaItem> = {}): MediaItem => ({
   RelatedId: id,
@@ -67,7 +69,7 @@ describe('home card price lines', () => {
 
 describe('home feed loading', () => {
   it('shows the cached first batches before the replies, then replaces and caches them', async () => {
-    const fake = installFakePlatform({ store: { ...session, course_treatment_list: JSON.stringify([item('cached')]) } });
+    const fake = installFakePlatform({ store: { ...session, ...feedCacheEntries({ course_treatment_list: [item('cached')] }) } });
     let answer: (v: unknown) => void = () => undefined;
     fake.route('Course/GetMediaByLabel', (body) =>
       body.label === '透析治疗' ? new Promise((r) => (answer = () => r(envelope({ data: [item('fresh')] })))) : envelope({ data: [] }),
@@ -104,8 +106,8 @@ describe('home feed loading', () => {
     ['a reply gone stale', null, EARLY_FEED_FRESH_MS + 1, 4],
     ['both first batches cached: nothing sent early', null, 0, 2, true],
   ])('takes the first batches sent at start-up for %s, or asks again', async (_case, user, later, asked, cached = false) => {
-    const list = JSON.stringify([item('cached')]);
-    const fake = installFakePlatform({ store: cached ? { ...session, course_treatment_list: list, course_management_list: list } : session });
+    const list = [item('cached')];
+    const fake = installFakePlatform({ store: cached ? { ...session, ...feedCacheEntries({ course_treatment_list: list, course_management_list: list }) } : session });
     serveBatches(fake, { 透析治疗: { 0: [item('early')] } });
     sendFeedEarly();
     expect(fake.requestsTo('Course/GetMediaByLabel')).toHaveLength(cached ? 0 : 2);
@@ -156,7 +158,7 @@ describe('home feed loading', () => {
   });
 
   it('with cached cards opens the waiting indicator only after their first frame, and not at all when the replies come first', async () => {
-    const cached = { ...session, course_treatment_list: JSON.stringify([item('cached')]) };
+    const cached = { ...session, ...feedCacheEntries({ course_treatment_list: [item('cached')] }) };
     const quick = installFakePlatform({ store: cached });
     serveBatches(quick, { 透析治疗: { 0: [item('fresh')] } });
     await openHome(quick);
@@ -204,6 +206,23 @@ describe('home feed controls', () => {
     await vi.advanceTimersByTimeAsync(600);
     await cards[1].trigger('click');
     expect(opened().map((s) => [s.id, s.params])[1]).toEqual(['video_play', { keyId: 'v1', title: '视频', data: '' }]);
+  });
+
+  it('takes over from the entry\'s drawing as it mounts, and opens what was tapped on it, behind the login gate', async () => {
+    const list = [item('c1'), item('v1', { Type: 'video', Title: '视频' })];
+    const fake = installFakePlatform({ store: { userId: '', ...feedCacheEntries({ course_treatment_list: list }, '') } });
+    serveBatches(fake, { 透析治疗: { 0: list } });
+    expect(drawEarlyHome()).toBe(true);
+    const early = [...document.querySelectorAll<HTMLElement>('#early-home .home-card')];
+    early[1].click();
+    early[0].click();
+    expect(fake.screens.find('login')).toBeNull();
+    const m = await openHome(fake);
+    expect(document.getElementById('early-home')).toBeNull();
+    expect(document.querySelectorAll('.home-card')).toHaveLength(2);
+    // The first tap meets the login gate; the second falls inside the feed's tap guard.
+    expect(fake.screens.all().map((s) => s.id)).toEqual(['index', 'index_home', 'login']);
+    m.wrapper.unmount();
   });
 
   it('asks the launch screen for the full list of a label, and opens the search without the login gate', async () => {

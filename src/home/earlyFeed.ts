@@ -4,9 +4,10 @@
 import type { MediaItem } from '@/core/mediaItem';
 import type { Reply } from '@/core/reply';
 import { getMediaByLabel } from '@/core/calls/course';
-import { readKey, storedUserId } from '@/core/store';
+import { storedUserId } from '@/core/store';
+import { SECTIONS, readFeedCache } from './feedCache';
 
-export const FEED_LABELS = ['透析治疗', '运营管理'] as const;
+export const FEED_LABELS = SECTIONS.map((s) => s.label);
 
 /** Older than this, an early reply is dropped and the feed asks again. */
 export const EARLY_FEED_FRESH_MS = 5000;
@@ -22,7 +23,7 @@ const early = new Map<string, Early>();
 export function sendFeedEarly(): void {
   // With both first batches cached the cards show without the calls, and calls sent now would
   // only compete with the start-up work; the home tab sends them as it starts.
-  if (readKey('course_treatment_list') && readKey('course_management_list')) return;
+  if (SECTIONS.every((s) => readFeedCache(s.cacheKey).length > 0)) return;
   for (const label of FEED_LABELS) {
     early.set(label, { user: storedUserId(), at: Date.now(), reply: getMediaByLabel({ label, skip: 0 }, { home: true }) });
   }

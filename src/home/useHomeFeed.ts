@@ -1,47 +1,27 @@
 // The home feed: two label sections of cards, each exchanged batch by batch ("换一换").
 import { reactive } from 'vue';
-import type { OsName, ScreenHandle, WaitingHandle } from '@/platform/types';
-import { readListCache, writeListCache, type ListCacheKey } from '@/core/store';
+import type { ScreenHandle, WaitingHandle } from '@/platform/types';
 import { sendEvent } from '@/core/events';
 import { createTapGuard } from '@/core/screen';
-import { formatPrice, listPrice } from '@/core/price';
 import { platform } from '@/core/platform';
-import { isBought, openMedia, type MediaItem } from '@/core/mediaItem';
+import { openMedia, type MediaItem } from '@/core/mediaItem';
 import { getMediaByLabel } from '@/core/calls/course';
-import { FEED_LABELS, takeEarlyFeed } from './earlyFeed';
+import { takeEarlyFeed } from './earlyFeed';
+import { SECTIONS, readFeedCache, writeFeedCache, type FeedCacheKey, type SectionId } from './feedCache';
 
-export type SectionId = 'treatment' | 'management';
+export type { SectionId } from './feedCache';
+export { SECTIONS } from './feedCache';
+export { cardPriceLine, type PriceLine } from './homeCard';
 
 export interface Section {
   id: SectionId;
   label: string;
-  cacheKey: ListCacheKey;
+  cacheKey: FeedCacheKey;
   /** Records received since the last full load; the `skip` of the next batch. */
   offset: number;
   cards: MediaItem[];
   /** Bumped to turn the circular arrow once. */
   turns: number;
-}
-
-export const SECTIONS: ReadonlyArray<Pick<Section, 'id' | 'label' | 'cacheKey'>> = [
-  { id: 'treatment', label: FEED_LABELS[0], cacheKey: 'course_treatment_list' },
-  { id: 'management', label: FEED_LABELS[1], cacheKey: 'course_management_list' },
-];
-
-export interface PriceLine {
-  price: string;
-  /** "已购买", "试看", or nothing at the right. */
-  tag: string | null;
-}
-
-/** A card's price line; null when the card has none (a free video). */
-export function cardPriceLine(item: MediaItem, os: OsName): PriceLine | null {
-  const p = listPrice(item, os);
-  const price = `￥${formatPrice(p)} 点券`;
-  const bought = isBought(item);
-  if (item.Type === 'course') return { price, tag: bought ? '已购买' : '试看' };
-  if (p > 0) return { price, tag: bought ? '已购买' : null };
-  return null;
 }
 
 export const RELOAD_WAITING_MS = 1500;
@@ -94,7 +74,7 @@ export function useHomeFeed(screen: ScreenHandle) {
         const list = r.value;
         if (list.length > 0) {
           section.cards = list;
-          if (skip === 0) writeListCache(section.cacheKey, list);
+          if (skip === 0) writeFeedCache(section.cacheKey, list);
           section.offset += list.length;
         }
       }
@@ -127,8 +107,7 @@ export function useHomeFeed(screen: ScreenHandle) {
   function start(): Promise<void> {
     let fromCache = false;
     for (const s of sections) {
-      const cached = readListCache<MediaItem[]>(s.cacheKey);
-      if (Array.isArray(cached)) s.cards = cached;
+      s.cards = readFeedCache(s.cacheKey);
       fromCache ||= s.cards.length > 0;
     }
     // With cached cards to show, the indicator waits for their first frame: replies that come

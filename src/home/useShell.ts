@@ -15,36 +15,10 @@ import { createTapGuard } from '@/core/screen';
 import { debugLog } from '@/core/log';
 import { text } from '@/core/reply';
 import { pushAddressSender } from '@/core/pushAddress';
+import { TABS, tabBarLayout, unreadNumber, type TabId } from './shellLayout';
+import { onEarlyShellTaps } from './earlyHome';
 
-export type TabId = 'index_home' | 'index_course' | 'index_buy' | 'index_activity' | 'index_me';
-
-export interface TabEntry {
-  id: TabId;
-  label: string;
-  top: number;
-}
-
-export const TABS: readonly TabEntry[] = [
-  { id: 'index_home', label: 'Tavilo', top: 45 },
-  { id: 'index_course', label: '课程', top: 45 },
-  // My courses draws its own title bar over the launch screen's.
-  { id: 'index_buy', label: '学习记录', top: 0 },
-  { id: 'index_activity', label: '发现', top: 45 },
-  { id: 'index_me', label: '我的', top: 45 },
-];
-
-/** Models whose tab bar is 70 px high with 20 px left empty at the bottom. */
-const TALL_TAB_BAR_MODELS = new Set(['iPhoneX', 'iPhoneXR', 'iPhoneXS']);
-
-export function tabBarLayout(model: string): { height: number; bottom: number } {
-  return TALL_TAB_BAR_MODELS.has(model) ? { height: 70, bottom: 71 } : { height: 50, bottom: 51 };
-}
-
-/** The stored unread count when it is a decimal number; null otherwise. */
-export function unreadNumber(stored: string | null): number | null {
-  if (stored === null || !/^\s*[-+]?(\d+(\.\d*)?|\.\d+)\s*$/.test(stored)) return null;
-  return Number(stored);
-}
+export { TABS, tabBarLayout, unreadNumber, type TabEntry, type TabId } from './shellLayout';
 
 export const BACK_PRESS_WINDOW = 1000;
 /** How long a tab may take to paint before the next hidden one is let start anyway. */
@@ -123,6 +97,14 @@ export function useShell(screen: ScreenHandle): Shell {
     }
     if (previous) p.screens.hide(previous);
     active.value = id;
+  }
+
+  function openMessages(): void {
+    messageGuard(() => void openWindowFromBottom('message_from', { title: '我的消息' }, { swipeBack: false }));
+  }
+
+  function openSearch(): void {
+    searchGuard(() => void openWindow('search', { title: '搜索' }, { locked: true }));
   }
 
   function logOut(): void {
@@ -214,6 +196,8 @@ export function useShell(screen: ScreenHandle): Shell {
   }
 
   function start(): void {
+    // Taps on the entry's drawing of this screen, handed over once the home tab is up.
+    onBeforeUnmount(onEarlyShellTaps((tap) => (tap.action === 'tab' ? switchTab(tap.tab) : tap.action === 'messages' ? openMessages() : openSearch())));
     // The checks run side by side; the tabs come up whatever they report. With downloads to use,
     // no network is a notice rather than a dialog.
     checkNetwork({ usableOffline: hasFinishedDownloads });
@@ -282,8 +266,8 @@ export function useShell(screen: ScreenHandle): Shell {
     tabBarHeight,
     ready,
     switchTab,
-    openMessages: () => messageGuard(() => void openWindowFromBottom('message_from', { title: '我的消息' }, { swipeBack: false })),
-    openSearch: () => searchGuard(() => void openWindow('search', { title: '搜索' }, { locked: true })),
+    openMessages,
+    openSearch,
     redrawBadge,
     logOut,
   };
