@@ -77,7 +77,7 @@ export default async function videoRoutes(app: FastifyInstance, { ctx }: FamilyO
       LastPlay: Math.floor(standing?.last_play ?? 0),
       IsComplete: standing?.is_complete ?? 0,
       AliyunVideoId: video.aliyun_video_id ?? '',
-      CommentList: await commentRecords(ctx, req, video.id, user?.id ?? '', 0, PAGE),
+      CommentList: await commentRecords(ctx, req, video, user?.id ?? '', 0, PAGE),
     });
   });
 
