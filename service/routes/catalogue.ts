@@ -19,6 +19,7 @@ const PART = 64;
 interface CategoryPart {
   rows: ItemRow[];
   items: string[];
+  /** The part's items, after a comma unless it is the first; compressed after the part before it */
   block: Block;
 }
 
@@ -34,13 +35,12 @@ interface CategoryList {
 }
 
 const OPEN = packBlock(Buffer.from('{"Success":true,"Data":{"course":['));
-const COMMA = packBlock(Buffer.from(','));
 const MIDDLE = packBlock(Buffer.from('],"purchased":['));
 const CLOSE = packBlock(Buffer.from(']},"Message":""}'));
 
 /** The envelope around a category's parts, and around its purchased courses when there are. */
 function replyBlocks(course: Block[], purchased: Block | null): Block[] {
-  return [OPEN, ...course.flatMap((b, i) => (i ? [COMMA, b] : [b])), MIDDLE, ...(purchased ? [purchased] : []), CLOSE];
+  return [OPEN, ...course, MIDDLE, ...(purchased ? [purchased] : []), CLOSE];
 }
 
 export default async function catalogueRoutes(app: FastifyInstance, { ctx }: FamilyOptions): Promise<void> {
@@ -79,7 +79,8 @@ export default async function catalogueRoutes(app: FastifyInstance, { ctx }: Fam
     for (let i = 0; i < rows.length; i += PART) {
       const slice = rows.slice(i, i + PART);
       const items = slice.map((row) => JSON.stringify(listItem(ctx, req, row)));
-      parts.push({ rows: slice, items, block: packBlock(Buffer.from(items.join(','))) });
+      const raw = Buffer.from(`${i ? ',' : ''}${items.join(',')}`);
+      parts.push({ rows: slice, items, block: packBlock(raw, parts.at(-1)?.block.raw) });
     }
     const blocks = replyBlocks(parts.map((p) => p.block), null);
     const partOf = new Map(parts.flatMap((p, i) => p.rows.map((r) => [r.id, i] as const)));
@@ -98,21 +99,26 @@ export default async function catalogueRoutes(app: FastifyInstance, { ctx }: Fam
     reply.type('application/json; charset=utf-8').header('vary', 'accept-encoding');
     if (gzip) reply.header('content-encoding', 'gzip');
     if (!bought.size) return reply.send(gzip ? list.gzip : list.plain);
-    // Only the parts that hold a bought course are serialized again.
+    // Only the parts that hold a bought course are serialized again, and the part after each: a
+    // part is compressed referring to the one before it, so it is kept only behind that one.
     const touched = new Set([...bought.keys()].map((id) => list.partOf.get(id)).filter((i) => i !== undefined));
     const course: Block[] = [];
     const purchased: string[] = [];
+    let keptBefore = -1;
     list.parts.forEach((part, i) => {
-      if (!touched.has(i)) {
+      if (!touched.has(i) && keptBefore === i - 1) {
         course.push(part.block);
+        keptBefore = i;
         return;
       }
-      const kept = part.items.filter((_item, n) => !bought.has(part.rows[n].id));
-      for (const row of part.rows) {
+      const kept = touched.has(i) ? part.items.filter((_item, n) => !bought.has(part.rows[n].id)) : part.items;
+      for (const row of touched.has(i) ? part.rows : []) {
         const purchaseId = bought.get(row.id);
         if (purchaseId !== undefined) purchased.push(JSON.stringify(listItem(ctx, req, { ...row, purchase_id: purchaseId })));
       }
-      if (kept.length) course.push(packBlock(Buffer.from(kept.join(','))));
+      if (!kept.length) return;
+      course.push(packBlock(Buffer.from(`${course.length ? ',' : ''}${kept.join(',')}`), course.at(-1)?.raw));
+      keptBefore = -2;
     });
     const blocks = replyBlocks(course, packBlock(Buffer.from(purchased.join(','))));
     return reply.send(gzip ? gzipBlocks(blocks) : plainBlocks(blocks));
