@@ -82,7 +82,7 @@ export default async function courseRoutes(app: FastifyInstance, { ctx }: Family
       type: 'course', id: course.id, title: course.title, priceFen: effectivePrice(course, platform),
     }, platform, body.device);
     if (!result.ok) return fail(result.code);
-    await ctx.repos.users.setLastOs(user.id, platform);
+    if (user.last_os !== platform) await ctx.repos.users.setLastOs(user.id, platform);
     return ok({ purchaseId: String(result.purchaseId) });
   });
 
