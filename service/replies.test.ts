@@ -1,6 +1,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp, type App } from './app.ts';
 import { DEMO_MOBILE } from './db/seed.ts';
@@ -108,6 +109,29 @@ describe('kept replies on services sharing one database', { timeout: 60_000 }, (
       const after = (await myCourses(one)).body;
       expect(after).not.toBe(before);
       expect(after).toBe(await fresh());
+    });
+  });
+
+  describe('a buyer\'s catalogue page', () => {
+    const page = async (app: App) => (await app.app.inject({
+      method: 'POST', url: '/api/Course/GetByCategory', headers: { 'accept-encoding': 'gzip' }, payload: { token, userId: demo, categoryId: 1001 },
+    })).rawPayload;
+
+    it('follows a purchase made on the other service', async () => {
+      const before = await page(one);
+      expect((await page(one)).equals(before)).toBe(true);
+      const listed = JSON.parse(gunzipSync(before).toString()).Data as { course: { Id: string }[] };
+      const course = listed.course.at(-1)!.Id;
+      expect(await call(two, '/api/Course/BuyCourse', { token, courseId: course, userId: demo, ...DEVICE, appVersion: '1.3.26' })).toMatchObject({ Success: true });
+      const after = JSON.parse(gunzipSync(await page(one)).toString()).Data as { course: { Id: string }[]; purchased: { Id: string }[] };
+      expect(after.course.map((c) => c.Id)).not.toContain(course);
+      expect(after.purchased.map((c) => c.Id)).toContain(course);
+      const other = await build();
+      try {
+        expect((await page(one)).equals(await page(other))).toBe(true);
+      } finally {
+        await other.app.close();
+      }
     });
   });
 
