@@ -7,8 +7,11 @@ import type { Store } from './store.ts';
 /** No rate window is longer than a day; hits older than that can go. */
 const KEPT_MS = 86_400_000;
 
-/** How often a hit is tried again after another process numbered the same hit first. */
-const NUMBERING_TRIES = 50;
+/**
+ * How often a hit is tried again when nothing went in yet the window has room: the hit's number
+ * was taken meanwhile. Neither engine's statement lets that happen; the key would refuse it.
+ */
+const NUMBERING_TRIES = 5;
 
 /**
  * Sliding-window rate rules kept in the database, so that every service process counts the same
@@ -30,11 +33,16 @@ export class RateLimiter {
     this.nth = prepared(db, (p: { key: string; seq: number }) =>
       db.selectFrom('rate_hits').select('at').where('key', '=', p.key).where('seq', '=', p.seq));
     // The next hit, numbered after the newest, goes in only when the hit `limit` back is older than
-    // `since`: the check and the write are one statement, one round trip. Two processes that number
-    // a hit alike meet on the primary key; the one that comes second writes nothing and tries again,
-    // seeing the other's hit then. The casts give PostgreSQL the parameters' types, which
-    // a select list does not.
-    this.next = prepared(db, (p: { key: string; at: number; limit: number; since: number }) => sql<{ seq: number }>`
+    // `since`: the check and the write in one call, one round trip. On SQLite one statement, which
+    // holds the write lock from its start, so no other process writes between its read and its
+    // write. On PostgreSQL a function (migration 0005) that takes the key's hits in turn under a
+    // lock and counts afresh after it, so that a burst on one key waits inside the server rather
+    // than numbering alike. The casts give PostgreSQL the parameters' types, which a select list
+    // does not.
+    this.next = store.engine === 'postgres'
+      ? prepared(db, (p: { key: string; at: number; limit: number; since: number }) => sql<{ seq: number | null }>`
+        SELECT rate_hit(${p.key}, ${p.at}, ${p.limit}, ${p.since}) AS seq`)
+      : prepared(db, (p: { key: string; at: number; limit: number; since: number }) => sql<{ seq: number | null }>`
       INSERT INTO rate_hits (key, seq, at)
       SELECT CAST(${p.key} AS TEXT), last.seq + 1, CAST(${p.at} AS BIGINT)
       FROM (SELECT COALESCE(MAX(seq), 0) AS seq FROM rate_hits WHERE key = ${p.key}) AS last
@@ -77,11 +85,11 @@ export class RateLimiter {
   private async hit(key: string, limit: number, windowMs: number, via?: Executor): Promise<boolean> {
     const now = this.clock.now();
     for (let tries = 0; tries < NUMBERING_TRIES; tries++) {
-      if (await this.next.first({ key, at: now, limit, since: now - windowMs }, via)) {
+      if ((await this.next.first({ key, at: now, limit, since: now - windowMs }, via))?.seq != null) {
         if (++this.records % 1000 === 0) await this.sweep.run({ before: now - KEPT_MS }, via);
         return true;
       }
-      // Nothing went in: the window is full, or another process numbered this hit first.
+      // Nothing went in: the window is full, or (see NUMBERING_TRIES) the number was taken.
       if (await this.waitAt(now, key, limit, windowMs, via) > 0) return false;
     }
     throw new Error(`no hit of ${key} could be numbered in ${NUMBERING_TRIES} tries`);

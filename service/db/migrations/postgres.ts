@@ -548,6 +548,30 @@ CREATE TRIGGER video_comments_moved AFTER UPDATE OF video_id, created_at, id ON 
 `).execute(db);
     },
   },
+  '0005_rate_hit': {
+    // A rate rule's next hit in one call and one round trip, one caller per key at a time. The
+    // lock is held to the end of the caller's transaction; each statement of the function reads
+    // afresh, so the count after the lock includes every hit committed before it.
+    up: async (db) => {
+      await sql.raw(`
+CREATE FUNCTION rate_hit(hit_key TEXT, hit_at BIGINT, hit_limit BIGINT, hit_since BIGINT) RETURNS BIGINT
+LANGUAGE plpgsql AS $$
+DECLARE
+  newest BIGINT;
+BEGIN
+  PERFORM pg_advisory_xact_lock(hashtext(hit_key));
+  SELECT COALESCE(MAX(seq), 0) INTO newest FROM rate_hits WHERE key = hit_key;
+  IF newest >= hit_limit AND EXISTS (
+    SELECT 1 FROM rate_hits WHERE key = hit_key AND seq = newest - hit_limit + 1 AND at > hit_since
+  ) THEN
+    RETURN NULL;
+  END IF;
+  INSERT INTO rate_hits (key, seq, at) VALUES (hit_key, newest + 1, hit_at);
+  RETURN newest + 1;
+END $$;
+`).execute(db);
+    },
+  },
 };
 
 const provider: MigrationProvider = { getMigrations: async () => postgresMigrations };
