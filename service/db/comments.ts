@@ -11,18 +11,82 @@ export interface CommentRecord {
   liked: number | boolean;
 }
 
+/** Where a thread's entry stands in its order (newest first): its time, then its id. */
+interface Key {
+  at: number;
+  id: number;
+}
+
+/** Before every entry: a page from the start of the thread seeks from here. */
+const START: Key = { at: Number.MAX_SAFE_INTEGER, id: Number.MAX_SAFE_INTEGER };
+/** Threads whose page positions are kept, and positions kept per thread: memory stays bounded. */
+const THREADS = 1_000;
+const POSITIONS = 256;
+
+/**
+ * The keys found at page positions of each thread, known for one version of it (bumped by every
+ * comment added, moved or removed). A deep page then seeks its index from the nearest known key
+ * at or before it and skips only the rest, instead of skipping from the start of the thread.
+ */
+class PagePositions {
+  private readonly threads = new Map<string, { version: number; positions: number[]; keys: Key[] }>();
+
+  /** The nearest known position at or before `skip`, with its key */
+  nearest(videoId: string, version: number, skip: number): { position: number; key: Key } {
+    const thread = this.threads.get(videoId);
+    if (!thread || thread.version !== version) return { position: 0, key: START };
+    this.threads.delete(videoId);
+    this.threads.set(videoId, thread);
+    let lo = 0;
+    let hi = thread.positions.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >> 1;
+      if (thread.positions[mid] <= skip) lo = mid + 1;
+      else hi = mid;
+    }
+    return lo ? { position: thread.positions[lo - 1], key: thread.keys[lo - 1] } : { position: 0, key: START };
+  }
+
+  learn(videoId: string, version: number, position: number, key: Key): void {
+    if (position === 0) return;
+    let thread = this.threads.get(videoId);
+    if (!thread || thread.version !== version) {
+      thread = { version, positions: [], keys: [] };
+      this.threads.delete(videoId);
+      this.threads.set(videoId, thread);
+      if (this.threads.size > THREADS) this.threads.delete(this.threads.keys().next().value!);
+    }
+    const { positions, keys } = thread;
+    let at = positions.length;
+    while (at > 0 && positions[at - 1] > position) at--;
+    if (positions[at - 1] === position) return;
+    positions.splice(at, 0, position);
+    keys.splice(at, 0, key);
+    if (positions.length > POSITIONS) {
+      // Every other one kept: the gaps double, and the thread stays covered from end to end.
+      thread.positions = positions.filter((_p, i) => i % 2 === 1);
+      thread.keys = keys.filter((_k, i) => i % 2 === 1);
+    }
+  }
+}
+
 /** Comments on videos and their likes. The count on the video is kept by triggers. */
 export function commentsRepository(db: Executor) {
-  // The page's ids come from the comment index alone, so a deep page skips index entries, not rows.
-  const page = prepared(db, (p: { videoId: string; userId: string; skip: number; take: number }) => db
+  // The page's ids come from the comment index alone, sought from a known key and skipping the
+  // rest, so a deep page steps over index entries, not rows. One row past the page is read for
+  // the key where the next page starts. Authors are joined outside, so that a position counts
+  // every comment whether or not its author is found.
+  const page = prepared(db, (p: { videoId: string; userId: string; at: number; id: number; skip: number; take: number }) => db
     .selectFrom((eb) => eb.selectFrom('video_comments').select('id').where('video_id', '=', p.videoId)
+      .where((w) => w(w.refTuple('created_at', 'id'), '<=', w.tuple(p.at, p.id)))
       .orderBy('created_at', 'desc').orderBy('id', 'desc').limit(p.take).offset(p.skip).as('page'))
     .innerJoin('video_comments as c', 'c.id', 'page.id')
-    .innerJoin('users as u', 'u.id', 'c.user_id')
-    .select((eb) => ['c.id', 'c.text', 'c.agree', 'c.created_at', 'u.nickname', 'u.avatar',
+    .leftJoin('users as u', 'u.id', 'c.user_id')
+    .select((eb) => ['c.id', 'c.text', 'c.agree', 'c.created_at', 'u.id as author', 'u.nickname', 'u.avatar',
       eb.exists(eb.selectFrom('comment_likes as l').select('l.comment_id')
         .whereRef('l.comment_id', '=', 'c.id').where('l.user_id', '=', p.userId)).as('liked')])
     .orderBy('c.created_at', 'desc').orderBy('c.id', 'desc'));
+  const positions = new PagePositions();
 
   // One statement, so a retry racing its own first try still stores the comment once. The values
   // are cast because PostgreSQL cannot tell a selected parameter's type from the column it fills.
@@ -50,9 +114,17 @@ export function commentsRepository(db: Executor) {
   const agree = prepared(db, (p: { id: number }) => db.selectFrom('video_comments').select('agree').where('id', '=', p.id));
 
   return {
-    /** A video's comments, newest first, with the reader's like on each */
-    page: (videoId: string, userId: string, skip: number, take: number): Promise<CommentRecord[]> =>
-      page.all({ videoId, userId, skip, take }),
+    /**
+     * A video's comments, newest first, with the reader's like on each. `version` is the video's
+     * `comment_version` as read for this call: positions learnt at another version are not used.
+     */
+    async page(videoId: string, version: number, userId: string, skip: number, take: number): Promise<CommentRecord[]> {
+      const from = positions.nearest(videoId, version, skip);
+      const rows = await page.all({ videoId, userId, at: from.key.at, id: from.key.id, skip: skip - from.position, take: take + 1 });
+      if (rows[0]) positions.learn(videoId, version, skip, { at: rows[0].created_at, id: rows[0].id });
+      if (rows[take]) positions.learn(videoId, version, skip + take, { at: rows[take].created_at, id: rows[take].id });
+      return rows.slice(0, take).flatMap(({ author, nickname, ...row }) => (author === null || nickname === null ? [] : [{ ...row, nickname }]));
+    },
     /** Stores a comment unless the same user wrote the same text on the video after `since`. */
     async write(videoId: string, userId: string, text: string, now: number, since: number): Promise<void> {
       await write.run({ videoId, userId, text, now, since });

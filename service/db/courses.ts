@@ -32,6 +32,8 @@ export function coursesRepository(db: Executor) {
   const study = prepared(db, (p: { userId: string }) => db.selectFrom('progress as p').innerJoin('videos as v', 'v.id', 'p.video_id')
     .select(['v.id', 'v.title', 'v.subtitle', 'v.duration', 'v.lecturer_id', 'p.enter_at', 'p.max_play', 'p.is_complete'])
     .where('p.user_id', '=', p.userId).orderBy('p.enter_at', 'desc').limit(100));
+  const listed = prepared(db, (_p: object) => db.selectFrom('counters').select(['name', 'value'])
+    .where('name', 'in', ['catalogue', 'videos']).orderBy('name'));
 
   return {
     lecturer: (id: number | null) => (id === null ? Promise.resolve(undefined) : lecturer.first({ id })),
@@ -51,6 +53,11 @@ export function coursesRepository(db: Executor) {
     },
     /** What a user bought, newest first, with titles and lecturers */
     purchased: (userId: string) => purchased.all({ userId }),
+    /**
+     * Changes whenever what a learner's lists show of courses, videos or lecturers changes; with
+     * the user's `study_version` it tells whether "my courses" built before still holds.
+     */
+    listedVersion: async (): Promise<string> => (await listed.all({})).map((r) => r.value).join('.'),
     /** The user's latest studied videos */
     async study(userId: string) {
       const rows = await study.all({ userId });

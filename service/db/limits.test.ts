@@ -55,9 +55,11 @@ describe('rate rules in the database', () => {
   });
 
   it('lets exactly the limit through when both take at once, and fails none of them', async () => {
-    const { a, b } = await limiters();
+    const { store, a, b } = await limiters();
     const taken = await Promise.all(Array.from({ length: 12 }, (_, i) => (i % 2 ? a : b).take('burst', 5, 60_000)));
     expect(taken.filter(Boolean)).toHaveLength(5);
+    const kept = await sql<{ n: number | string }>`SELECT COUNT(*) AS n FROM rate_hits WHERE key = 'burst'`.execute(store.db);
+    expect(Number(kept.rows[0].n)).toBe(5);
     const recorded = await Promise.allSettled(Array.from({ length: 12 }, (_, i) => (i % 2 ? a : b).record('fails')));
     expect(recorded.filter((r) => r.status === 'rejected')).toEqual([]);
     expect(await a.retryAfter('fails', 12, 60_000)).toBeGreaterThan(0);

@@ -1,10 +1,17 @@
 import { randomBytes } from 'node:crypto';
+import { sql } from 'kysely';
 import type { Clock } from '../lib/clock.ts';
 import { prepared, type Executor } from './prepared.ts';
 import type { Store } from './store.ts';
 
 /** No rate window is longer than a day; hits older than that can go. */
 const KEPT_MS = 86_400_000;
+
+/**
+ * How often a hit is tried again when nothing went in yet the window has room: the hit's number
+ * was taken meanwhile. Neither engine's statement lets that happen; the key would refuse it.
+ */
+const NUMBERING_TRIES = 5;
 
 /**
  * Sliding-window rate rules kept in the database, so that every service process counts the same
@@ -14,37 +21,46 @@ const KEPT_MS = 86_400_000;
 export class RateLimiter {
   private readonly newest;
   private readonly nth;
-  private readonly add;
+  private readonly next;
   private readonly clear;
   private readonly sweep;
-  private readonly lock;
   private records = 0;
 
-  constructor(private readonly store: Store, private readonly clock: Clock) {
+  constructor(store: Store, private readonly clock: Clock) {
     const { db } = store;
     this.newest = prepared(db, (p: { key: string }) =>
       db.selectFrom('rate_hits').select('seq').where('key', '=', p.key).orderBy('seq', 'desc').limit(1));
     this.nth = prepared(db, (p: { key: string; seq: number }) =>
       db.selectFrom('rate_hits').select('at').where('key', '=', p.key).where('seq', '=', p.seq));
-    // The casts give PostgreSQL the parameters' types, which a select list does not.
-    this.add = prepared(db, (p: { key: string; at: number }) => db.insertInto('rate_hits').columns(['key', 'seq', 'at'])
-      .expression((eb) => eb.selectFrom('rate_hits').select([
-        eb.cast<string>(eb.val(p.key), 'text').as('key'),
-        eb(eb.fn.coalesce(eb.fn.max('seq'), eb.lit(0)), '+', 1).as('seq'),
-        eb.cast<number>(eb.val(p.at), 'bigint').as('at'),
-      ]).where('key', '=', p.key)));
+    // The next hit, numbered after the newest, goes in only when the hit `limit` back is older than
+    // `since`: the check and the write in one call, one round trip. On SQLite one statement, which
+    // holds the write lock from its start, so no other process writes between its read and its
+    // write. On PostgreSQL a function (migration 0005) that takes the key's hits in turn under a
+    // lock and counts afresh after it, so that a burst on one key waits inside the server rather
+    // than numbering alike. The casts give PostgreSQL the parameters' types, which a select list
+    // does not.
+    this.next = store.engine === 'postgres'
+      ? prepared(db, (p: { key: string; at: number; limit: number; since: number }) => sql<{ seq: number | null }>`
+        SELECT rate_hit(${p.key}, ${p.at}, ${p.limit}, ${p.since}) AS seq`)
+      : prepared(db, (p: { key: string; at: number; limit: number; since: number }) => sql<{ seq: number | null }>`
+      INSERT INTO rate_hits (key, seq, at)
+      SELECT CAST(${p.key} AS TEXT), last.seq + 1, CAST(${p.at} AS BIGINT)
+      FROM (SELECT COALESCE(MAX(seq), 0) AS seq FROM rate_hits WHERE key = ${p.key}) AS last
+      WHERE last.seq < ${p.limit} OR NOT EXISTS (
+        SELECT 1 FROM rate_hits AS deciding
+        WHERE deciding.key = ${p.key} AND deciding.seq = last.seq - ${p.limit} + 1 AND deciding.at > ${p.since})
+      ON CONFLICT DO NOTHING
+      RETURNING seq`);
     this.clear = prepared(db, (p: { key: string }) => db.deleteFrom('rate_hits').where('key', '=', p.key));
     this.sweep = prepared(db, (p: { before: number }) => db.deleteFrom('rate_hits').where('at', '<', p.before));
-    // PostgreSQL's transactions do not wait for each other as SQLite's immediate ones do: two
-    // processes would number a key's next hit alike, and both pass a check of its count. A lock
-    // per key, held to the end of the transaction, takes them one at a time.
-    this.lock = prepared(db, (p: { key: string }) =>
-      db.selectNoFrom((eb) => eb.fn('pg_advisory_xact_lock', [eb.fn('hashtext', [eb.val(p.key)])]).as('locked')));
   }
 
   /** Milliseconds to wait before another hit is allowed; 0 when allowed now. */
-  async retryAfter(key: string, limit: number, windowMs: number, via?: Executor): Promise<number> {
-    const now = this.clock.now();
+  retryAfter(key: string, limit: number, windowMs: number, via?: Executor): Promise<number> {
+    return this.waitAt(this.clock.now(), key, limit, windowMs, via);
+  }
+
+  private async waitAt(now: number, key: string, limit: number, windowMs: number, via?: Executor): Promise<number> {
     const last = (await this.newest.first({ key }, via))?.seq;
     if (last === undefined || last < limit) return 0;
     const deciding = (await this.nth.first({ key, seq: last - limit + 1 }, via))?.at;
@@ -54,26 +70,29 @@ export class RateLimiter {
 
   /** Records a hit when allowed; returns false (and records nothing) when over the limit. */
   take(key: string, limit: number, windowMs: number): Promise<boolean> {
-    return this.store.transaction(async (trx) => {
-      if (this.store.engine === 'postgres') await this.lock.run({ key }, trx);
-      if (await this.retryAfter(key, limit, windowMs, trx) > 0) return false;
-      await this.record(key, trx);
-      return true;
-    });
+    return this.hit(key, limit, windowMs);
   }
 
+  /** Records a hit, whatever the count. */
   async record(key: string, via?: Executor): Promise<void> {
-    if (this.store.engine === 'postgres') {
-      if (!via) return this.store.transaction((trx) => this.record(key, trx));
-      await this.lock.run({ key }, via);
-    }
-    const now = this.clock.now();
-    await this.add.run({ key, at: now }, via);
-    if (++this.records % 1000 === 0) await this.sweep.run({ before: now - KEPT_MS }, via);
+    await this.hit(key, Number.MAX_SAFE_INTEGER, 0, via);
   }
 
   async reset(key: string): Promise<void> {
     await this.clear.run({ key });
+  }
+
+  private async hit(key: string, limit: number, windowMs: number, via?: Executor): Promise<boolean> {
+    const now = this.clock.now();
+    for (let tries = 0; tries < NUMBERING_TRIES; tries++) {
+      if ((await this.next.first({ key, at: now, limit, since: now - windowMs }, via))?.seq != null) {
+        if (++this.records % 1000 === 0) await this.sweep.run({ before: now - KEPT_MS }, via);
+        return true;
+      }
+      // Nothing went in: the window is full, or (see NUMBERING_TRIES) the number was taken.
+      if (await this.waitAt(now, key, limit, windowMs, via) > 0) return false;
+    }
+    throw new Error(`no hit of ${key} could be numbered in ${NUMBERING_TRIES} tries`);
   }
 }
 

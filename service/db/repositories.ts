@@ -32,7 +32,7 @@ export function repositories(store: Store, clock: Clock) {
     limits: new RateLimiter(store, clock),
     devSms: devSmsStore(store.db, clock),
     /** The only way a balance changes */
-    wallet: walletRepository(store.db),
+    wallet: walletRepository(store.db, store.engine),
     items: itemsRepository(store.db),
     gifts: giftsRepository(store.db),
     catalogue: catalogueRepository(store.db, store.engine),

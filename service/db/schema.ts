@@ -450,6 +450,55 @@ const migrations: string[] = [
   );
   CREATE INDEX push_tokens_token ON push_tokens(token);
   `,
+  // Versions a reply built once can be checked against on every call, in every service process.
+  `
+  -- A learner's purchases and progress: what "my courses" lists.
+  ALTER TABLE users ADD COLUMN study_version INTEGER NOT NULL DEFAULT 0;
+  CREATE TRIGGER purchases_study_add AFTER INSERT ON purchases BEGIN
+    UPDATE users SET study_version = study_version + 1 WHERE id = new.user_id;
+  END;
+  CREATE TRIGGER purchases_study_change AFTER UPDATE ON purchases BEGIN
+    UPDATE users SET study_version = study_version + 1 WHERE id IN (old.user_id, new.user_id);
+  END;
+  CREATE TRIGGER purchases_study_remove AFTER DELETE ON purchases BEGIN
+    UPDATE users SET study_version = study_version + 1 WHERE id = old.user_id;
+  END;
+  CREATE TRIGGER progress_study_add AFTER INSERT ON progress BEGIN
+    UPDATE users SET study_version = study_version + 1 WHERE id = new.user_id;
+  END;
+  CREATE TRIGGER progress_study_change AFTER UPDATE ON progress BEGIN
+    UPDATE users SET study_version = study_version + 1 WHERE id IN (old.user_id, new.user_id);
+  END;
+  CREATE TRIGGER progress_study_remove AFTER DELETE ON progress BEGIN
+    UPDATE users SET study_version = study_version + 1 WHERE id = old.user_id;
+  END;
+
+  -- What lists of videos show of them, counts aside.
+  INSERT INTO counters (name, value) VALUES ('videos', 1);
+  CREATE TRIGGER videos_listed_add AFTER INSERT ON videos BEGIN
+    UPDATE counters SET value = value + 1 WHERE name = 'videos';
+  END;
+  CREATE TRIGGER videos_listed_change AFTER UPDATE OF id, title, subtitle, image, duration, lecturer_id ON videos BEGIN
+    UPDATE counters SET value = value + 1 WHERE name = 'videos';
+  END;
+  CREATE TRIGGER videos_listed_remove AFTER DELETE ON videos BEGIN
+    UPDATE counters SET value = value + 1 WHERE name = 'videos';
+  END;
+
+  -- Every comment added or removed, so that page positions known at one version hold until the next.
+  ALTER TABLE videos ADD COLUMN comment_version INTEGER NOT NULL DEFAULT 0;
+  DROP TRIGGER video_comments_added;
+  DROP TRIGGER video_comments_removed;
+  CREATE TRIGGER video_comments_added AFTER INSERT ON video_comments BEGIN
+    UPDATE videos SET comment_num = comment_num + 1, comment_version = comment_version + 1 WHERE id = new.video_id;
+  END;
+  CREATE TRIGGER video_comments_moved AFTER UPDATE OF video_id, created_at, id ON video_comments BEGIN
+    UPDATE videos SET comment_version = comment_version + 1 WHERE id IN (old.video_id, new.video_id);
+  END;
+  CREATE TRIGGER video_comments_removed AFTER DELETE ON video_comments BEGIN
+    UPDATE videos SET comment_num = MAX(0, comment_num - 1), comment_version = comment_version + 1 WHERE id = old.video_id;
+  END;
+  `,
 ];
 
 function guard(table: string, column: string): string {

@@ -164,6 +164,8 @@ export interface UsersTable {
   last_os: Generated<string>;
   created_at: number;
   last_login_at: number | null;
+  /** Bumped by triggers on every change to the user's purchases or progress */
+  study_version: Generated<number>;
 }
 
 export interface CoursesTable {
@@ -206,6 +208,8 @@ export interface VideosTable {
   created_at: number;
   /** Kept by triggers on the comments */
   comment_num: Generated<number>;
+  /** Bumped by triggers on every comment added, moved or removed */
+  comment_version: Generated<number>;
 }
 
 export type UserRow = Selectable<UsersTable>;

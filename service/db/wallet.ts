@@ -1,6 +1,8 @@
+import { sql } from 'kysely';
 import type { Platform } from '../lib/context.ts';
 import { prepared, type Executor } from './prepared.ts';
 import type { ItemType } from './tables.ts';
+import type { Engine } from './store.ts';
 
 export interface RechargeRecord {
   userId: string;
@@ -25,6 +27,9 @@ export interface NewPurchase {
   now: number;
 }
 
+/** PostgreSQL's error code for a row that a unique key already holds */
+const UNIQUE_VIOLATION = '23505';
+
 function wholeFen(fen: number, flowers = 0): void {
   if (!Number.isSafeInteger(fen) || fen < 0 || !Number.isSafeInteger(flowers) || flowers < 0) {
     throw new RangeError(`not an amount: ${fen} fen, ${flowers} flowers`);
@@ -37,7 +42,7 @@ function wholeFen(fen: number, flowers = 0): void {
  * purchases and credits use the iOS one, everything else the general one. Writes that belong
  * together take the caller's transaction.
  */
-export function walletRepository(db: Executor) {
+export function walletRepository(db: Executor, engine: Engine) {
   type Args = { id: string; fen: number; flowers: number };
   // Taken only when the balance covers it: one statement, so no two calls can both spend it.
   const debit = {
@@ -61,6 +66,27 @@ export function walletRepository(db: Executor) {
     user_id: p.userId, type: p.type, related_id: p.id, title: p.title, amount_fen: p.fen, platform: p.platform, device: p.device,
     created_at: p.now,
   }).onConflict((oc) => oc.columns(['user_id', 'type', 'related_id']).doNothing()).returning('id'));
+  // PostgreSQL: a purchase in one statement. The debit is the same conditional UPDATE; the record
+  // goes in only when it took the price. A record already there (a purchase of the same item that
+  // committed meanwhile) fails the insert on its unique key, which undoes the debit with it; the
+  // caller answers that as bought. Two purchases by one user take turns on the user's row.
+  const buyAtOnce = (column: 'account_fen' | 'ios_account_fen') => prepared(db, (p: NewPurchase) => sql<{
+    purchase_id: number | string | null; owned: boolean;
+  }>`
+    WITH debited AS (
+      UPDATE users SET ${sql.ref(column)} = ${sql.ref(column)} - ${p.fen}
+      WHERE id = ${p.userId} AND ${sql.ref(column)} >= ${p.fen}
+      RETURNING id
+    ), bought AS (
+      INSERT INTO purchases (user_id, type, related_id, title, amount_fen, platform, device, created_at)
+      SELECT id, CAST(${p.type} AS TEXT), CAST(${p.id} AS TEXT), CAST(${p.title} AS TEXT), CAST(${p.fen} AS BIGINT),
+        CAST(${p.platform} AS TEXT), CAST(${p.device} AS TEXT), CAST(${p.now} AS BIGINT)
+      FROM debited
+      RETURNING id
+    )
+    SELECT (SELECT id FROM bought) AS purchase_id,
+      EXISTS (SELECT 1 FROM purchases WHERE user_id = ${p.userId} AND type = ${p.type} AND related_id = ${p.id}) AS owned`);
+  const buyOnPostgres = engine === 'postgres' ? { Android: buyAtOnce('account_fen'), iOS: buyAtOnce('ios_account_fen') } : null;
   const purchasePage = prepared(db, (p: { userId: string; platform: Platform; take: number; skip: number }) => db.selectFrom('purchases')
     .select(['id', 'type', 'related_id', 'title', 'amount_fen', 'created_at'])
     .where('user_id', '=', p.userId).where('platform', '=', p.platform)
@@ -118,6 +144,25 @@ export function walletRepository(db: Executor) {
 
     owns: async (userId: string, type: ItemType, id: string, via?: Executor): Promise<boolean> =>
       (await owns.first({ userId, type, id }, via)) !== undefined,
+    /**
+     * A whole purchase in one statement, on PostgreSQL only (SQLite has no UPDATE inside WITH:
+     * there `buy` and `debit` in one transaction). The purchase's id, or why there is none.
+     */
+    async buyAtOnce(purchase: NewPurchase): Promise<number | 'bought' | 'short'> {
+      if (!buyOnPostgres) throw new Error('a purchase in one statement needs PostgreSQL');
+      wholeFen(purchase.fen);
+      try {
+        const row = await buyOnPostgres[purchase.platform].first(purchase);
+        if (row?.purchase_id != null) return Number(row.purchase_id);
+        if (row?.owned) return 'bought';
+        // A purchase of the same item may have taken the balance while this one waited for the
+        // row; it committed before this statement ended, so a new look finds it.
+        return (await owns.first(purchase)) ? 'bought' : 'short';
+      } catch (error) {
+        if ((error as { code?: unknown }).code === UNIQUE_VIOLATION) return 'bought';
+        throw error;
+      }
+    },
     /** Records a purchase; undefined when the item was bought already. Debit in the same transaction. */
     buy: async (purchase: NewPurchase, via: Executor): Promise<number | undefined> => (await buy.first(purchase, via))?.id,
     purchasePage: (userId: string, platform: Platform, take: number, skip: number) => purchasePage.all({ userId, platform, take, skip }),

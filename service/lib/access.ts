@@ -30,15 +30,24 @@ export async function ownsVideo(ctx: Ctx, userId: string, video: VideoRow): Prom
   return video.price_fen === 0 && video.ios_price_fen === 0;
 }
 
+/** A video and whether the user owns it (as `ownsVideo`), in one read. */
+export async function videoOwnedBy(ctx: Ctx, userId: string, id: string): Promise<{ video: VideoRow; owned: boolean } | null> {
+  const found = await ctx.repos.items.videoFor(id, userId);
+  if (!found) return null;
+  const { video, boughtVideo, boughtCourse } = found;
+  const owned = boughtVideo || (video.course_id ? boughtCourse : video.price_fen === 0 && video.ios_price_fen === 0);
+  return { video, owned };
+}
+
 export type PurchaseResult = { ok: true; purchaseId: number } | { ok: false; code: string };
 
 /**
- * Buys a course or a video with the balance of the caller's platform. One transaction: the
- * purchase is recorded first, so a second purchase of the same item waits for the first and then
- * finds it bought (on PostgreSQL as on SQLite), and the balance is taken only if it covers the
- * price; when it does not, the record goes again.
+ * Buys a course or a video with the balance of the caller's platform, all or nothing. On SQLite
+ * one transaction: the purchase is recorded first, so a second purchase of the same item waits for
+ * the first and then finds it bought, and the balance is taken only if it covers the price; when it
+ * does not, the record goes again. On PostgreSQL the same in one statement (`wallet.buyAtOnce`).
  */
-export function purchase(
+export async function purchase(
   ctx: Ctx,
   user: UserRow,
   item: { type: 'course' | 'video'; id: string; title: string; priceFen: number },
@@ -46,10 +55,14 @@ export function purchase(
   device: string,
 ): Promise<PurchaseResult> {
   const { wallet } = ctx.repos;
+  const order = { userId: user.id, type: item.type, id: item.id, title: item.title, fen: item.priceFen, platform, device, now: ctx.clock.now() };
+  if (ctx.store.engine === 'postgres') {
+    const done = await wallet.buyAtOnce(order);
+    if (typeof done === 'number') return { ok: true, purchaseId: done };
+    return { ok: false, code: done === 'bought' ? Codes.bought : Codes.lowBalance };
+  }
   return ctx.store.transaction(async (trx): Promise<PurchaseResult> => {
-    const purchaseId = await wallet.buy({
-      userId: user.id, type: item.type, id: item.id, title: item.title, fen: item.priceFen, platform, device, now: ctx.clock.now(),
-    }, trx);
+    const purchaseId = await wallet.buy(order, trx);
     if (purchaseId === undefined) return { ok: false, code: Codes.bought };
     if (item.priceFen > 0 && !(await wallet.debit(user.id, platform, item.priceFen, trx))) {
       throw new Rollback<PurchaseResult>({ ok: false, code: Codes.lowBalance });

@@ -33,10 +33,14 @@ export function platformOf(deviceos: string | null | undefined): Platform {
   return /^\s*(ios|iphone|ipad)/i.test(deviceos ?? '') ? 'iOS' : 'Android';
 }
 
+/** Where this service's own addresses point for a call: a reply built with them is kept per origin. */
+export function originOf(ctx: Ctx, req: FastifyRequest): string {
+  return ctx.settings.publicUrl || `${req.protocol}://${req.host}`;
+}
+
 /** Absolute address for a path of this service ("/files/..."); other addresses pass through. */
 export function absUrl(ctx: Ctx, req: FastifyRequest, path: string | null | undefined): string {
   if (!path) return '';
   if (!path.startsWith('/')) return path;
-  const origin = ctx.settings.publicUrl || `${req.protocol}://${req.host}`;
-  return `${origin}${path}`;
+  return `${originOf(ctx, req)}${path}`;
 }

@@ -2,8 +2,8 @@ import { constants, crc32, deflateRawSync } from 'node:zlib';
 
 /**
  * A long reply compressed ahead in blocks that concatenate into one gzip stream: each block ends
- * with a full flush (byte-aligned, no reference to earlier data), so a reply that differs from
- * the cached one in a block or two compresses only those.
+ * with a sync flush (byte-aligned, not the last), so a reply that differs from the cached one in
+ * a block or two compresses only those.
  */
 export interface Block {
   raw: Buffer;
@@ -11,8 +11,17 @@ export interface Block {
   crc: number;
 }
 
-export function packBlock(raw: Buffer): Block {
-  return { raw, packed: deflateRawSync(raw, { level: 6, finishFlush: constants.Z_FULL_FLUSH }), crc: crc32(raw) };
+/** How far back deflate may refer: the bytes of a block before it that a block may refer to. */
+const WINDOW = 32 * 1024;
+
+/**
+ * A block compressed on its own, or, given the raw bytes that come right before it in every
+ * stream it is joined into, compressed referring back to them: a list's parts then compress
+ * nearly as well as the whole list, each still replaceable with the one after it.
+ */
+export function packBlock(raw: Buffer, after?: Buffer): Block {
+  const dictionary = after?.length ? { dictionary: after.subarray(-WINDOW) } : {};
+  return { raw, packed: deflateRawSync(raw, { level: 6, finishFlush: constants.Z_SYNC_FLUSH, ...dictionary }), crc: crc32(raw) };
 }
 
 // CRC-32 of two pieces joined, from the pieces' CRCs and the second's length (zlib's crc32_combine):

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { deflateRawSync, gunzipSync } from 'node:zlib';
 import { DEVICE, harness, rows, type Harness } from '../test/harness.ts';
 
 describe('home feed, catalogue, search and activities', () => {
@@ -124,5 +125,58 @@ describe('home feed, catalogue, search and activities', () => {
     expect(r.Success).toBe(true);
     const all = rows(await byLabel('透析治疗', 0, { take: 50 }));
     expect(all.find((c) => c.RelatedId === 'c1004')?.PurchaseId).toBe(r.Data.purchaseId);
+  });
+});
+
+describe('a category of many parts, each compressed after the one before', () => {
+  let h: Harness;
+  const category = 1001;
+  let visitorList: { course: { Id: string }[] };
+  beforeAll(async () => {
+    h = await harness();
+    await h.ctx.store.db.insertInto('courses').values(Array.from({ length: 230 }, (_v, i) => ({
+      id: `many${i}`, category_id: category, title: `血液透析第${i}讲`, subtitle: '分部分压缩', image: '/files/x.png', lecturer_id: 1 + (i % 3), sort: 100 + i, created_at: 1,
+    }))).execute();
+    visitorList = (await h.call('/api/Course/GetByCategory', { token: null, userId: null, categoryId: category })).Data as typeof visitorList;
+  });
+  afterAll(() => h.close());
+
+  const ask = (userId: string, encoding: string) => h.app.inject({
+    method: 'POST', url: '/api/Course/GetByCategory', headers: { 'accept-encoding': encoding }, payload: { token: null, userId, categoryId: category },
+  });
+  const span = (from: number, to: number) => Array.from({ length: to - from }, (_v, i) => from + i);
+
+  it.each([
+    ['the first course', [0]],
+    ['the whole first part', span(0, 64)],
+    ['the last of a part and the first of the next', [63, 64]],
+    ['a whole part in the middle', span(64, 128)],
+    ['courses in parts apart, and the last', [5, 130, -1]],
+    ['every course', [-0.5]],
+  ])('sends a buyer of %s the list less those, gzipped as plain', async (name, picks) => {
+    const ids = visitorList.course.map((c) => c.Id);
+    expect(ids.length).toBeGreaterThan(64 * 3);
+    const chosen = picks[0] === -0.5 ? ids : picks.map((n) => ids.at(n)!);
+    const buyer = `buyer-${name.length}-${chosen.length}`;
+    await h.ctx.store.db.insertInto('users').values({ id: buyer, nickname: '买家', created_at: 1 }).execute();
+    await h.ctx.store.db.insertInto('purchases').values(chosen.map((id, n) => ({
+      user_id: buyer, type: 'course' as const, related_id: id, title: id, amount_fen: 0, platform: 'Android', created_at: n,
+    }))).execute();
+    const plain = await ask(buyer, 'identity');
+    const list = plain.json().Data as { course: { Id: string }[]; purchased: { Id: string }[] };
+    expect(list.course.map((c) => c.Id)).toEqual(ids.filter((id) => !chosen.includes(id)));
+    expect(list.purchased.map((c) => c.Id)).toEqual(ids.filter((id) => chosen.includes(id)));
+    const gzipped = await ask(buyer, 'gzip');
+    expect(gzipped.headers['content-encoding']).toBe('gzip');
+    expect(gunzipSync(gzipped.rawPayload).toString()).toBe(plain.body);
+  });
+
+  it('sends a visitor the whole list gzipped as plain, smaller than its parts compressed alone', async () => {
+    const plain = await ask('', 'identity');
+    const gzipped = await ask('', 'gzip');
+    expect(gunzipSync(gzipped.rawPayload).toString()).toBe(plain.body);
+    const alone = visitorList.course.reduce((sum, c, i, all) => (i % 64 ? sum
+      : sum + deflateRawSync(JSON.stringify(all.slice(i, i + 64))).length), 0);
+    expect(gzipped.rawPayload.length).toBeLessThan(alone * 0.8);
   });
 });

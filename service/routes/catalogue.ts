@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { absUrl, coupons, type Ctx, type FamilyOptions } from '../lib/context.ts';
+import { absUrl, coupons, originOf, type Ctx, type FamilyOptions } from '../lib/context.ts';
 import { serverDate } from '../lib/clock.ts';
 import { fail, ok, Codes } from '../lib/envelope.ts';
 import { actingUser } from '../lib/guards.ts';
@@ -8,6 +8,7 @@ import { gzipBlocks, packBlock, plainBlocks, takesGzip, type Block } from '../li
 import type { ItemRow } from '../db/catalogue.ts';
 import { int, optInt, optText, post, text, token } from '../lib/route.ts';
 import { cleanLine } from '../lib/text.ts';
+import { ReplyCache } from '../lib/replyCache.ts';
 
 /** A feed batch when the caller names no size ("换一换" shows the next one). */
 const FEED_BATCH = 4;
@@ -15,10 +16,13 @@ const MAX_TAKE = 50;
 const CATEGORY_TTL_MS = 60_000;
 /** Courses per compressed part of a category's reply: small, as a buyer's parts compress per call. */
 const PART = 64;
+/** Bytes of buyers' gzipped lists kept: a category of 16,000 courses is about 350 KB. */
+const BUYER_BYTES = 32 * 1024 * 1024;
 
 interface CategoryPart {
   rows: ItemRow[];
   items: string[];
+  /** The part's items, after a comma unless it is the first; compressed after the part before it */
   block: Block;
 }
 
@@ -34,13 +38,12 @@ interface CategoryList {
 }
 
 const OPEN = packBlock(Buffer.from('{"Success":true,"Data":{"course":['));
-const COMMA = packBlock(Buffer.from(','));
 const MIDDLE = packBlock(Buffer.from('],"purchased":['));
 const CLOSE = packBlock(Buffer.from(']},"Message":""}'));
 
 /** The envelope around a category's parts, and around its purchased courses when there are. */
 function replyBlocks(course: Block[], purchased: Block | null): Block[] {
-  return [OPEN, ...course.flatMap((b, i) => (i ? [COMMA, b] : [b])), MIDDLE, ...(purchased ? [purchased] : []), CLOSE];
+  return [OPEN, ...course, MIDDLE, ...(purchased ? [purchased] : []), CLOSE];
 }
 
 export default async function catalogueRoutes(app: FastifyInstance, { ctx }: FamilyOptions): Promise<void> {
@@ -68,8 +71,9 @@ export default async function catalogueRoutes(app: FastifyInstance, { ctx }: Fam
   // A category's whole list is built, serialized and compressed once per change of the catalogue
   // (and at most a minute old for its click counts); a call only sets the user's purchases apart.
   const built = new Map<string, CategoryList>();
+  const buyerLists = new ReplyCache(BUYER_BYTES);
   const categoryList = async (categoryId: number, req: FastifyRequest): Promise<CategoryList> => {
-    const key = `${categoryId} ${ctx.settings.publicUrl || `${req.protocol}://${req.host}`}`;
+    const key = `${categoryId} ${originOf(ctx, req)}`;
     const version = await catalogue.version();
     const now = ctx.clock.now();
     const cached = built.get(key);
@@ -79,7 +83,8 @@ export default async function catalogueRoutes(app: FastifyInstance, { ctx }: Fam
     for (let i = 0; i < rows.length; i += PART) {
       const slice = rows.slice(i, i + PART);
       const items = slice.map((row) => JSON.stringify(listItem(ctx, req, row)));
-      parts.push({ rows: slice, items, block: packBlock(Buffer.from(items.join(','))) });
+      const raw = Buffer.from(`${i ? ',' : ''}${items.join(',')}`);
+      parts.push({ rows: slice, items, block: packBlock(raw, parts.at(-1)?.block.raw) });
     }
     const blocks = replyBlocks(parts.map((p) => p.block), null);
     const partOf = new Map(parts.flatMap((p, i) => p.rows.map((r) => [r.id, i] as const)));
@@ -91,31 +96,48 @@ export default async function catalogueRoutes(app: FastifyInstance, { ctx }: Fam
 
   post(app, ctx, '/api/Course/GetByCategory', { token, userId: text(64), categoryId: int(0) }, { auth: 'none' }, async (body, req, reply) => {
     if (!(await catalogue.categoryExists(body.categoryId))) return fail(Codes.notFound);
-    const userId = (await actingUser(ctx, body.userId))?.id ?? '';
+    const user = await actingUser(ctx, body.userId);
     const list = await categoryList(body.categoryId, req);
-    const bought = userId ? await catalogue.boughtInCategory(userId, body.categoryId) : new Map<string, number>();
     const gzip = takesGzip(req.headers['accept-encoding']);
     reply.type('application/json; charset=utf-8').header('vary', 'accept-encoding');
     if (gzip) reply.header('content-encoding', 'gzip');
+    // A buyer's gzipped list is kept until the category's list is built again or the buyer's
+    // purchases change (they bump the study version, read before the purchases are).
+    const key = `${user?.id} ${body.categoryId} ${originOf(ctx, req)}`;
+    const version = `${list.version}.${list.at}.${user?.study_version}`;
+    const ready = gzip && user ? buyerLists.get(key, version) : undefined;
+    if (ready) return reply.send(ready);
+    const bought = user ? await catalogue.boughtInCategory(user.id, body.categoryId) : new Map<string, number>();
     if (!bought.size) return reply.send(gzip ? list.gzip : list.plain);
-    // Only the parts that hold a bought course are serialized again.
+    // Only the parts that hold a bought course are serialized again, and the part after each: a
+    // part is compressed referring to the one before it, so it is kept only behind that one.
     const touched = new Set([...bought.keys()].map((id) => list.partOf.get(id)).filter((i) => i !== undefined));
     const course: Block[] = [];
     const purchased: string[] = [];
+    // The part whose bytes the reply so far ends with (-1 for none yet, -2 for none of them)
+    let keptBefore = -1;
     list.parts.forEach((part, i) => {
-      if (!touched.has(i)) {
+      if (!touched.has(i) && keptBefore === i - 1) {
         course.push(part.block);
+        keptBefore = i;
         return;
       }
-      const kept = part.items.filter((_item, n) => !bought.has(part.rows[n].id));
-      for (const row of part.rows) {
+      const kept = touched.has(i) ? part.items.filter((_item, n) => !bought.has(part.rows[n].id)) : part.items;
+      for (const row of touched.has(i) ? part.rows : []) {
         const purchaseId = bought.get(row.id);
         if (purchaseId !== undefined) purchased.push(JSON.stringify(listItem(ctx, req, { ...row, purchase_id: purchaseId })));
       }
-      if (kept.length) course.push(packBlock(Buffer.from(kept.join(','))));
+      if (!kept.length) return;
+      const raw = Buffer.from(`${course.length ? ',' : ''}${kept.join(',')}`);
+      course.push(packBlock(raw, course.at(-1)?.raw));
+      // The part after an unchanged one compressed again is kept: it follows the same bytes.
+      keptBefore = raw.equals(part.block.raw) ? i : -2;
     });
     const blocks = replyBlocks(course, packBlock(Buffer.from(purchased.join(','))));
-    return reply.send(gzip ? gzipBlocks(blocks) : plainBlocks(blocks));
+    if (!gzip) return reply.send(plainBlocks(blocks));
+    const packed = gzipBlocks(blocks);
+    buyerLists.set(key, version, packed);
+    return reply.send(packed);
   });
 
   post(app, ctx, '/api/User/GetSearch', { token, id: text(64) }, { auth: 'none' }, async (body) => {

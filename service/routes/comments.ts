@@ -4,6 +4,7 @@ import { serverDate } from '../lib/clock.ts';
 import { fail, ok, Codes } from '../lib/envelope.ts';
 import { actingUser } from '../lib/guards.ts';
 import { findVideo, ownsVideo } from '../lib/access.ts';
+import type { VideoRow } from '../db/tables.ts';
 import { REPEAT_MS, cleanText } from '../lib/text.ts';
 import { int, post, text, token } from '../lib/route.ts';
 
@@ -11,8 +12,8 @@ const PAGE = 10;
 const COMMENT_MAX = 500;
 
 /** Comment records of a video, newest first, with this user's like state. */
-export async function commentRecords(ctx: Ctx, req: FastifyRequest, videoId: string, userId: string, skip: number, take: number) {
-  const rows = await ctx.repos.comments.page(videoId, userId, skip, take);
+export async function commentRecords(ctx: Ctx, req: FastifyRequest, video: Pick<VideoRow, 'id' | 'comment_version'>, userId: string, skip: number, take: number) {
+  const rows = await ctx.repos.comments.page(video.id, video.comment_version, userId, skip, take);
   return rows.map((r) => ({
     Id: r.id,
     UserName: r.nickname,
@@ -33,7 +34,7 @@ export default async function commentRoutes(app: FastifyInstance, { ctx }: Famil
     const video = await findVideo(ctx, body.videoId);
     if (!video) return fail(Codes.notFound);
     const userId = (await actingUser(ctx, body.userId))?.id ?? '';
-    const data = await commentRecords(ctx, req, video.id, userId, body.skip, PAGE);
+    const data = await commentRecords(ctx, req, video, userId, body.skip, PAGE);
     return ok({ data, skip: data.length });
   });
 

@@ -87,16 +87,18 @@ describe('courses', () => {
     expect(await store.db.selectFrom('purchases').select('id').where('user_id', '=', buyer).execute()).toHaveLength(3);
   });
 
-  it('charges once when the same course is bought twice at once', async () => {
-    const buyer = await h.userId('13700137001');
-    const { db } = h.ctx.store;
-    await db.updateTable('users').set({ account_fen: 100000 }).where('id', '=', buyer).execute();
-    const { price_fen: price } = await db.selectFrom('courses').select('price_fen').where('id', '=', 'c1006').executeTakeFirstOrThrow();
-    const results = await Promise.all([buy('c1006', buyer), buy('c1006', buyer)]);
-    expect(results.filter((r) => r.Success)).toHaveLength(1);
-    expect(results.find((r) => !r.Success)?.Message).toBe('6002');
-    expect((await h.balance(buyer)).android).toBe(100000 - price);
-  });
+  // With money for one only, the second still hears "bought", not "not enough money".
+  it.each([['plenty', '13700137001', () => 100000], ['exactly one', '13700137002', (price: number) => price]])(
+    'charges once when the same course is bought twice at once, with money for %s', async (_money, mobile, balance) => {
+      const buyer = await h.userId(mobile);
+      const { db } = h.ctx.store;
+      const { price_fen: price } = await db.selectFrom('courses').select('price_fen').where('id', '=', 'c1006').executeTakeFirstOrThrow();
+      await db.updateTable('users').set({ account_fen: balance(price) }).where('id', '=', buyer).execute();
+      const results = await Promise.all([buy('c1006', buyer), buy('c1006', buyer)]);
+      expect(results.filter((r) => r.Success)).toHaveLength(1);
+      expect(results.find((r) => !r.Success)?.Message).toBe('6002');
+      expect((await h.balance(buyer)).android).toBe(balance(price) - price);
+    });
 
   it('takes comments from buyers only and lists them newest first', async () => {
     const save = (text: string, userId: string, courseId = 'c1001') => h.call('/api/Course/SaveComment', { token, text, courseId, userId });

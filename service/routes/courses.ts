@@ -1,13 +1,16 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { absUrl, coupons, platformOf, type Ctx, type FamilyOptions } from '../lib/context.ts';
+import { absUrl, coupons, originOf, platformOf, type Ctx, type FamilyOptions } from '../lib/context.ts';
 import { serverDate } from '../lib/clock.ts';
 import { fail, ok, Codes } from '../lib/envelope.ts';
 import { actingUser } from '../lib/guards.ts';
 import { effectivePrice, findCourse, hasPurchase, purchase, watchedPercent, type VideoRow } from '../lib/access.ts';
 import { REPEAT_MS, cleanText } from '../lib/text.ts';
 import { device, int, post, text, token } from '../lib/route.ts';
+import { ReplyCache, serializedReply } from '../lib/replyCache.ts';
 
 const COMMENT_MAX = 500;
+/** Bytes of "my courses" replies kept: a full study list is about 22 KB, so some 1,500 learners. */
+const MY_COURSES_BYTES = 32 * 1024 * 1024;
 
 export function mediaAddress(ctx: Ctx, req: FastifyRequest, video: Pick<VideoRow, 'aliyun_video_id' | 'external_url'>): string {
   if (video.external_url) return absUrl(ctx, req, video.external_url);
@@ -79,7 +82,7 @@ export default async function courseRoutes(app: FastifyInstance, { ctx }: Family
       type: 'course', id: course.id, title: course.title, priceFen: effectivePrice(course, platform),
     }, platform, body.device);
     if (!result.ok) return fail(result.code);
-    await ctx.repos.users.setLastOs(user.id, platform);
+    if (user.last_os !== platform) await ctx.repos.users.setLastOs(user.id, platform);
     return ok({ purchaseId: String(result.purchaseId) });
   });
 
@@ -101,21 +104,35 @@ export default async function courseRoutes(app: FastifyInstance, { ctx }: Family
     return ok({}, '评论成功');
   });
 
-  post(app, ctx, '/api/Course/GetPurchasedMedia', { token, userId: text(64), skip: int(0) }, { auth: 'none' }, async (body, req) => {
+  // A learner's lists are serialized once per change and checked on every call against versions
+  // read from the database: the user's purchases and progress bump its study version, and what
+  // the lists show of courses, videos and lecturers bumps the counters. So a reply kept here is
+  // right whichever service process made the change.
+  const myCourses = new ReplyCache(MY_COURSES_BYTES);
+  post(app, ctx, '/api/Course/GetPurchasedMedia', { token, userId: text(64), skip: int(0) }, { auth: 'none' }, async (body, req, reply) => {
     const user = await actingUser(ctx, body.userId);
     if (!user) return fail(Codes.noUser);
-    const purchased = await courses.purchased(user.id);
-    const study = await courses.study(user.id);
-    return ok({
-      purchased: purchased.map((p) => ({
-        Type: p.type, RelatedId: p.related_id, Title: p.title ?? '', Subtitle: p.subtitle ?? '',
-        ImageUrl: absUrl(ctx, req, p.image), Lecturer: p.name ?? '', LecturerIntro: p.intro ?? '',
-      })),
-      study: study.map((s) => ({
-        Type: 'video', RelatedId: s.id, EnterAt: serverDate(s.enter_at), Title: s.title, Subtitle: s.subtitle,
-        Lecturer: s.name ?? '', LecturerIntro: s.intro ?? '',
-        TodayPercentage: watchedPercent(s.max_play, s.duration, s.is_complete), IsComplete: s.is_complete,
-      })),
-    });
+    // Read before the lists: a change made while they are read leaves the reply under an older
+    // version, so the next call builds it again.
+    const version = `${user.study_version}.${await courses.listedVersion()}`;
+    const key = `${user.id} ${originOf(ctx, req)}`;
+    let json = myCourses.get(key, version);
+    if (!json) {
+      const purchased = await courses.purchased(user.id);
+      const study = await courses.study(user.id);
+      json = serializedReply(reply, ok({
+        purchased: purchased.map((p) => ({
+          Type: p.type, RelatedId: p.related_id, Title: p.title ?? '', Subtitle: p.subtitle ?? '',
+          ImageUrl: absUrl(ctx, req, p.image), Lecturer: p.name ?? '', LecturerIntro: p.intro ?? '',
+        })),
+        study: study.map((s) => ({
+          Type: 'video', RelatedId: s.id, EnterAt: serverDate(s.enter_at), Title: s.title, Subtitle: s.subtitle,
+          Lecturer: s.name ?? '', LecturerIntro: s.intro ?? '',
+          TodayPercentage: watchedPercent(s.max_play, s.duration, s.is_complete), IsComplete: s.is_complete,
+        })),
+      }));
+      myCourses.set(key, version, json);
+    }
+    return reply.type('application/json; charset=utf-8').send(json);
   });
 }

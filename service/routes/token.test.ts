@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEVICE, harness, type Harness } from '../test/harness.ts';
+import { SWEEP_BATCH } from '../db/tokens.ts';
 
 describe('access token', () => {
   let h: Harness;
@@ -22,6 +23,40 @@ describe('access token', () => {
     ['nulls', { appid: null, appsecret: null }],
   ])('refuses a %s', async (_name, body) => {
     expect(await h.call('/api/Auth/GetToken', body)).toMatchObject({ Success: false, Message: '4001' });
+  });
+
+  it('sweeps tokens a day past their expiry a batch per call, at most once a minute once swept, never the others', async () => {
+    const { db } = h.ctx.store;
+    const { tokens } = h.ctx.repos;
+    const put = async (prefix: string, count: number, expireAt: number) => {
+      for (let from = 0; from < count; from += 500) {
+        await db.insertInto('tokens').values(Array.from({ length: Math.min(500, count - from) }, (_, i) => ({
+          token: `${prefix}-${from + i}`, expire_at: expireAt,
+        }))).execute();
+      }
+    };
+    const left = async (prefix: string) =>
+      Number((await db.selectFrom('tokens').select((eb) => eb.fn.countAll().as('n')).where('token', 'like', `${prefix}-%`).executeTakeFirstOrThrow()).n);
+    const issue = (n: number) => tokens.issue(`new-${n}`, h.clock.now() + 7_200_000, h.clock.now());
+    h.clock.advance(60_000);
+    await put('old', SWEEP_BATCH * 2 + 500, h.clock.now() - 2 * 86_400_000);
+    await put('recent', 10, h.clock.now() - 3_600_000);
+
+    await issue(1);
+    expect(await left('old')).toBe(SWEEP_BATCH + 500);
+    await issue(2);
+    expect(await left('old')).toBe(500);
+    await issue(3);
+    expect(await left('old')).toBe(0);
+    // Swept clean: the next sweep waits its minute.
+    await put('later', 5, h.clock.now() - 2 * 86_400_000);
+    await issue(4);
+    expect(await left('later')).toBe(5);
+    h.clock.advance(60_000);
+    await issue(5);
+    expect(await left('later')).toBe(0);
+    expect(await left('recent')).toBe(10);
+    expect(await left('new')).toBe(5);
   });
 
   it('refuses a flood of token requests from one address, within the setting', async () => {

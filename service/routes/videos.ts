@@ -9,7 +9,7 @@ import { absUrl, coupons, platformOf, type FamilyOptions } from '../lib/context.
 import { serverDate } from '../lib/clock.ts';
 import { fail, ok, Codes } from '../lib/envelope.ts';
 import { actingUser } from '../lib/guards.ts';
-import { effectivePrice, findVideo, ownsVideo, purchase } from '../lib/access.ts';
+import { effectivePrice, findVideo, ownsVideo, purchase, videoOwnedBy } from '../lib/access.ts';
 import { signPayload } from '../lib/sign.ts';
 import { markStudyDay } from '../lib/study.ts';
 import { device, int, num, post, text, token } from '../lib/route.ts';
@@ -77,7 +77,7 @@ export default async function videoRoutes(app: FastifyInstance, { ctx }: FamilyO
       LastPlay: Math.floor(standing?.last_play ?? 0),
       IsComplete: standing?.is_complete ?? 0,
       AliyunVideoId: video.aliyun_video_id ?? '',
-      CommentList: await commentRecords(ctx, req, video.id, user?.id ?? '', 0, PAGE),
+      CommentList: await commentRecords(ctx, req, video, user?.id ?? '', 0, PAGE),
     });
   });
 
@@ -147,16 +147,17 @@ export default async function videoRoutes(app: FastifyInstance, { ctx }: FamilyO
   post(app, ctx, '/api/Video/Buy', { token, userId: text(64), id: text(64), ...device, appVersion: text(40) }, { auth: 'token' }, async (body) => {
     const user = await actingUser(ctx, body.userId);
     if (!user) return fail(Codes.noUser);
-    const video = await findVideo(ctx, body.id);
-    if (!video) return fail(Codes.notFound);
+    const found = await videoOwnedBy(ctx, user.id, body.id);
+    if (!found) return fail(Codes.notFound);
+    const { video, owned } = found;
     // "Already yours" is answered with 6002, the code on which the player reloads the video.
-    if (await ownsVideo(ctx, user.id, video)) return fail(Codes.bought);
+    if (owned) return fail(Codes.bought);
     const platform = platformOf(body.deviceos);
     const result = await purchase(ctx, user, {
       type: 'video', id: video.id, title: video.title, priceFen: effectivePrice(video, platform),
     }, platform, body.device);
     if (!result.ok) return fail(result.code);
-    await users.setLastOs(user.id, platform);
+    if (user.last_os !== platform) await users.setLastOs(user.id, platform);
     return ok({ purchaseId: String(result.purchaseId) });
   });
 

@@ -29,7 +29,7 @@ describe.runIf(TEST_ENGINE === 'postgres')('the PostgreSQL schema', () => {
   beforeAll(async () => {
     database = await createTestDatabase();
     db = new Kysely<object>({ dialect: createPostgresDialect(database.url) });
-    expect(await migratePostgres(db)).toEqual({ from: 0, to: 3 });
+    expect(await migratePostgres(db)).toEqual({ from: 0, to: 5 });
   });
   afterAll(async () => {
     await db?.destroy();
@@ -53,7 +53,7 @@ describe.runIf(TEST_ENGINE === 'postgres')('the PostgreSQL schema', () => {
     const indexes = (await q(sql<{ indexname: string }>`SELECT indexname FROM pg_indexes WHERE schemaname = current_schema()`))
       .map((r) => r.indexname);
     expect(indexes).toEqual(expect.arrayContaining(want.indexes));
-    expect(await migratePostgres(db)).toEqual({ from: 3, to: 3 });
+    expect(await migratePostgres(db)).toEqual({ from: 5, to: 5 });
   });
 
   it('reads a deep page of a thread from the comment index, without sorting', async () => {
@@ -66,6 +66,12 @@ describe.runIf(TEST_ENGINE === 'postgres')('the PostgreSQL schema', () => {
       ORDER BY created_at DESC, id DESC LIMIT 10 OFFSET 2000`)).map((r) => r['QUERY PLAN']).join('\n');
     expect(plan).toMatch(/Index Only Scan using video_comments_video/);
     expect(plan).not.toMatch(/Sort/);
+    // From a page position already known: the index is entered at its key, not walked to it.
+    const sought = (await q(sql<{ 'QUERY PLAN': string }>`EXPLAIN SELECT id FROM video_comments WHERE video_id = 'v3'
+      AND (created_at, id) <= (${500}, ${1500}) ORDER BY created_at DESC, id DESC LIMIT 11`)).map((r) => r['QUERY PLAN']).join('\n');
+    expect(sought).toMatch(/Index Only Scan using video_comments_video/);
+    expect(sought).toMatch(/Index Cond: .*ROW\(created_at, id\) <= ROW/);
+    expect(sought).not.toMatch(/Sort|Filter/);
     await sql`DELETE FROM video_comments WHERE video_id = 'v3'`.execute(db);
     await sql`DELETE FROM videos WHERE id = 'v3'`.execute(db);
     await sql`DELETE FROM users WHERE id = 'u3'`.execute(db);

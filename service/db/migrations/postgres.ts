@@ -487,6 +487,91 @@ CREATE INDEX video_comments_video ON video_comments(video_id, created_at DESC, i
 `).execute(db);
     },
   },
+  '0004_reply_versions': {
+    // Versions a reply built once is checked against on every call, in every service process.
+    // Statement-level, as the comment count: a bulk insert bumps each user or video once.
+    up: async (db) => {
+      await sql.raw(`
+ALTER TABLE users ADD COLUMN study_version BIGINT NOT NULL DEFAULT 0;
+CREATE FUNCTION study_changed() RETURNS trigger LANGUAGE plpgsql AS $$
+BEGIN
+  UPDATE users u SET study_version = u.study_version + 1
+    FROM (SELECT DISTINCT user_id FROM changed) c WHERE u.id = c.user_id;
+  RETURN NULL;
+END $$;
+CREATE TRIGGER purchases_study_add AFTER INSERT ON purchases
+  REFERENCING NEW TABLE AS changed FOR EACH STATEMENT EXECUTE FUNCTION study_changed();
+CREATE TRIGGER purchases_study_change AFTER UPDATE ON purchases
+  REFERENCING NEW TABLE AS changed FOR EACH STATEMENT EXECUTE FUNCTION study_changed();
+CREATE TRIGGER purchases_study_remove AFTER DELETE ON purchases
+  REFERENCING OLD TABLE AS changed FOR EACH STATEMENT EXECUTE FUNCTION study_changed();
+CREATE TRIGGER progress_study_add AFTER INSERT ON progress
+  REFERENCING NEW TABLE AS changed FOR EACH STATEMENT EXECUTE FUNCTION study_changed();
+CREATE TRIGGER progress_study_change AFTER UPDATE ON progress
+  REFERENCING NEW TABLE AS changed FOR EACH STATEMENT EXECUTE FUNCTION study_changed();
+CREATE TRIGGER progress_study_remove AFTER DELETE ON progress
+  REFERENCING OLD TABLE AS changed FOR EACH STATEMENT EXECUTE FUNCTION study_changed();
+
+INSERT INTO counters (name, value) VALUES ('videos', 1);
+CREATE FUNCTION videos_listed_changed() RETURNS trigger LANGUAGE plpgsql AS $$
+BEGIN
+  UPDATE counters SET value = value + 1 WHERE name = 'videos';
+  RETURN NULL;
+END $$;
+CREATE TRIGGER videos_listed_add AFTER INSERT OR DELETE ON videos
+  FOR EACH STATEMENT EXECUTE FUNCTION videos_listed_changed();
+CREATE TRIGGER videos_listed_change AFTER UPDATE OF id, title, subtitle, image, duration, lecturer_id ON videos
+  FOR EACH STATEMENT EXECUTE FUNCTION videos_listed_changed();
+
+ALTER TABLE videos ADD COLUMN comment_version BIGINT NOT NULL DEFAULT 0;
+CREATE OR REPLACE FUNCTION video_comments_added() RETURNS trigger LANGUAGE plpgsql AS $$
+BEGIN
+  UPDATE videos v SET comment_num = v.comment_num + a.n, comment_version = v.comment_version + 1
+    FROM (SELECT video_id, COUNT(*) AS n FROM added GROUP BY video_id) a WHERE v.id = a.video_id;
+  RETURN NULL;
+END $$;
+CREATE OR REPLACE FUNCTION video_comments_removed() RETURNS trigger LANGUAGE plpgsql AS $$
+BEGIN
+  UPDATE videos v SET comment_num = GREATEST(0, v.comment_num - r.n), comment_version = v.comment_version + 1
+    FROM (SELECT video_id, COUNT(*) AS n FROM removed GROUP BY video_id) r WHERE v.id = r.video_id;
+  RETURN NULL;
+END $$;
+-- A like changes no position: only a comment moved in its thread or to another one counts.
+CREATE FUNCTION video_comments_moved() RETURNS trigger LANGUAGE plpgsql AS $$
+BEGIN
+  UPDATE videos SET comment_version = comment_version + 1 WHERE id IN (OLD.video_id, NEW.video_id);
+  RETURN NULL;
+END $$;
+CREATE TRIGGER video_comments_moved AFTER UPDATE OF video_id, created_at, id ON video_comments
+  FOR EACH ROW WHEN (OLD.video_id IS DISTINCT FROM NEW.video_id OR OLD.created_at IS DISTINCT FROM NEW.created_at OR OLD.id IS DISTINCT FROM NEW.id)
+  EXECUTE FUNCTION video_comments_moved();
+`).execute(db);
+    },
+  },
+  '0005_rate_hit': {
+    // A rate rule's next hit in one call and one round trip, one caller per key at a time. The
+    // lock is held to the end of the caller's transaction; each statement of the function reads
+    // afresh, so the count after the lock includes every hit committed before it.
+    up: async (db) => {
+      await sql.raw(`
+CREATE FUNCTION rate_hit(hit_key TEXT, hit_at BIGINT, hit_limit BIGINT, hit_since BIGINT) RETURNS BIGINT
+LANGUAGE plpgsql AS $$
+DECLARE
+  newest BIGINT;
+BEGIN
+  PERFORM pg_advisory_xact_lock(hashtext(hit_key));
+  SELECT COALESCE(MAX(seq), 0) INTO newest FROM rate_hits WHERE key = hit_key;
+  IF newest >= hit_limit AND EXISTS (
+    SELECT 1 FROM rate_hits WHERE key = hit_key AND seq = newest - hit_limit + 1 AND at > hit_since
+  ) THEN
+    RETURN NULL;
+  END IF;
+  INSERT INTO rate_hits (key, seq, at) VALUES (hit_key, newest + 1, hit_at);
+  RETURN newest + 1;
+END $$;
+`).execute(db);
+    },
+  },
 };
 
 const provider: MigrationProvider = { getMigrations: async () => postgresMigrations };

@@ -1,0 +1,185 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { gunzipSync } from 'node:zlib';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildApp, type App } from './app.ts';
+import { DEMO_MOBILE } from './db/seed.ts';
+import type { Envelope } from './lib/envelope.ts';
+import { DEVICE, TestClock } from './test/harness.ts';
+import { TEST_ENGINE, createTestDatabase, type TestDatabase } from './test/postgres.ts';
+
+/**
+ * Replies and page positions a service keeps between calls, with a second service on the same
+ * database making the changes: what the first answers must be what a service that kept nothing
+ * would answer.
+ */
+describe('kept replies on services sharing one database', { timeout: 60_000 }, () => {
+  const folder = mkdtempSync(join(tmpdir(), 'tavilo-replies-'));
+  const clock = new TestClock();
+  let database: TestDatabase | null = null;
+  let one: App;
+  let two: App;
+  let demo: string;
+  let token: string;
+  const build = () => buildApp({
+    clock,
+    settings: {
+      dbPath: join(folder, 'tavilo.db'), distDir: '/nonexistent', signingSecret: 'test-secret',
+      ...(database ? { databaseUrl: database.url } : {}),
+    },
+  });
+  const raw = (app: App, url: string, payload: Record<string, unknown>) => app.app.inject({ method: 'POST', url, payload });
+  const call = async (app: App, url: string, payload: Record<string, unknown>) => (await raw(app, url, payload)).json() as Envelope;
+
+  beforeAll(async () => {
+    if (TEST_ENGINE === 'postgres') database = await createTestDatabase();
+    one = await build();
+    two = await build();
+    demo = (await one.ctx.store.db.selectFrom('users').select('id').where('mobile', '=', DEMO_MOBILE).executeTakeFirstOrThrow()).id;
+    token = (await call(one, '/api/Auth/GetToken', { appid: one.ctx.settings.appId, appsecret: one.ctx.settings.appSecret })).Data.token as string;
+  });
+  afterAll(async () => {
+    await one?.app.close();
+    await two?.app.close();
+    await database?.drop();
+    rmSync(folder, { recursive: true, force: true });
+  });
+
+  describe('my courses', () => {
+    const myCourses = (app: App) => raw(app, '/api/Course/GetPurchasedMedia', { token, userId: demo, skip: 0 });
+    /** What a service that kept nothing answers now. */
+    const fresh = async () => {
+      const other = await build();
+      try {
+        return (await myCourses(other)).body;
+      } finally {
+        await other.app.close();
+      }
+    };
+
+    it('serves the reply it built, byte for byte, as the call\'s serializer writes it', async () => {
+      const built = await myCourses(one);
+      const kept = await myCourses(one);
+      expect(kept.body).toBe(built.body);
+      expect(kept.headers['content-type']).toBe(built.headers['content-type']);
+      expect(built.headers['content-type']).toBe('application/json; charset=utf-8');
+      expect(JSON.stringify(JSON.parse(built.body))).toBe(built.body);
+      expect(JSON.parse(built.body)).toMatchObject({ Success: true, Message: '' });
+      expect(kept.body).toBe(await fresh());
+    });
+
+    it('keeps one reply per address the service is called by', async () => {
+      const from = (host: string) => one.app.inject({ method: 'POST', url: '/api/Course/GetPurchasedMedia', headers: { host }, payload: { token, userId: demo, skip: 0 } });
+      expect((await from('a.example:8080')).body).toContain('http://a.example:8080/');
+      const other = (await from('b.example')).body;
+      expect(other).toContain('http://b.example/');
+      expect(other).not.toContain('a.example');
+    });
+
+    it.each([
+      ['a purchase', async () => {
+        const unbought = await two.ctx.store.db.selectFrom('videos as v').select('v.id').where('v.price_fen', '>', 0).where('v.course_id', 'is', null)
+          .where((eb) => eb.not(eb.exists(eb.selectFrom('purchases as p').select('p.id').whereRef('p.related_id', '=', 'v.id').where('p.user_id', '=', demo))))
+          .orderBy('v.id').executeTakeFirstOrThrow();
+        expect(await call(two, '/api/Video/Buy', { token, userId: demo, id: unbought.id, ...DEVICE, appVersion: '1.3.26' })).toMatchObject({ Message: '' });
+      }],
+      ['progress on a video not studied before', async () => {
+        const unseen = await two.ctx.store.db.selectFrom('videos as v').select('v.id')
+          .where((eb) => eb.not(eb.exists(eb.selectFrom('progress as p').select('p.video_id').whereRef('p.video_id', '=', 'v.id').where('p.user_id', '=', demo))))
+          .orderBy('v.id').executeTakeFirstOrThrow();
+        clock.advance(60_000);
+        expect(await call(two, '/api/Video/UpdateProgress', { token, userId: demo, videoId: unseen.id, progress: 5 })).toMatchObject({ Success: true });
+      }],
+      ['a studied video renamed', async () => {
+        const studied = await two.ctx.store.db.selectFrom('progress').select('video_id').where('user_id', '=', demo)
+          .orderBy('enter_at', 'desc').executeTakeFirstOrThrow();
+        await two.ctx.store.db.updateTable('videos').set({ title: '改过的视频标题' }).where('id', '=', studied.video_id).execute();
+      }],
+      ['a lecturer\'s introduction edited', async () => {
+        await two.ctx.store.db.updateTable('lecturers').set({ intro: '改过的讲师介绍' }).execute();
+      }],
+      ['a bought course given a new image', async () => {
+        await two.ctx.store.db.updateTable('courses').set({ image: '/files/Images/changed.png' }).where('id', '=', 'c1001').execute();
+      }],
+    ])('answers as built anew after %s on the other service', async (_change, change) => {
+      const before = (await myCourses(one)).body;
+      expect((await myCourses(one)).body).toBe(before);
+      await change();
+      const after = (await myCourses(one)).body;
+      expect(after).not.toBe(before);
+      expect(after).toBe(await fresh());
+    });
+  });
+
+  describe('a buyer\'s catalogue page', () => {
+    const page = async (app: App) => (await app.app.inject({
+      method: 'POST', url: '/api/Course/GetByCategory', headers: { 'accept-encoding': 'gzip' }, payload: { token, userId: demo, categoryId: 1001 },
+    })).rawPayload;
+
+    it('follows a purchase made on the other service', async () => {
+      const before = await page(one);
+      expect((await page(one)).equals(before)).toBe(true);
+      const listed = JSON.parse(gunzipSync(before).toString()).Data as { course: { Id: string }[] };
+      const course = listed.course.at(-1)!.Id;
+      expect(await call(two, '/api/Course/BuyCourse', { token, courseId: course, userId: demo, ...DEVICE, appVersion: '1.3.26' })).toMatchObject({ Success: true });
+      const after = JSON.parse(gunzipSync(await page(one)).toString()).Data as { course: { Id: string }[]; purchased: { Id: string }[] };
+      expect(after.course.map((c) => c.Id)).not.toContain(course);
+      expect(after.purchased.map((c) => c.Id)).toContain(course);
+      const other = await build();
+      try {
+        expect((await page(one)).equals(await page(other))).toBe(true);
+      } finally {
+        await other.app.close();
+      }
+    });
+  });
+
+  describe('comment pages', () => {
+    const video = 'v-thread';
+    const PAGE = 10;
+    const offsetPage = async (skip: number) => (await one.ctx.store.db.selectFrom('video_comments').select('id')
+      .where('video_id', '=', video).orderBy('created_at', 'desc').orderBy('id', 'desc').limit(PAGE).offset(skip).execute())
+      .map((r) => r.id);
+    const served = async (skip: number) => ((await call(one, '/api/Video/GetComment', { token, userId: demo, videoId: video, skip })).Data.data as { Id: number }[])
+      .map((c) => c.Id);
+    /** Every skip across the thread and past its end, in an order that jumps about. */
+    const skips = (total: number) => Array.from({ length: total + 12 }, (_v, i) => (i * 37) % (total + 12));
+    const expectOffsetAnswers = async (total: number) => {
+      for (const skip of skips(total)) expect(await served(skip), `skip ${skip}`).toEqual(await offsetPage(skip));
+    };
+    const add = (app: App, rows: { text: string; at: number }[]) => app.ctx.store.db.insertInto('video_comments')
+      .values(rows.map((r) => ({ video_id: video, user_id: demo, text: r.text, created_at: r.at }))).execute();
+
+    beforeAll(async () => {
+      await one.ctx.store.db.insertInto('videos').values({ id: video, title: '讨论很多的视频', image: '/x.png', created_at: 1 }).execute();
+      // Three comments to a millisecond, so that pages split runs of equal times and the id decides.
+      await add(one, Array.from({ length: 300 }, (_v, i) => ({ text: `评论${i}`, at: 1_000 + Math.floor(i / 3) })));
+    });
+
+    it('serves every page as OFFSET would, from the start and by jumping about', async () => {
+      for (let skip = 0; skip <= 300; skip += PAGE) expect(await served(skip), `skip ${skip}`).toEqual(await offsetPage(skip));
+      await expectOffsetAnswers(300);
+    });
+
+    it.each([
+      ['newer comments', [{ text: '最新一', at: 5_000 }, { text: '最新二', at: 5_000 }]],
+      ['a comment timed among the old ones', [{ text: '迟到的', at: 1_050 }]],
+      ['one older than all', [{ text: '最早的', at: 10 }]],
+    ])('still does after %s added through the other service', async (_name, rows) => {
+      await expectOffsetAnswers(300);
+      const before = await one.ctx.store.db.selectFrom('video_comments').select((eb) => eb.fn.countAll<number>().as('n'))
+        .where('video_id', '=', video).executeTakeFirstOrThrow();
+      await add(two, rows);
+      await expectOffsetAnswers(Number(before.n) + rows.length);
+    });
+
+    it('still does once a comment is moved or removed', async () => {
+      const [newest] = await offsetPage(0);
+      await two.ctx.store.db.updateTable('video_comments').set({ created_at: 1 }).where('id', '=', newest).execute();
+      await expectOffsetAnswers(304);
+      await two.ctx.store.db.deleteFrom('video_comments').where('id', '=', newest).execute();
+      await expectOffsetAnswers(303);
+    });
+  });
+});
