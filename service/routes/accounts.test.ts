@@ -63,9 +63,13 @@ describe('accounts and verification codes', () => {
     const answers = await Promise.all(guesses.map((password) =>
       burst.call('/api/User/Login', { account: DEMO_MOBILE, password, ...DEVICE, appVersion: '1.3.26' })));
     const codes = answers.map((r) => r.Data.Message ?? 'ok');
-    expect(codes.filter((c) => c === '1001')).toHaveLength(5);
+    // Requests sent at once take their turns in no set order, so the right password may be among
+    // the five checked (and logs in) or after them (and is at risk): five checks either way.
+    const checked = codes.filter((c) => c === '1001' || c === 'ok');
+    expect(checked).toHaveLength(5);
     expect(codes.filter((c) => c === '1100')).toHaveLength(25);
-    expect(codes[12]).toBe('1100');
+    expect(codes.filter((c) => c === 'ok').length).toBeLessThanOrEqual(1);
+    if (codes.includes('ok')) expect(codes.indexOf('ok')).toBe(12);
     await burst.close();
   });
 

@@ -17,7 +17,7 @@ const CATEGORY_TTL_MS = 60_000;
 /** Courses per compressed part of a category's reply: small, as a buyer's parts compress per call. */
 const PART = 64;
 /** Bytes of buyers' gzipped lists kept: a category of 16,000 courses is about 350 KB. */
-const BUYER_BYTES = 64 * 1024 * 1024;
+const BUYER_BYTES = 32 * 1024 * 1024;
 
 interface CategoryPart {
   rows: ItemRow[];
