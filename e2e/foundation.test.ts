@@ -15,7 +15,8 @@ test('the login screen opens the outside page screen with the terms and comes ba
   const external = page.locator('[data-screen-id="external_page"]');
   await expect(external.getByRole('heading', { name: '用户使用条款与协议' })).toBeVisible();
   await expect(external.locator('iframe')).toHaveAttribute('sandbox', /allow-scripts/);
-  await expect(external.locator('iframe')).toHaveAttribute('src', /\/files\/terms\/register$/);
+  // The page is told the scheme on screen, light under the default system scheme.
+  await expect(external.locator('iframe')).toHaveAttribute('src', /\/files\/terms\/register\?scheme=light$/);
   // Let the slide-in finish before the picture.
   await expect.poll(async () => (await external.boundingBox())?.x).toBe(0);
   await page.screenshot({ path: info.outputPath('external-page.png') });
