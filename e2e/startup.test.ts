@@ -84,3 +84,44 @@ test('a second load shows the cached cards at once; a tap on one before the home
   await expect(page.locator('.home-card')).toHaveCount(await screen(page, 'index_home').locator('.home-card').count());
   expect(errors).toEqual([]);
 });
+
+test('a first start draws the cards of the replies while the home tab loads, then hands over, with one set of cards in every frame', async ({ page }) => {
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(String(e)));
+  // Every frame from the first counts the cards in the page.
+  await page.addInitScript(() => {
+    const w = window as unknown as { __cards: number[] };
+    w.__cards = [];
+    const count = () => {
+      w.__cards.push(document.querySelectorAll('.home-card').length);
+      requestAnimationFrame(count);
+    };
+    requestAnimationFrame(count);
+  });
+  const feedCalls: string[] = [];
+  page.on('request', (r) => {
+    if (new URL(r.url()).pathname.endsWith('/api/Course/GetMediaByLabel')) feedCalls.push(r.postData() ?? '');
+  });
+  const held: Route[] = [];
+  await page.route('**/assets/IndexHome-*.js', (route) => void held.push(route));
+  await page.goto('/');
+  const early = page.locator('#early-home');
+  await expect(early.locator('[data-section="treatment"] .home-card').first()).toBeVisible();
+  await expect(early.locator('[data-section="management"] .home-card').first()).toBeVisible();
+  const titles = await early.locator('.home-card-title').allTextContents();
+  await expect(page.locator('.home-card')).toHaveCount(titles.length);
+  expect(feedCalls).toHaveLength(2);
+
+  await expect.poll(() => held.length).toBeGreaterThan(0);
+  for (const route of held) await route.continue();
+  const home = screen(page, 'index_home');
+  await expect(home.locator('.home-card').first()).toBeVisible();
+  await expect(early).toHaveCount(0);
+  expect(await home.locator('.home-card-title').allTextContents()).toEqual(titles);
+  await page.waitForLoadState('networkidle');
+  // The home tab took the replies the drawing showed instead of asking again.
+  expect(feedCalls).toHaveLength(2);
+  const perFrame = await page.evaluate(() => (window as unknown as { __cards: number[] }).__cards);
+  expect(Math.max(...perFrame)).toBe(titles.length);
+  expect(errors).toEqual([]);
+});

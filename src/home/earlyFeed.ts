@@ -1,11 +1,14 @@
 // The home feed's first batches leave as soon as the platform is set, while the launch screen and
 // the home chunk still load; the home tab then takes those replies instead of asking again. A reply
-// is taken once, only for the same label and user, and only while fresh.
+// is taken once, only for the same label and user, and only while fresh. One that comes in before
+// the home tab asks is drawn by the entry at once (see earlyHome.ts) and becomes the feed's cache,
+// so the home tab starts with the same cards; one that fails, or comes later, is left to the feed.
 import type { MediaItem } from '@/core/mediaItem';
 import type { Reply } from '@/core/reply';
 import { getMediaByLabel } from '@/core/calls/course';
 import { storedUserId } from '@/core/store';
-import { SECTIONS, readFeedCache } from './feedCache';
+import { SECTIONS, readFeedCache, writeFeedCache } from './feedCache';
+import { drawEarlyHome } from './earlyHome';
 
 export const FEED_LABELS = SECTIONS.map((s) => s.label);
 
@@ -24,15 +27,38 @@ export function sendFeedEarly(): void {
   // With both first batches cached the cards show without the calls, and calls sent now would
   // only compete with the start-up work; the home tab sends them as it starts.
   if (SECTIONS.every((s) => readFeedCache(s.cacheKey).length > 0)) return;
-  for (const label of FEED_LABELS) {
-    early.set(label, { user: storedUserId(), at: Date.now(), reply: getMediaByLabel({ label, skip: 0 }, { home: true }) });
+  for (const { label, cacheKey } of SECTIONS) {
+    const e: Early = { user: storedUserId(), at: Date.now(), reply: getMediaByLabel({ label, skip: 0 }, { home: true }) };
+    early.set(label, e);
+    void e.reply.then((r) => {
+      if (early.get(label) !== e || !usable(e) || !r.ok || r.value.length === 0 || !launchShowsHome()) return;
+      writeFeedCache(cacheKey, r.value);
+      drawEarlyHome();
+    });
   }
+}
+
+function usable(e: Early): boolean {
+  return e.user === storedUserId() && Date.now() - e.at <= EARLY_FEED_FRESH_MS;
+}
+
+/**
+ * Whether drawing the home over the page shows what the user would see: before the launch screen is
+ * up, or while it shows the home tab with nothing over it. A tap on another tab that came first
+ * must not be covered.
+ */
+function launchShowsHome(): boolean {
+  for (const s of document.querySelectorAll<HTMLElement>('[data-screen-id]')) {
+    if (s.dataset.screenId !== 'index' && !s.dataset.screenId?.startsWith('index_')) return false;
+  }
+  const active = document.querySelector<HTMLElement>('[data-screen-id="index"] .shell-tab.active');
+  return !active || active.dataset.tab === 'index_home';
 }
 
 /** The early reply for a label's first batch, or null when there is none to take. */
 export function takeEarlyFeed(label: string): Promise<Reply<MediaItem[]>> | null {
   const e = early.get(label);
   early.delete(label);
-  if (!e || e.user !== storedUserId() || Date.now() - e.at > EARLY_FEED_FRESH_MS) return null;
+  if (!e || !usable(e)) return null;
   return e.reply;
 }

@@ -1,9 +1,12 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { MediaItem } from '@/core/mediaItem';
-import { installFakePlatform } from '@/testing/mountScreen';
+import { envelope, type FakePlatform, type FakeReply } from '@/platform/fake';
+import { flushPromises, installFakePlatform, mountScreen } from '@/testing/mountScreen';
 import { useClientTimers } from '@/testing/clientTimers';
 import { FEED_CACHE_MAX_AGE_MS, writeFeedCache } from './feedCache';
 import { EARLY_HOME_LIMIT_MS, drawEarlyHome, onEarlyShellTaps, takeOverEarlyHome, type FeedTap, type ShellTap } from './earlyHome';
+import { EARLY_FEED_FRESH_MS, sendFeedEarly, takeEarlyFeed } from './earlyFeed';
+import IndexHome from './IndexHome.vue';
 import { feedCacheEntries } from './testkit';
 
 const item = (id: string, extra: Partial<MediaItem> = {}): MediaItem => ({ RelatedId: id, Type: 'course', Title: `课程${id}`, Price: 5, IOSPrice: 6, PurchaseId: '', ...extra });
@@ -19,6 +22,7 @@ afterEach(() => {
 
 const drawn = () => document.getElementById('early-home');
 const cards = (section: string) => [...document.querySelectorAll(`#early-home [data-section="${section}"] .home-card`)];
+const click = (selector: string) => (document.querySelector(selector) as HTMLElement).click();
 
 describe('the entry drawing the cached home', () => {
   it('draws the cards the feed would show, as text, with their price lines, and the unread badge', () => {
@@ -82,7 +86,6 @@ describe('taps on the drawing', () => {
     const off = onEarlyShellTaps((t) => got.push(t));
     return { got, off };
   }
-  const click = (selector: string) => (document.querySelector(selector) as HTMLElement).click();
 
   it('are kept and handed over in their order when the home takes over, which removes the drawing', () => {
     const list = [item('a'), item('b')];
@@ -116,5 +119,119 @@ describe('taps on the drawing', () => {
     expect(drawn()).toBeNull();
     expect(got).toEqual([{ action: 'tab', tab: 'index_me' }]);
     off();
+  });
+});
+
+describe('the entry drawing the early replies of a start without a cache', () => {
+  type Outcome = FakeReply | (() => FakeReply);
+  /** Serves each label's first batch: a list, a reply, or a reply held until `release`. */
+  function serve(replies: Record<string, MediaItem[] | Outcome>, store: Record<string, string> = { userId: 'u1' }) {
+    const fake = installFakePlatform({ store });
+    const held: Array<() => void> = [];
+    fake.route('Course/GetMediaByLabel', (body) => {
+      const r = replies[String(body.label)] ?? [];
+      if (Array.isArray(r)) return envelope({ data: r });
+      if (typeof r !== 'function') return r;
+      return new Promise<FakeReply>((resolve) => held.push(() => resolve(r())));
+    });
+    sendFeedEarly();
+    const release = async () => {
+      for (const go of held.splice(0)) go();
+      await flushPromises();
+    };
+    return { fake, release };
+  }
+
+  it('draws each section as its reply comes in, into one drawing, and makes it the feed cache', async () => {
+    const first = [item('t1'), item('t2')];
+    const second = [item('m1')];
+    const { fake, release } = serve({ 透析治疗: first, 运营管理: () => envelope({ data: second }) });
+    await flushPromises();
+    expect(cards('treatment').map((c) => c.querySelector('.home-card-title')?.textContent)).toEqual(['课程t1', '课程t2']);
+    expect(cards('management')).toEqual([]);
+    const got: FeedTap[] = [];
+    click('#early-home [data-section="treatment"] .home-card');
+    await release();
+    expect(document.querySelectorAll('#early-home')).toHaveLength(1);
+    expect(document.querySelectorAll('.home-card')).toHaveLength(3);
+    expect(cards('management').map((c) => c.querySelector('.home-card-title')?.textContent)).toEqual(['课程m1']);
+    expect(JSON.parse(fake.platform.store.get('course_management_list') ?? '')).toEqual(second);
+    // A tap taken before the second reply still counts.
+    takeOverEarlyHome((t) => got.push(t));
+    expect(got).toEqual([{ action: 'card', item: first[0] }]);
+  });
+
+  const held = (r: FakeReply) => () => r;
+  const settle = async () => void (await flushPromises());
+  it.each<[string, Record<string, MediaItem[] | Outcome>, (release: () => Promise<void>, fake: FakePlatform) => Promise<void>]>([
+    ['failed replies', { 透析治疗: { ok: false, kind: 'network' }, 运营管理: { ok: false, kind: 'timeout' } }, settle],
+    ['refused replies', { 透析治疗: envelope({}, false, '1001'), 运营管理: envelope({}, false, '1001') }, settle],
+    ['empty batches', { 透析治疗: [] }, settle],
+    [
+      'replies for an account logged out meanwhile',
+      { 透析治疗: held(envelope({ data: [item('a')] })) },
+      async (release, fake) => {
+        fake.platform.store.set('userId', '');
+        await release();
+      },
+    ],
+    [
+      'replies the home tab took before they came',
+      { 透析治疗: held(envelope({ data: [item('a')] })) },
+      async (release) => {
+        void takeEarlyFeed('透析治疗');
+        await release();
+      },
+    ],
+    [
+      'replies older than the feed takes',
+      { 透析治疗: held(envelope({ data: [item('a')] })) },
+      async (release) => {
+        vi.advanceTimersByTime(EARLY_FEED_FRESH_MS + 1);
+        await release();
+      },
+    ],
+    [
+      'replies that come once the launch screen shows another tab',
+      { 透析治疗: held(envelope({ data: [item('a')] })) },
+      async (release) => {
+        document.body.insertAdjacentHTML('beforeend', '<div data-screen-id="index"><button class="shell-tab active" data-tab="index_course"></button></div>');
+        await release();
+      },
+    ],
+    [
+      'replies that come once a screen is open over the launch screen',
+      { 透析治疗: held(envelope({ data: [item('a')] })) },
+      async (release) => {
+        document.body.insertAdjacentHTML('beforeend', '<div data-screen-id="index"></div><div data-screen-id="login"></div>');
+        await release();
+      },
+    ],
+  ])('draws nothing, and leaves the cache alone, for %s', async (_case, replies, arrive) => {
+    const { fake, release } = serve(replies);
+    await arrive(release, fake);
+    expect(drawn()).toBeNull();
+    expect(fake.platform.store.get('home_feed_stamp')).toBeNull();
+  });
+
+  it('draws a failed section empty beside one that came', async () => {
+    serve({ 透析治疗: envelope({}, false, '1001'), 运营管理: [item('m')] });
+    await flushPromises();
+    expect(cards('treatment')).toEqual([]);
+    expect(cards('management')).toHaveLength(1);
+  });
+
+  it('hands the replies to the home tab, which starts with the drawn cards and asks nothing again', async () => {
+    const { fake } = serve({ 透析治疗: [item('a'), item('b')], 运营管理: [item('m')] });
+    await flushPromises();
+    const before = [...document.querySelectorAll('#early-home .home-card-title')].map((c) => c.textContent);
+    const m = await mountScreen(IndexHome, 'index_home', { parent: fake.screens.open('index'), top: 45, bottom: 51 }, fake);
+    expect(drawn()).toBeNull();
+    expect(m.wrapper.findAll('.home-card-title').map((c) => c.text())).toEqual(before);
+    expect(fake.requestsTo('Course/GetMediaByLabel')).toHaveLength(2);
+    // Nothing to wait for: the indicator never opened.
+    await vi.advanceTimersByTimeAsync(100);
+    expect(fake.shown.filter((d) => d.kind === 'waiting')).toEqual([]);
+    m.wrapper.unmount();
   });
 });

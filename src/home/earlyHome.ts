@@ -1,5 +1,5 @@
-// On a start with the home feed cached, the entry draws the launch screen and the cached cards
-// itself, before the screen system, the launch screen and the home chunk are up: those take a few
+// On a start with the home feed cached, or once the feed's early replies are in, the entry draws
+// the launch screen and those cards itself, before the screen system, the launch screen and the home chunk are up: those take a few
 // hundred milliseconds on a slow phone. The home tab takes over in the frame its own cards first
 // paint (takeOverEarlyHome), and gets the taps the drawing took as taps on its own cards; a tab or
 // title bar tap goes to the launch screen. The drawing is made with the same classes as the real
@@ -26,6 +26,10 @@ export const EARLY_HOME_ID = 'early-home';
 
 interface Drawing {
   root: HTMLElement;
+  /** What each tappable element stands for. */
+  targets: Map<Element, Tap>;
+  /** Each section's row of cards, filled again when a reply comes in while drawn. */
+  rows: Map<SectionId, HTMLElement>;
   taps: Tap[];
   timer: ReturnType<typeof setTimeout>;
 }
@@ -124,7 +128,21 @@ function drawCard(item: MediaItem, size: ReturnType<typeof cardSize>): HTMLDivEl
   return card;
 }
 
-function drawHome(taps: Map<Element, Tap>, sections: ReadonlyArray<{ id: SectionId; label: string; cards: MediaItem[] }>, bottom: number): HTMLDivElement {
+type DrawnSection = { id: SectionId; label: string; cards: MediaItem[] };
+
+function fillCards(row: HTMLElement, cards: MediaItem[], taps: Map<Element, Tap>): void {
+  for (const old of row.children) taps.delete(old);
+  const size = cardSize(window.innerWidth);
+  row.replaceChildren(
+    ...cards.map((item) => {
+      const card = drawCard(item, size);
+      taps.set(card, { to: 'feed', tap: { action: 'card', item } });
+      return card;
+    }),
+  );
+}
+
+function drawHome(taps: Map<Element, Tap>, rows: Map<SectionId, HTMLElement>, sections: readonly DrawnSection[], bottom: number): HTMLDivElement {
   const box = screenBox('index_home', { zIndex: '2', top: 'calc(45px + var(--tavilo-safe-top))', bottom: `calc(${bottom}px + var(--tavilo-safe-bottom))` }, true);
   const scroll = el('div', 'home-scroll');
   const content = el('div', 'home-content');
@@ -132,7 +150,6 @@ function drawHome(taps: Map<Element, Tap>, sections: ReadonlyArray<{ id: Section
   search.append(icon(HOME_ICONS.search, 16, { width: '2', cap: true }), el('span', '', SEARCH_HINT));
   taps.set(search, { to: 'feed', tap: { action: 'search' } });
   content.append(el('h2', 'home-heading', '发现'), search);
-  const size = cardSize(window.innerWidth);
   for (const s of sections) {
     const section = el('section', 'home-section');
     section.dataset.section = s.id;
@@ -142,11 +159,8 @@ function drawHome(taps: Map<Element, Tap>, sections: ReadonlyArray<{ id: Section
     taps.set(more, { to: 'feed', tap: { action: 'more', section: s.id } });
     head.append(el('h3', 'home-section-title', s.label), more);
     const cards = el('div', 'home-cards');
-    for (const item of s.cards) {
-      const card = drawCard(item, size);
-      taps.set(card, { to: 'feed', tap: { action: 'card', item } });
-      cards.append(card);
-    }
+    fillCards(cards, s.cards, taps);
+    rows.set(s.id, cards);
     const next = button('home-next');
     next.append(icon(HOME_ICONS.next, 16, { width: '2', cap: true, join: true }), '换一换');
     taps.set(next, { to: 'feed', tap: { action: 'next', section: s.id } });
@@ -160,19 +174,27 @@ function drawHome(taps: Map<Element, Tap>, sections: ReadonlyArray<{ id: Section
 
 /**
  * Draws the launch screen with the home feed's cached cards over the page, when the feed would
- * show cached cards now. Returns whether it drew.
+ * show cached cards now; while drawn, brings its sections up to the cache. Returns whether it drew.
  */
 export function drawEarlyHome(): boolean {
-  if (drawing) return true;
   const sections = SECTIONS.map((s) => ({ ...s, cards: readFeedCache(s.cacheKey) }));
+  if (drawing) {
+    // Rows are only ever filled: a section the cache no longer has keeps what it showed, as the feed does.
+    for (const s of sections) {
+      const row = drawing.rows.get(s.id);
+      if (row && s.cards.length > 0) fillCards(row, s.cards, drawing.targets);
+    }
+    return true;
+  }
   if (!sections.some((s) => s.cards.length > 0)) return false;
   // The launch screen learns the phone model only later; a browser's model is never a tall one.
   const layout = tabBarLayout('');
   const taps = new Map<Element, Tap>();
+  const rows = new Map<SectionId, HTMLElement>();
   const root = el('div', 'screen-stack');
   root.id = EARLY_HOME_ID;
   root.setAttribute('aria-hidden', 'true');
-  root.append(drawShell(taps, layout.height), drawHome(taps, sections, layout.bottom));
+  root.append(drawShell(taps, layout.height), drawHome(taps, rows, sections, layout.bottom));
   const queued: Tap[] = [];
   root.addEventListener('click', (e) => {
     for (let t = e.target instanceof Element ? e.target : null; t && t !== root; t = t.parentElement) {
@@ -184,7 +206,7 @@ export function drawEarlyHome(): boolean {
     }
   });
   document.body.append(root);
-  drawing = { root, taps: queued, timer: setTimeout(() => takeOverEarlyHome(null), EARLY_HOME_LIMIT_MS) };
+  drawing = { root, targets: taps, rows, taps: queued, timer: setTimeout(() => takeOverEarlyHome(null), EARLY_HOME_LIMIT_MS) };
   return true;
 }
 
