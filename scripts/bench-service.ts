@@ -123,7 +123,9 @@ async function prepare(target: Target): Promise<Omit<Fixture, 'token'>> {
 }
 
 function start(target: Target, port: number): Promise<ChildProcess> {
-  const child = spawn(process.execPath, ['--import', 'tsx', resolve('service/main.ts')], {
+  // BENCH_CPU_PROF=<dir> writes the service's CPU profile there when it stops.
+  const profile = process.env.BENCH_CPU_PROF ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_CPU_PROF}`] : [];
+  const child = spawn(process.execPath, [...profile, '--import', 'tsx', resolve('service/main.ts')], {
     env: {
       ...process.env, PORT: String(port), HOST: '127.0.0.1', TAVILO_DB: target.path, TAVILO_DATABASE_URL: target.url, TAVILO_DIST: '/nonexistent', TAVILO_LOG_LEVEL: 'warn',
       TAVILO_LOGINS_PER_MINUTE: '1000', TAVILO_CODES_PER_HOUR: '1000', TAVILO_TOKENS_PER_MINUTE: '100000000',
