@@ -1,4 +1,4 @@
-import { test, expect, type Route } from '@playwright/test';
+import { test, expect, type Page, type Route } from '@playwright/test';
 import { logInFromLaunch, screen } from './support/app';
 
 // What arrives before the tabs are ready: taps and page events wait for them, never lost.
@@ -40,6 +40,19 @@ test('a page event sent to a tab that has not painted yet is delivered once it h
   await expect(screen(page, 'index_me').getByRole('button', { name: '退出登录' })).toBeVisible();
 });
 
+/** Runs in the page: records the number of home cards in every frame from now on. */
+function countCardsEveryFrame(): void {
+  const w = window as unknown as { __cards: number[] };
+  w.__cards = [];
+  const count = () => {
+    w.__cards.push(document.querySelectorAll('.home-card').length);
+    requestAnimationFrame(count);
+  };
+  requestAnimationFrame(count);
+}
+
+const cardsPerFrame = (page: Page): Promise<number[]> => page.evaluate(() => (window as unknown as { __cards: number[] }).__cards);
+
 test('a second load shows the cached cards at once; a tap on one before the home tab is up opens it, and there is one set of cards', async ({ page }) => {
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(String(e)));
@@ -62,15 +75,7 @@ test('a second load shows the cached cards at once; a tap on one before the home
   const title = (await course.locator('.home-card-title').textContent()) ?? '';
 
   // Every frame from here counts the cards in the page.
-  await page.evaluate(() => {
-    const w = window as unknown as { __cards: number[] };
-    w.__cards = [];
-    const count = () => {
-      w.__cards.push(document.querySelectorAll('.home-card').length);
-      requestAnimationFrame(count);
-    };
-    requestAnimationFrame(count);
-  });
+  await page.evaluate(countCardsEveryFrame);
   await course.click();
   await expect.poll(() => held.length).toBeGreaterThan(0);
   for (const route of held) await route.continue();
@@ -79,7 +84,7 @@ test('a second load shows the cached cards at once; a tap on one before the home
   await expect(detail).toBeVisible();
   await expect(detail.getByText(title).first()).toBeVisible();
   await expect(early).toHaveCount(0);
-  const perFrame = await page.evaluate(() => (window as unknown as { __cards: number[] }).__cards);
+  const perFrame = await cardsPerFrame(page);
   expect(Math.max(...perFrame)).toBe(drawn);
   await expect(page.locator('.home-card')).toHaveCount(await screen(page, 'index_home').locator('.home-card').count());
   expect(errors).toEqual([]);
@@ -89,15 +94,7 @@ test('a first start draws the cards of the replies while the home tab loads, the
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(String(e)));
   // Every frame from the first counts the cards in the page.
-  await page.addInitScript(() => {
-    const w = window as unknown as { __cards: number[] };
-    w.__cards = [];
-    const count = () => {
-      w.__cards.push(document.querySelectorAll('.home-card').length);
-      requestAnimationFrame(count);
-    };
-    requestAnimationFrame(count);
-  });
+  await page.addInitScript(countCardsEveryFrame);
   const feedCalls: string[] = [];
   page.on('request', (r) => {
     if (new URL(r.url()).pathname.endsWith('/api/Course/GetMediaByLabel')) feedCalls.push(r.postData() ?? '');
@@ -121,7 +118,7 @@ test('a first start draws the cards of the replies while the home tab loads, the
   await page.waitForLoadState('networkidle');
   // The home tab took the replies the drawing showed instead of asking again.
   expect(feedCalls).toHaveLength(2);
-  const perFrame = await page.evaluate(() => (window as unknown as { __cards: number[] }).__cards);
+  const perFrame = await cardsPerFrame(page);
   expect(Math.max(...perFrame)).toBe(titles.length);
   expect(errors).toEqual([]);
 });

@@ -25,12 +25,10 @@ export function hasPurchase(ctx: Ctx, userId: string, type: 'course' | 'video', 
 
 /** Bought itself, bought with its course, or a single video that costs nothing. */
 export async function ownsVideo(ctx: Ctx, userId: string, video: VideoRow): Promise<boolean> {
-  if (await hasPurchase(ctx, userId, 'video', video.id)) return true;
-  if (video.course_id) return hasPurchase(ctx, userId, 'course', video.course_id);
-  return video.price_fen === 0 && video.ios_price_fen === 0;
+  return (await videoOwnedBy(ctx, userId, video.id))?.owned ?? false;
 }
 
-/** A video and whether the user owns it (as `ownsVideo`), in one read. */
+/** A video and whether the user owns it, in one read. */
 export async function videoOwnedBy(ctx: Ctx, userId: string, id: string): Promise<{ video: VideoRow; owned: boolean } | null> {
   const found = await ctx.repos.items.videoFor(id, userId);
   if (!found) return null;

@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { envelope, type FakePlatform } from '@/platform/fake';
 import { flushPromises, installFakePlatform, mountScreen } from '@/testing/mountScreen';
 import IndexHome from './IndexHome.vue';
-import { cardPriceLine } from './useHomeFeed';
+import { cardPriceLine } from './homeCard';
 import { EARLY_FEED_FRESH_MS, sendFeedEarly } from './earlyFeed';
 import type { MediaItem } from '@/core/mediaItem';
 import { useClientTimers } from '@/testing/clientTimers';

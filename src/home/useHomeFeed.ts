@@ -9,10 +9,6 @@ import { getMediaByLabel } from '@/core/calls/course';
 import { takeEarlyFeed } from './earlyFeed';
 import { SECTIONS, readFeedCache, writeFeedCache, type FeedCacheKey, type SectionId } from './feedCache';
 
-export type { SectionId } from './feedCache';
-export { SECTIONS } from './feedCache';
-export { cardPriceLine, type PriceLine } from './homeCard';
-
 export interface Section {
   id: SectionId;
   label: string;

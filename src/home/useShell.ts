@@ -18,8 +18,6 @@ import { pushAddressSender } from '@/core/pushAddress';
 import { TABS, tabBarLayout, unreadNumber, type TabId } from './shellLayout';
 import { onEarlyShellTaps } from './earlyHome';
 
-export { TABS, tabBarLayout, unreadNumber, type TabEntry, type TabId } from './shellLayout';
-
 export const BACK_PRESS_WINDOW = 1000;
 /** How long a tab may take to paint before the next hidden one is let start anyway. */
 export const TAB_PAINT_WAIT_MS = 2000;
