@@ -45,16 +45,26 @@ export function inFront(screen: ScreenHandle): boolean {
   return !screen.closed && screen.visible && platform().screens.top() === own;
 }
 
+/** Runs `work` once the frame being drawn is on screen, so that it cannot hold that frame up. */
+export function afterFrame(work: () => void): void {
+  requestAnimationFrame(() => setTimeout(work, 0));
+}
+
 /**
  * Runs `handler` each time the screen comes back into view: its tab is chosen again, or a
- * screen opened over it closes. Not when it first shows.
+ * screen opened over it closes. Not when it first shows. It runs once the screen has been drawn
+ * again: the tap that brought it back shows it first.
  */
 export function onReturn(handler: () => void): void {
   const screen = useScreen();
   let front = inFront(screen);
   const off = platform().screens.onChange(() => {
     const now = inFront(screen);
-    if (now && !front) handler();
+    if (now && !front) {
+      afterFrame(() => {
+        if (!screen.closed) handler();
+      });
+    }
     front = now;
   });
   onBeforeUnmount(off);
@@ -94,6 +104,8 @@ export function tabWaiting(screen: ScreenHandle, text: string, options: { timeou
       shown = null;
     }
   };
+  // Out of view it will show the moment its tab is chosen: ready it now, in the tab's own time.
+  if (!screen.visible) p.dialogs.prepareWaiting();
   const stop = p.screens.onChange(sync);
   const timer = options.timeout === undefined ? undefined : setTimeout(() => handle.close(), options.timeout);
   const handle: WaitingHandle = {

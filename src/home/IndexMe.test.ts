@@ -26,6 +26,13 @@ const entry = (m: Awaited<ReturnType<typeof open>>, label: string) => m.wrapper.
 
 useClientTimers();
 
+/** The frame that shows the tab again, and the task after it. */
+async function drawnAgain(): Promise<void> {
+  await flushPromises();
+  await vi.advanceTimersByTimeAsync(0);
+  await flushPromises();
+}
+
 describe('me tab states', () => {
   it.each([
     ['nobody logged in', {}, '登录', false],
@@ -106,14 +113,16 @@ describe('me tab balance', () => {
     expect(fake.requestsTo('User/GetById')).toHaveLength(1);
     fake.route('User/GetById', user({}, { Account: 170.2 }));
     fake.screens.close(recharge);
-    await flushPromises();
+    // Read once the tab has been drawn again, not in the change that shows it.
+    expect(fake.requestsTo('User/GetById')).toHaveLength(1);
+    await drawnAgain();
     expect(balance()).toBe('170.20 点券');
 
     // Another tab, a purchase there, and back to this tab.
     fake.screens.hide(m.screen);
     fake.route('User/GetById', user({}, { Account: 150 }));
     fake.screens.show(m.screen);
-    await flushPromises();
+    await drawnAgain();
     expect(balance()).toBe('150.00 点券');
     expect(fake.requestsTo('User/GetById')).toHaveLength(3);
   });

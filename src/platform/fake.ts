@@ -141,6 +141,7 @@ export function createFakePlatform(options: FakeOptions = {}) {
       if (o.timeout !== undefined) timer = setTimeout(() => handle.close(), o.timeout);
       return handle;
     },
+    prepareWaiting: () => undefined,
     closeWaiting() {
       for (const d of shown) if (d.kind === 'waiting') d.open = false;
     },

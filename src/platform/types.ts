@@ -127,6 +127,8 @@ export interface Dialogs {
   /** Resolves with the index of the button chosen, -1 for cancel. */
   actionSheet(options: ActionSheetOptions): Promise<number>;
   showWaiting(text?: string, options?: WaitingOptions): WaitingHandle;
+  /** Readies the waiting indicator, unseen, for a screen that will show it the moment it comes into view. */
+  prepareWaiting(): void;
   closeWaiting(): void;
   pickDate(options: { value?: Date; min: Date; max: Date; title?: string }): Promise<Date | null>;
   chooseOne(options: { title: string; items: readonly string[]; selected?: number }): Promise<number>;

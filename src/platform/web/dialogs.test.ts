@@ -8,10 +8,12 @@ vi.mock('vant', () => ({
     shownToasts.push(t);
     return t;
   }),
-  showLoadingToast: vi.fn(() => ({ close: vi.fn(), message: '' })),
   showDialog: vi.fn(),
   showConfirmDialog: vi.fn(),
 }));
+// The indicator itself, with Vant's real toast, is tried in waitingToast.test.ts.
+const indicator = { open: vi.fn(), setText: vi.fn(), close: vi.fn(), prepare: vi.fn() };
+vi.mock('./waitingToast', () => ({ createWaitingToast: () => indicator }));
 
 const { createWebDialogs } = await import('./dialogs');
 const { showConfirmDialog, showToast } = await import('vant');
@@ -79,9 +81,8 @@ describe('web toasts and screens', () => {
 });
 
 describe('web waiting indicators', () => {
-  it('a held one is not replaced by another until it closes', async () => {
-    const { showLoadingToast } = await import('vant');
-    const shown = vi.mocked(showLoadingToast);
+  it('a held one is not replaced by another until it closes', () => {
+    const shown = indicator.open;
     const d = createWebDialogs();
     const update = d.showWaiting('正在下载更新...', { hold: true });
     const before = shown.mock.calls.length;

@@ -1,4 +1,4 @@
-import { allowMultipleToast, showToast, showLoadingToast, showDialog, showConfirmDialog } from 'vant';
+import { allowMultipleToast, showToast, showDialog, showConfirmDialog } from 'vant';
 // The toast's and the dialog's own styles, without Vant's icon font, which their style bundles pull
 // in for icons these dialogs never show; the screens that show icons bring it with them.
 import 'vant/es/style/base.css';
@@ -13,24 +13,12 @@ import 'vant/es/dialog/index.css';
 import { nextTick } from 'vue';
 import type { Dialogs, ScreenManager, WaitingHandle } from '../types';
 import { openHosted } from './dialogState';
+import { createWaitingToast } from './waitingToast';
 
 allowMultipleToast();
 
 /** Marks our waiting indicators among Vant's toasts. */
 const WAITING_CLASS = 'tv-waiting';
-
-/**
- * One spinner at a time: an indicator closed a moment ago would fade out under the one replacing
- * it, two spinners a few pixels apart. Those still on the page go at once.
- */
-function hideEarlierWaiting(): void {
-  if (typeof document === 'undefined') return;
-  for (const el of document.querySelectorAll<HTMLElement>(`.${WAITING_CLASS}`)) {
-    // Vant's toast eases every property, visibility too, which would keep it visible a while longer.
-    el.style.transition = 'none';
-    el.style.visibility = 'hidden';
-  }
-}
 
 /**
  * A name for a Vant dialog as a screen reader announces it. Vant points aria-labelledby at the
@@ -67,6 +55,7 @@ function nameViewerParts(count: number): () => void {
  * the one it was shown on; one shown just before going back stays for the screen below.
  */
 export function createWebDialogs(screens?: Pick<ScreenManager, 'top' | 'onChange'>): Dialogs {
+  const indicator = createWaitingToast(WAITING_CLASS);
   let waiting: { close(): void; message: string } | null = null;
   let held: { close(): void } | null = null;
   let lastToast: { close(): void } | null = null;
@@ -140,36 +129,32 @@ export function createWebDialogs(screens?: Pick<ScreenManager, 'top' | 'onChange
     showWaiting(text, options = {}) {
       if (held && !options.hold) return { close: () => undefined, setText: () => undefined };
       waiting?.close();
-      hideEarlierWaiting();
-      const label = (t: string) => named(t || '加载中');
-      const toast = showLoadingToast({
-        message: text ?? '',
-        duration: 0,
-        forbidClick: options.modal ?? true,
-        loadingType: 'spinner',
-        className: WAITING_CLASS,
-        ...label(text ?? ''),
-      });
+      const message = text ?? '';
+      indicator.open({ message, forbidClick: options.modal ?? true, label: message || '加载中' });
       let timer: ReturnType<typeof setTimeout> | undefined;
       const handle: WaitingHandle & { message: string } = {
-        message: text ?? '',
+        message,
         close() {
           if (timer) clearTimeout(timer);
-          toast.close();
-          if (waiting === handle) waiting = null;
+          if (waiting === handle) {
+            indicator.close();
+            waiting = null;
+          }
           if (held === handle) held = null;
         },
         setText(t) {
           handle.message = t;
-          toast.message = t;
           // Renames the indicator while it shows; a closed one stays closed.
-          if (waiting === handle) toast.open(label(t));
+          if (waiting === handle) indicator.setText(t, t || '加载中');
         },
       };
       if (options.timeout !== undefined) timer = setTimeout(() => handle.close(), options.timeout);
       waiting = handle;
       if (options.hold) held = handle;
       return handle;
+    },
+    prepareWaiting() {
+      indicator.prepare();
     },
     closeWaiting() {
       waiting?.close();
