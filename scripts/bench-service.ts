@@ -23,6 +23,7 @@ import { openStore } from '../service/db/store.ts';
 import { DEMO_MOBILE } from '../service/db/seed.ts';
 import { DEMO_COMMENTED_VIDEO } from '../service/db/grow.ts';
 import { databaseName, loadSettings } from '../service/settings.ts';
+import { rawLoad } from './rawLoad.ts';
 import { dropPostgresDatabase, ensurePostgresDatabase, withDatabase } from '../service/db/postgres.ts';
 
 const { values } = parseArgs({
@@ -152,29 +153,6 @@ async function post(base: string, call: string, body: object): Promise<{ Success
   return (await r.json()) as { Success: boolean; Data: Record<string, unknown>; Message: string };
 }
 
-/** autocannon's own command with worker threads, for a call whose body never changes. */
-function loadInWorkers(url: string, body: object): Promise<Result> {
-  return new Promise((done, failed) => {
-    const child = spawn(resolve('node_modules/.bin/autocannon'), [
-      '-c', String(connections), '-d', String(seconds), '-w', '4', '-m', 'POST', '-j',
-      '-H', 'content-type=application/json', '-H', 'accept-encoding=gzip, deflate, br', '-b', JSON.stringify(body), url,
-    ], { stdio: ['ignore', 'pipe', 'ignore'] });
-    let out = '';
-    child.stdout.on('data', (chunk: Buffer) => {
-      out += chunk.toString();
-    });
-    child.once('error', failed);
-    child.once('exit', () => {
-      try {
-        const r = JSON.parse(out) as { requests: { average: number }; latency: { p99: number }; errors: number; non2xx: number };
-        done({ rps: r.requests.average, p99: r.latency.p99, refused: r.errors + r.non2xx });
-      } catch (err) {
-        failed(err);
-      }
-    });
-  });
-}
-
 async function measure(target: Target, port: number): Promise<Map<string, Result>> {
   const fixture = await prepare(target);
   const child = await start(target, port);
@@ -194,8 +172,11 @@ async function measure(target: Target, port: number): Promise<Map<string, Result
       }
       let refused = 0;
       if (c.gzip) {
-        // Replies of hundreds of kilobytes: one load generator thread parses too slowly, so several.
-        const r = await loadInWorkers(`${base}/api/${c.call}`, c.body(n++));
+        // Replies of hundreds of kilobytes: framed by their length, not parsed (see rawLoad.ts).
+        const r = await rawLoad({
+          host: '127.0.0.1', port, path: `/api/${c.call}`, body: JSON.stringify(c.body(n++)), connections, seconds,
+          headers: { 'content-type': 'application/json', 'accept-encoding': 'gzip, deflate, br' },
+        });
         results.set(c.name, r);
         process.stderr.write(`  ${c.name}: ${r.rps.toFixed(0)}/s\n`);
         continue;
@@ -206,10 +187,10 @@ async function measure(target: Target, port: number): Promise<Map<string, Result
         duration: seconds,
         requests: [{
           method: 'POST',
-          headers: { 'content-type': 'application/json', ...(c.gzip ? { 'accept-encoding': 'gzip, deflate, br' } : {}) },
+          headers: { 'content-type': 'application/json' },
           setupRequest: (req) => ({ ...req, body: JSON.stringify(c.body(n++)) }),
           onResponse: (_status, body) => {
-            if (!c.gzip && !body.startsWith('{"Success":true')) refused++;
+            if (!body.startsWith('{"Success":true')) refused++;
           },
         }],
       });
