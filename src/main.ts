@@ -9,7 +9,7 @@ import { webSettings } from './core/settings';
 import { preloadScreens } from './screens';
 import { startTheme } from './core/theme';
 import { sendFeedEarly } from './home/earlyFeed';
-import { drawEarlyHome } from './home/earlyHome';
+import { drawEarlyHome, earlyHomePainted } from './home/earlyHome';
 
 async function boot(): Promise<void> {
   // The launch screen and the home tab show first: fetch their chunks while the store loads.
@@ -24,6 +24,8 @@ async function boot(): Promise<void> {
   drawEarlyHome();
   // The home cards wait on their calls most of all: send them before the screens come up.
   sendFeedEarly();
+  // The drawing reaches the screen before the screens are built, not after.
+  await earlyHomePainted();
   // The browser's back stands in for the system back key.
   history.pushState({ tavilo: true }, '');
   window.addEventListener('popstate', () => {

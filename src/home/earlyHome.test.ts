@@ -4,7 +4,7 @@ import { envelope, type FakePlatform, type FakeReply } from '@/platform/fake';
 import { flushPromises, installFakePlatform, mountScreen } from '@/testing/mountScreen';
 import { useClientTimers } from '@/testing/clientTimers';
 import { FEED_CACHE_MAX_AGE_MS, writeFeedCache } from './feedCache';
-import { EARLY_HOME_LIMIT_MS, drawEarlyHome, onEarlyShellTaps, takeOverEarlyHome, type FeedTap, type ShellTap } from './earlyHome';
+import { EARLY_HOME_LIMIT_MS, drawEarlyHome, earlyHomePainted, onEarlyShellTaps, takeOverEarlyHome, type FeedTap, type ShellTap } from './earlyHome';
 import { EARLY_FEED_FRESH_MS, sendFeedEarly, takeEarlyFeed } from './earlyFeed';
 import IndexHome from './IndexHome.vue';
 import { feedCacheEntries } from './testkit';
@@ -75,6 +75,34 @@ describe('the entry drawing the cached home', () => {
     expect(cards('treatment')).toEqual([]);
     expect(cards('management')).toHaveLength(1);
     expect(JSON.parse(fake.platform.store.get('home_feed_stamp') ?? '').course_management_list.user).toBe('u2');
+  });
+});
+
+describe('painting the drawing before the screens are built', () => {
+  const settled = async (p: Promise<void>) => {
+    let done = false;
+    void p.then(() => (done = true));
+    await flushPromises();
+    return done;
+  };
+
+  it('waits for the frame that shows the drawing, and for nothing when there is none or the page is hidden', async () => {
+    const frames: FrameRequestCallback[] = [];
+    vi.spyOn(window, 'requestAnimationFrame').mockImplementation((cb) => frames.push(cb));
+    installFakePlatform({ store: { userId: 'u1' } });
+    expect(await settled(earlyHomePainted())).toBe(true);
+    installFakePlatform({ store: { userId: 'u1', ...feedCacheEntries({ course_treatment_list: [item('a')] }) } });
+    drawEarlyHome();
+    const painted = earlyHomePainted();
+    expect(await settled(painted)).toBe(false);
+    frames.shift()?.(performance.now());
+    expect(await settled(painted)).toBe(false);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(await settled(painted)).toBe(true);
+    vi.spyOn(document, 'visibilityState', 'get').mockReturnValue('hidden');
+    expect(await settled(earlyHomePainted())).toBe(true);
+    expect(frames).toHaveLength(0);
+    vi.restoreAllMocks();
   });
 });
 
