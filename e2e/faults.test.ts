@@ -69,8 +69,11 @@ for (const [name, fault] of FEED_FAULTS) {
     await expect(treatment.first()).toBeVisible();
     await expect(management.first()).toBeVisible();
     const shown = { treatment: await treatment.allTextContents(), management: await management.allTextContents() };
-    const cache = pick(await sessionStore(page), ['course_treatment_list', 'course_management_list']);
-    expect(cache.course_treatment_list).toBeTruthy();
+    // Click counts aside: journeys beside this one open courses and count their clicks.
+    const cached = async () => Object.fromEntries(Object.entries(pick(await sessionStore(page), ['course_treatment_list', 'course_management_list']))
+      .map(([key, list]) => [key, (JSON.parse(list ?? '[]') as Record<string, unknown>[]).map(({ ClickNum: _clicks, ...card }) => card)]));
+    const cache = await cached();
+    expect(cache.course_treatment_list.length).toBeGreaterThan(0);
 
     // The second start: the cards come from the cache, the service misbehaves.
     const rule = faults.fail({ match: 'Course/GetMediaByLabel', fault });
@@ -91,7 +94,7 @@ for (const [name, fault] of FEED_FAULTS) {
     }
     await expect(treatment).toHaveText(shown.treatment);
     await expect(management).toHaveText(shown.management);
-    expect(pick(await sessionStore(page), ['course_treatment_list', 'course_management_list'])).toEqual(cache);
+    expect(await cached()).toEqual(cache);
     await expect(page.locator('.van-toast').filter({ visible: true })).toHaveCount(0);
   });
 }

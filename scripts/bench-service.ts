@@ -10,7 +10,8 @@
  *                                          after), and that database itself as the grown one
  *   --only 'Auth/GetToken,purchase'        only the calls whose names contain one of these texts
  *
- * The service runs as its own process (`service/main.ts`) on ports 9360 and up, with the
+ * Each call is measured on the seeded and then on the grown database, back to back, each served
+ * by its own process (`service/main.ts`) on ports 9360 and 9361 (--port), with the
  * per-address limits raised as the journeys raise them, and stops afterwards.
  */
 import autocannon from 'autocannon';
@@ -23,6 +24,7 @@ import { openStore } from '../service/db/store.ts';
 import { DEMO_MOBILE } from '../service/db/seed.ts';
 import { DEMO_COMMENTED_VIDEO } from '../service/db/grow.ts';
 import { databaseName, loadSettings } from '../service/settings.ts';
+import { rawLoad } from './rawLoad.ts';
 import { dropPostgresDatabase, ensurePostgresDatabase, withDatabase } from '../service/db/postgres.ts';
 
 const { values } = parseArgs({
@@ -152,87 +154,94 @@ async function post(base: string, call: string, body: object): Promise<{ Success
   return (await r.json()) as { Success: boolean; Data: Record<string, unknown>; Message: string };
 }
 
-/** autocannon's own command with worker threads, for a call whose body never changes. */
-function loadInWorkers(url: string, body: object): Promise<Result> {
-  return new Promise((done, failed) => {
-    const child = spawn(resolve('node_modules/.bin/autocannon'), [
-      '-c', String(connections), '-d', String(seconds), '-w', '4', '-m', 'POST', '-j',
-      '-H', 'content-type=application/json', '-H', 'accept-encoding=gzip, deflate, br', '-b', JSON.stringify(body), url,
-    ], { stdio: ['ignore', 'pipe', 'ignore'] });
-    let out = '';
-    child.stdout.on('data', (chunk: Buffer) => {
-      out += chunk.toString();
-    });
-    child.once('error', failed);
-    child.once('exit', () => {
-      try {
-        const r = JSON.parse(out) as { requests: { average: number }; latency: { p99: number }; errors: number; non2xx: number };
-        done({ rps: r.requests.average, p99: r.latency.p99, refused: r.errors + r.non2xx });
-      } catch (err) {
-        failed(err);
-      }
-    });
-  });
+/** A service running on one database, with the calls to make of it. */
+interface Running {
+  port: number;
+  base: string;
+  child: ChildProcess;
+  cases: Case[];
 }
 
-async function measure(target: Target, port: number): Promise<Map<string, Result>> {
+async function open(target: Target, port: number): Promise<Running> {
   const fixture = await prepare(target);
   const child = await start(target, port);
   const base = `http://127.0.0.1:${port}`;
-  const results = new Map<string, Result>();
   try {
     const token = (await post(base, 'Auth/GetToken', { appid: settings.appId, appsecret: settings.appSecret })).Data.token as string;
-    for (const c of cases({ ...fixture, token }).filter((c) => chosen(c.name))) {
-      // Each call once first: a refusal here is a broken bench, not a slow service.
-      let n = 0;
-      const probe = await post(base, c.call, c.body(n++));
-      if (!probe.Success) {
-        // Not measured, and shown so in the table: the bench fails, the other calls are still measured.
-        results.set(c.name, { rps: 0, p99: 0, refused: 1, unanswered: probe.Message });
-        process.stderr.write(`  ${c.name}: refused with ${probe.Message}\n`);
-        continue;
-      }
-      let refused = 0;
-      if (c.gzip) {
-        // Replies of hundreds of kilobytes: one load generator thread parses too slowly, so several.
-        const r = await loadInWorkers(`${base}/api/${c.call}`, c.body(n++));
-        results.set(c.name, r);
-        process.stderr.write(`  ${c.name}: ${r.rps.toFixed(0)}/s\n`);
-        continue;
-      }
-      const r = await autocannon({
-        url: `${base}/api/${c.call}`,
-        connections,
-        duration: seconds,
-        requests: [{
-          method: 'POST',
-          headers: { 'content-type': 'application/json', ...(c.gzip ? { 'accept-encoding': 'gzip, deflate, br' } : {}) },
-          setupRequest: (req) => ({ ...req, body: JSON.stringify(c.body(n++)) }),
-          onResponse: (_status, body) => {
-            if (!c.gzip && !body.startsWith('{"Success":true')) refused++;
-          },
-        }],
-      });
-      results.set(c.name, { rps: r.requests.average, p99: r.latency.p99, refused: refused + r.errors + r.non2xx });
-      process.stderr.write(`  ${c.name}: ${r.requests.average.toFixed(0)}/s\n`);
-    }
-  } finally {
-    child.kill('SIGTERM');
-    await new Promise((done) => child.once('exit', done));
+    return { port, base, child, cases: cases({ ...fixture, token }) };
+  } catch (err) {
+    await stop(child);
+    throw err;
   }
-  return results;
+}
+
+async function stop(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null) return;
+  child.kill('SIGTERM');
+  await new Promise((done) => child.once('exit', done));
+}
+
+async function measure({ port, base }: Running, c: Case): Promise<Result> {
+  // Each call once first: a refusal here is a broken bench, not a slow service.
+  let n = 0;
+  const probe = await post(base, c.call, c.body(n++));
+  if (!probe.Success) {
+    // Not measured, and shown so in the table: the bench fails, the other calls are still measured.
+    process.stderr.write(`  ${c.name}: refused with ${probe.Message}\n`);
+    return { rps: 0, p99: 0, refused: 1, unanswered: probe.Message };
+  }
+  if (c.gzip) {
+    // Replies of hundreds of kilobytes: framed by their length, not parsed (see rawLoad.ts).
+    return rawLoad({
+      host: '127.0.0.1', port, path: `/api/${c.call}`, body: JSON.stringify(c.body(n++)), connections, seconds,
+      headers: { 'content-type': 'application/json', 'accept-encoding': 'gzip, deflate, br' },
+    });
+  }
+  let refused = 0;
+  const r = await autocannon({
+    url: `${base}/api/${c.call}`,
+    connections,
+    duration: seconds,
+    requests: [{
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      setupRequest: (req) => ({ ...req, body: JSON.stringify(c.body(n++)) }),
+      onResponse: (_status, body) => {
+        if (!body.startsWith('{"Success":true')) refused++;
+      },
+    }],
+  });
+  return { rps: r.requests.average, p99: r.latency.p99, refused: refused + r.errors + r.non2xx };
 }
 
 const folder = mkdtempSync(join(tmpdir(), 'tavilo-bench-'));
 const scratch = engine === 'postgres' ? withDatabase(settings.databaseUrl, `tavilo_bench_${Date.now().toString(36)}`) : '';
 try {
-  process.stderr.write('seeded database\n');
   if (scratch) await ensurePostgresDatabase(scratch);
-  const seeded = await measure({ path: join(folder, 'seeded.db'), url: scratch }, basePort);
+  const running: Running[] = [];
+  const seeded = new Map<string, Result>();
   let grown: Map<string, Result> | null = null;
-  if (values.large) {
-    process.stderr.write(`grown database ${databaseName(settings)}\n`);
-    grown = await measure(engine === 'postgres' ? { path: '', url: settings.databaseUrl } : { path: resolve(settings.dbPath), url: '' }, basePort + 1);
+  try {
+    process.stderr.write('seeded database\n');
+    running.push(await open({ path: join(folder, 'seeded.db'), url: scratch }, basePort));
+    if (values.large) {
+      process.stderr.write(`grown database ${databaseName(settings)}\n`);
+      running.push(await open(engine === 'postgres' ? { path: '', url: settings.databaseUrl } : { path: resolve(settings.dbPath), url: '' }, basePort + 1));
+      grown = new Map();
+    }
+    // Each call on the seeded and then on the grown database, back to back: a ratio compares the
+    // two under one state of the machine, whose speed drifts over minutes.
+    const results = [seeded, grown].filter((m) => m !== null);
+    for (const [i, c] of running[0].cases.entries()) {
+      if (!chosen(c.name)) continue;
+      for (const [k, run] of running.entries()) {
+        const r = await measure(run, run.cases[i]);
+        results[k].set(c.name, r);
+        if (r.unanswered === undefined) process.stderr.write(`  ${c.name}, ${k ? 'grown' : 'seeded'}: ${r.rps.toFixed(0)}/s\n`);
+      }
+    }
+  } finally {
+    for (const run of running) await stop(run.child);
   }
 
   const names = cases({ token: '', demo: '', buyers: [''], forSale: [''] }).filter((c) => chosen(c.name));

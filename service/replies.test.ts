@@ -135,6 +135,70 @@ describe('kept replies on services sharing one database', { timeout: 60_000 }, (
     });
   });
 
+  describe('search pages', () => {
+    const TEXT = '透析患者';
+    const search = async (app: App) => (await raw(app, '/api/Course/GetMediaByLabel', {
+      token, userId: demo, label: '', skip: 0, take: 15, searchtxt: TEXT,
+    })).body;
+    const found = async () => (JSON.parse(await search(one)) as Envelope).Data.data as { Type: string; RelatedId: string; PurchaseId: string }[];
+    const fresh = async () => {
+      const other = await build();
+      try {
+        return await search(other);
+      } finally {
+        await other.app.close();
+      }
+    };
+    const foundVideo = async (priced: boolean) => {
+      const ids = (await found()).filter((r) => r.Type === 'video' && r.PurchaseId === '').map((r) => r.RelatedId);
+      const row = await two.ctx.store.db.selectFrom('videos').select('id').where('id', 'in', ids)
+        .where('price_fen', priced ? '>' : '=', 0).orderBy('id').executeTakeFirstOrThrow();
+      return row.id;
+    };
+
+    it.each([
+      ['a found video\'s price changed', async () => {
+        await two.ctx.store.db.updateTable('videos').set({ price_fen: 777, ios_price_fen: 800 }).where('id', '=', await foundVideo(true)).execute();
+      }],
+      ['a found video moved into a course', async () => {
+        await two.ctx.store.db.updateTable('videos').set({ course_id: 'c1001' }).where('id', '=', await foundVideo(false)).execute();
+      }],
+      ['a course renamed to match', async () => {
+        await two.ctx.store.db.updateTable('courses').set({ title: '透析患者低血压的预防与处理' }).where('id', '=', 'c1004').execute();
+      }],
+      ['a lecturer renamed to match', async () => {
+        await two.ctx.store.db.updateTable('lecturers').set({ name: '透析患者之友' })
+          .where('id', '=', (eb) => eb.selectFrom('courses').select('lecturer_id').where('id', '=', 'c1010')).execute();
+      }],
+      ['a new video, the most clicked', async () => {
+        await two.ctx.store.db.insertInto('videos').values({ id: 'v-searched', title: '透析患者的新课', image: '/x.png', click_num: 1_000_000, created_at: 1 }).execute();
+      }],
+      ['a purchase of a found video', async () => {
+        expect(await call(two, '/api/Video/Buy', { token, userId: demo, id: await foundVideo(true), ...DEVICE, appVersion: '1.3.26' }))
+          .toMatchObject({ Message: '' });
+      }],
+    ])('answers as built anew after %s on the other service', async (_change, change) => {
+      const before = await search(one);
+      expect(await search(one)).toBe(before);
+      await change();
+      const after = await search(one);
+      expect(after).not.toBe(before);
+      expect(after).toBe(await fresh());
+    });
+
+    it('follows click counts within a minute', async () => {
+      const before = await search(one);
+      const last = (await found()).at(-1)!;
+      await two.ctx.store.db.updateTable(last.Type === 'course' ? 'courses' : 'videos').set({ click_num: 2_000_000 }).where('id', '=', last.RelatedId).execute();
+      // The order of a kept page may lag the clicks, as a category's list does.
+      expect(await search(one)).toBe(before);
+      clock.advance(60_000);
+      const after = await search(one);
+      expect((await found())[0].RelatedId).toBe(last.RelatedId);
+      expect(after).toBe(await fresh());
+    });
+  });
+
   describe('comment pages', () => {
     const video = 'v-thread';
     const PAGE = 10;

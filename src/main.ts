@@ -8,8 +8,8 @@ import { debugLog } from './core/log';
 import { webSettings } from './core/settings';
 import { preloadScreens } from './screens';
 import { startTheme } from './core/theme';
-import { sendFeedEarly } from './home/earlyFeed';
-import { drawEarlyHome } from './home/earlyHome';
+import { earlyFeedHandled, sendFeedEarly } from './home/earlyFeed';
+import { drawEarlyHome, earlyHomePainted } from './home/earlyHome';
 
 async function boot(): Promise<void> {
   // The launch screen and the home tab show first: fetch their chunks while the store loads.
@@ -24,6 +24,10 @@ async function boot(): Promise<void> {
   drawEarlyHome();
   // The home cards wait on their calls most of all: send them before the screens come up.
   sendFeedEarly();
+  // The drawing reaches the screen before the screens are built, not after: on a first start, the
+  // early replies' drawing, should they come within a moment.
+  await earlyFeedHandled();
+  await earlyHomePainted();
   // The browser's back stands in for the system back key.
   history.pushState({ tavilo: true }, '');
   window.addEventListener('popstate', () => {

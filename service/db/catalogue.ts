@@ -138,6 +138,8 @@ function named<R>(text: string, p: object): RawBuilder<R> {
 const WALK_BUDGET = 2_000;
 
 type SideRow = Omit<ItemRow, 'purchase_id'> & { sort: number };
+/** A row of a search over all items, before the caller's purchases are known. */
+export type SearchRow = Omit<ItemRow, 'purchase_id'>;
 
 /** Escapes LIKE wildcards so that a search text matches literally. */
 export function likePattern(text: string): string {
@@ -195,10 +197,12 @@ export function catalogueRepository(db: Executor, engine: Engine) {
   };
 
   /**
-   * A search over all items, most clicked first. A common text is found within the first items of
-   * the popularity order; a rarer one from the text index, where it has few matches to sort.
+   * A search page over all items, most clicked first, without anyone's purchases. A common text is
+   * found within the first items of the popularity order; a rarer one from the text index, where it
+   * has few matches to sort.
    */
-  const search = async (q: ItemQuery, indexed: boolean): Promise<ItemRow[]> => {
+  const searchPage = async (q: Omit<ItemQuery, 'userId' | 'label'>): Promise<SearchRow[]> => {
+    const indexed = [...q.search].length >= 3;
     const reach = q.skip + q.take;
     const pattern = likePattern(q.search);
     const rows: SideRow[] = [];
@@ -212,20 +216,24 @@ export function catalogueRepository(db: Executor, engine: Engine) {
       rows.push(...found);
     }
     rows.sort((a, b) => b.click_num - a.click_num || a.sort - b.sort);
-    const page = rows.slice(q.skip, reach);
-    // The page's purchases in one query; its shape follows the page's length, so it is built here.
+    return rows.slice(q.skip, reach).map(({ sort: _sort, ...row }) => row);
+  };
+
+  /** A page's rows with the user's purchase of each, in one query. */
+  const withPurchases = async (userId: string, page: readonly SearchRow[]): Promise<ItemRow[]> => {
     const bought = new Map<string, number>();
-    if (q.userId && page.length) {
+    if (userId && page.length) {
+      // Its shape follows the page's length, so it is built here.
       const found = await db.selectFrom('purchases').select(['id', 'type', 'related_id'])
-        .where('user_id', '=', q.userId).where('related_id', 'in', page.map((row) => row.id)).execute();
+        .where('user_id', '=', userId).where('related_id', 'in', page.map((row) => row.id)).execute();
       for (const p of found) bought.set(`${p.type} ${p.related_id}`, p.id);
     }
-    return page.map(({ sort: _sort, ...row }) => ({ ...row, purchase_id: bought.get(`${row.type} ${row.id}`) ?? null }));
+    return page.map((row) => ({ ...row, purchase_id: bought.get(`${row.type} ${row.id}`) ?? null }));
   };
 
   return {
     /** The feed, a label's list, or a search among them. */
-    items(q: ItemQuery): Promise<ItemRow[]> {
+    async items(q: ItemQuery): Promise<ItemRow[]> {
       const page = { userId: q.userId, take: q.take, skip: q.skip };
       if (!q.search) {
         if (q.label) return statements.labelled.all({ ...page, label: q.label, reach: q.skip + q.take });
@@ -236,8 +244,12 @@ export function catalogueRepository(db: Executor, engine: Engine) {
         if (indexed) return statements.foundInLabel.all({ ...page, label: q.label, phrase: ftsPhrase(q.search), pattern: likePattern(q.search) });
         return statements.labelledLike.all({ ...page, label: q.label, pattern: likePattern(q.search), reach: q.skip + q.take });
       }
-      return search(q, indexed);
+      return withPurchases(q.userId, await searchPage(q));
     },
+
+    /** A search over all items without a label, as `items` answers it, in its two steps. */
+    searchPage,
+    withPurchases,
 
     categoryExists: async (id: number): Promise<boolean> => (await statements.category.first({ id })) !== undefined,
 

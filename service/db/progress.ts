@@ -19,8 +19,6 @@ const STREAK_DAYS = 400;
  * they studied, their favourites and their history.
  */
 export function progressRepository(db: Executor) {
-  const standing = prepared(db, (p: { userId: string; videoId: string }) => db.selectFrom('progress')
-    .select(['enter_at', 'last_play', 'is_complete']).where('user_id', '=', p.userId).where('video_id', '=', p.videoId));
 
   // Opening a video only moves enter_at: its place in the history.
   const enter = prepared(db, (p: { userId: string; videoId: string; now: number }) => db.insertInto('progress')
@@ -58,6 +56,10 @@ export function progressRepository(db: Executor) {
 
   const isFavourite = prepared(db, (p: { userId: string; videoId: string }) => db.selectFrom('favourites')
     .select('video_id').where('user_id', '=', p.userId).where('video_id', '=', p.videoId));
+  const opened = prepared(db, (p: { userId: string; videoId: string }) => db.selectFrom('progress as p')
+    .select((eb) => ['p.enter_at', 'p.last_play', 'p.is_complete', eb.exists(eb.selectFrom('favourites as f').select('f.video_id')
+      .whereRef('f.user_id', '=', 'p.user_id').whereRef('f.video_id', '=', 'p.video_id')).as('favourite')])
+    .where('p.user_id', '=', p.userId).where('p.video_id', '=', p.videoId));
   const addFavourite = prepared(db, (p: { userId: string; videoId: string; now: number }) => db.insertInto('favourites')
     .values({ user_id: p.userId, video_id: p.videoId, created_at: p.now }).onConflict((oc) => oc.doNothing()));
   const removeFavourite = prepared(db, (p: { userId: string; videoId: string }) => db.deleteFrom('favourites')
@@ -72,7 +74,6 @@ export function progressRepository(db: Executor) {
     .where('p.user_id', '=', p.userId).orderBy('p.enter_at', 'desc').orderBy('v.id').limit(p.take).offset(p.skip));
 
   return {
-    standing: (userId: string, videoId: string): Promise<Standing | undefined> => standing.first({ userId, videoId }),
     async enter(userId: string, videoId: string, now: number, via?: Executor): Promise<void> {
       await enter.run({ userId, videoId, now }, via);
     },
@@ -89,7 +90,14 @@ export function progressRepository(db: Executor) {
     studyDays: async (userId: string): Promise<number[]> => (await studyDays.all({ userId })).map((r) => r.day),
     /** Videos the learner has opened, for the profile's counter. */
     watchedCount: async (userId: string): Promise<number> => Number((await watched.first({ userId }))?.n ?? 0),
-    isFavourite: async (userId: string, videoId: string): Promise<boolean> => !!(await isFavourite.first({ userId, videoId })),
+    /** Where the user stands in a video and whether it is a favourite: one read once it was opened before. */
+    async opening(userId: string, videoId: string): Promise<{ standing: Standing | undefined; favourite: boolean }> {
+      const row = await opened.first({ userId, videoId });
+      if (!row) return { standing: undefined, favourite: !!(await isFavourite.first({ userId, videoId })) };
+      const { favourite, ...standing } = row;
+      // 0 and 1 on SQLite, false and true on PostgreSQL
+      return { standing, favourite: Boolean(favourite) };
+    },
     async setFavourite(userId: string, videoId: string, on: boolean, now: number): Promise<void> {
       if (on) await addFavourite.run({ userId, videoId, now });
       else await removeFavourite.run({ userId, videoId });

@@ -499,6 +499,14 @@ const migrations: string[] = [
     UPDATE videos SET comment_num = MAX(0, comment_num - 1), comment_version = comment_version + 1 WHERE id = old.video_id;
   END;
   `,
+  // Searches list single videos with their prices and order, and only those outside a course.
+  `
+  DROP TRIGGER videos_listed_change;
+  CREATE TRIGGER videos_listed_change
+    AFTER UPDATE OF id, title, subtitle, image, duration, lecturer_id, price_fen, ios_price_fen, course_id, sort ON videos BEGIN
+    UPDATE counters SET value = value + 1 WHERE name = 'videos';
+  END;
+  `,
 ];
 
 function guard(table: string, column: string): string {

@@ -21,7 +21,7 @@ const WINDOW = 32 * 1024;
  */
 export function packBlock(raw: Buffer, after?: Buffer): Block {
   const dictionary = after?.length ? { dictionary: after.subarray(-WINDOW) } : {};
-  return { raw, packed: deflateRawSync(raw, { level: 6, finishFlush: constants.Z_SYNC_FLUSH, ...dictionary }), crc: crc32(raw) };
+  return { raw, packed: deflateRawSync(raw, { level: 9, finishFlush: constants.Z_SYNC_FLUSH, ...dictionary }), crc: crc32(raw) };
 }
 
 // CRC-32 of two pieces joined, from the pieces' CRCs and the second's length (zlib's crc32_combine):

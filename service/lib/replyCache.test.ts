@@ -16,9 +16,9 @@ describe('kept replies', () => {
     expect(cache.get('b', '1')?.toString()).toBe('bbbb');
     expect(cache.get('c', '1')?.toString()).toBe('cccc');
     cache.set('c', '2', body('cc'));
-    expect(cache.size).toEqual({ entries: 2, bytes: 6 });
+    expect(cache.size).toEqual({ entries: 2, used: 6 });
     cache.set('huge', '1', body('x'.repeat(11)));
     expect(cache.get('huge', '1')).toBeUndefined();
-    expect(cache.size).toEqual({ entries: 2, bytes: 6 });
+    expect(cache.size).toEqual({ entries: 2, used: 6 });
   });
 });

@@ -2,47 +2,56 @@ import type { FastifyReply } from 'fastify';
 import type { Envelope } from './envelope.ts';
 
 /**
- * Serialized replies kept per key with the version they were built at. A reply is served only
- * while the version read for the call matches; the least recently used go first once the kept
- * bytes pass the budget, so memory stays bounded however many keys callers bring.
+ * Values kept per key with the version they were built at. A value is served only while the
+ * version read for the call matches; the least recently used go first once the kept size passes
+ * the budget, so memory stays bounded however many keys callers bring.
  */
-export class ReplyCache {
-  private readonly entries = new Map<string, { version: string; body: Buffer }>();
-  private bytes = 0;
+export class KeptCache<T> {
+  private readonly entries = new Map<string, { version: string; value: T; size: number }>();
+  private used = 0;
 
-  constructor(private readonly budget: number) {}
+  /** `sizeOf`: what a value counts against the budget */
+  constructor(private readonly budget: number, private readonly sizeOf: (value: T) => number) {}
 
-  get(key: string, version: string): Buffer | undefined {
+  get(key: string, version: string): T | undefined {
     const entry = this.entries.get(key);
     if (!entry) return undefined;
     this.entries.delete(key);
     if (entry.version !== version) {
-      this.bytes -= entry.body.length;
+      this.used -= entry.size;
       return undefined;
     }
     // Map order is use order: the first key is the least recently used.
     this.entries.set(key, entry);
-    return entry.body;
+    return entry.value;
   }
 
-  set(key: string, version: string, body: Buffer): void {
+  set(key: string, version: string, value: T): void {
     const old = this.entries.get(key);
     if (old) {
       this.entries.delete(key);
-      this.bytes -= old.body.length;
+      this.used -= old.size;
     }
-    if (body.length > this.budget) return;
-    this.entries.set(key, { version, body });
-    this.bytes += body.length;
+    const size = this.sizeOf(value);
+    if (size > this.budget) return;
+    this.entries.set(key, { version, value, size });
+    this.used += size;
     for (const [oldest, entry] of this.entries) {
-      if (this.bytes <= this.budget) break;
+      if (this.used <= this.budget) break;
       this.entries.delete(oldest);
-      this.bytes -= entry.body.length;
+      this.used -= entry.size;
     }
   }
 
-  get size(): { entries: number; bytes: number } {
-    return { entries: this.entries.size, bytes: this.bytes };
+  get size(): { entries: number; used: number } {
+    return { entries: this.entries.size, used: this.used };
+  }
+}
+
+/** Serialized replies, bounded by their bytes. */
+export class ReplyCache extends KeptCache<Buffer> {
+  constructor(budget: number) {
+    super(budget, (body) => body.length);
   }
 }
 

@@ -5,10 +5,10 @@ import { fail, ok, Codes } from '../lib/envelope.ts';
 import { actingUser } from '../lib/guards.ts';
 import { listItem } from '../lib/items.ts';
 import { gzipBlocks, packBlock, plainBlocks, takesGzip, type Block } from '../lib/gzipBlocks.ts';
-import type { ItemRow } from '../db/catalogue.ts';
+import type { ItemQuery, ItemRow, SearchRow } from '../db/catalogue.ts';
 import { int, optInt, optText, post, text, token } from '../lib/route.ts';
 import { cleanLine } from '../lib/text.ts';
-import { ReplyCache } from '../lib/replyCache.ts';
+import { KeptCache, ReplyCache } from '../lib/replyCache.ts';
 
 /** A feed batch when the caller names no size ("换一换" shows the next one). */
 const FEED_BATCH = 4;
@@ -18,6 +18,8 @@ const CATEGORY_TTL_MS = 60_000;
 const PART = 64;
 /** Bytes of buyers' gzipped lists kept: a category of 16,000 courses is about 350 KB. */
 const BUYER_BYTES = 32 * 1024 * 1024;
+/** Rows of search pages kept (a page is at most MAX_TAKE rows of well under a kilobyte). */
+const SEARCH_ROWS = 40_000;
 
 interface CategoryPart {
   rows: ItemRow[];
@@ -47,7 +49,25 @@ function replyBlocks(course: Block[], purchased: Block | null): Block[] {
 }
 
 export default async function catalogueRoutes(app: FastifyInstance, { ctx }: FamilyOptions): Promise<void> {
-  const { catalogue } = app.repos;
+  const { catalogue, courses } = app.repos;
+
+  // A search page over all items is kept until a course, video or lecturer it could show changes,
+  // and at most a minute for its click counts, like a category's list; the caller's purchases are
+  // looked up on every call.
+  const searches = new KeptCache<{ at: number; rows: SearchRow[] }>(SEARCH_ROWS, (page) => page.rows.length + 1);
+  const items = async (q: ItemQuery): Promise<ItemRow[]> => {
+    if (!q.search || q.label) return catalogue.items(q);
+    const key = `${q.skip} ${q.take} ${q.search}`;
+    // Read before the rows: a change in between leaves them under the older version.
+    const version = await courses.listedVersion();
+    const now = ctx.clock.now();
+    let page = searches.get(key, version);
+    if (!page || now - page.at >= CATEGORY_TTL_MS) {
+      page = { at: now, rows: await catalogue.searchPage(q) };
+      searches.set(key, version, page);
+    }
+    return catalogue.withPurchases(q.userId, page.rows);
+  };
 
   post(app, ctx, '/api/Course/GetMediaByLabel', {
     token, userId: text(64), label: text(40), skip: int(0, 1_000_000), take: optInt(1, 1000), searchtxt: optText(100),
@@ -58,7 +78,7 @@ export default async function catalogueRoutes(app: FastifyInstance, { ctx }: Fam
     const search = cleanLine(body.searchtxt ?? '');
     const searching = body.searchtxt !== undefined;
     if (searching && !search) return ok({ data: [], skip: 0 });
-    const rows = await catalogue.items({ userId, label: body.label, search, skip: body.skip, take });
+    const rows = await items({ userId, label: body.label, search, skip: body.skip, take });
     // A search that found nothing is no use to come back to.
     if (search && userId && rows.length > 0) await recordSearch(ctx, userId, search);
     return ok({ data: rows.map((r) => listItem(ctx, req, r)), skip: rows.length });

@@ -110,6 +110,13 @@ describe('videos', () => {
     expect(rows(await page(13))).toEqual([]);
     await favourite(ids[12], 0);
     expect((await video(ids[12], h.lowBalance)).Data.IsFavourite).toBe(0);
+    // The player shows the mark on a video kept before it was first opened, and on every opening after.
+    const unopened = ids.find((id, i) => i < 12 && id !== ids[0])!;
+    await db().deleteFrom('progress').where('user_id', '=', h.lowBalance).where('video_id', '=', unopened).execute();
+    expect((await video(unopened, h.lowBalance)).Data.IsFavourite).toBe(1);
+    expect((await video(unopened, h.lowBalance)).Data.IsFavourite).toBe(1);
+    await favourite(unopened, 0);
+    expect((await video(unopened, h.lowBalance)).Data.IsFavourite).toBe(0);
   });
 
   it('pages comments, takes them from owners only, and toggles likes by the state before the tap', async () => {

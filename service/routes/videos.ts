@@ -9,7 +9,7 @@ import { absUrl, coupons, platformOf, type FamilyOptions } from '../lib/context.
 import { serverDate } from '../lib/clock.ts';
 import { fail, ok, Codes } from '../lib/envelope.ts';
 import { actingUser } from '../lib/guards.ts';
-import { effectivePrice, findVideo, ownsVideo, purchase, videoOwnedBy } from '../lib/access.ts';
+import { effectivePrice, findVideo, purchase, videoOwnedBy } from '../lib/access.ts';
 import { signPayload } from '../lib/sign.ts';
 import { markStudyDay } from '../lib/study.ts';
 import { device, int, num, post, text, token } from '../lib/route.ts';
@@ -27,9 +27,11 @@ export default async function videoRoutes(app: FastifyInstance, { ctx }: FamilyO
   const { progress, videos, users } = app.repos;
 
   post(app, ctx, '/api/Video/GetById', { token, userId: text(64), id: text(64) }, { auth: 'none' }, async (body, req) => {
-    const video = await findVideo(ctx, body.id);
-    if (!video) return fail(Codes.notFound);
     const user = await actingUser(ctx, body.userId);
+    // The video with whether the user owns it, in one read.
+    const found = user ? await videoOwnedBy(ctx, user.id, body.id) : await findVideo(ctx, body.id).then((v) => v && { video: v, owned: false });
+    if (!found) return fail(Codes.notFound);
+    const { video, owned } = found;
     const now = ctx.clock.now();
     let standing: Standing | undefined;
     let favourite = false;
@@ -37,9 +39,8 @@ export default async function videoRoutes(app: FastifyInstance, { ctx }: FamilyO
     let counts = true;
     if (user) {
       // Read before the opening is entered: the entry only moves enter_at.
-      standing = await progress.standing(user.id, video.id);
+      ({ standing, favourite } = await progress.opening(user.id, video.id));
       counts = standing?.enter_at == null || now - standing.enter_at >= VIEW_WINDOW_MS;
-      favourite = await progress.isFavourite(user.id, video.id);
     }
     // The opening's writes commit together: one commit, not three, on the player's hottest call.
     await ctx.store.transaction(async (trx) => {
@@ -70,7 +71,7 @@ export default async function videoRoutes(app: FastifyInstance, { ctx }: FamilyO
       },
       Price: coupons(video.price_fen),
       IOSPrice: coupons(video.ios_price_fen),
-      IsPurchased: user && (await ownsVideo(ctx, user.id, video)) ? 1 : 0,
+      IsPurchased: owned ? 1 : 0,
       CourseId: video.course_id,
       IsFavourite: favourite ? 1 : 0,
       Duration: video.duration,

@@ -15,10 +15,15 @@ export const FEED_LABELS = SECTIONS.map((s) => s.label);
 /** Older than this, an early reply is dropped and the feed asks again. */
 export const EARLY_FEED_FRESH_MS = 5000;
 
+/** How long the screens wait to be built for the early replies to be drawn, on a first start. */
+export const EARLY_FEED_WAIT_MS = 200;
+
 interface Early {
   user: string | null;
   at: number;
   reply: Promise<Reply<MediaItem[]>>;
+  /** Settles once the reply has been drawn, or left to the feed */
+  handled: Promise<void>;
 }
 
 const early = new Map<string, Early>();
@@ -28,14 +33,34 @@ export function sendFeedEarly(): void {
   // only compete with the start-up work; the home tab sends them as it starts.
   if (SECTIONS.every((s) => readFeedCache(s.cacheKey).length > 0)) return;
   for (const { label, cacheKey } of SECTIONS) {
-    const e: Early = { user: storedUserId(), at: Date.now(), reply: getMediaByLabel({ label, skip: 0 }, { home: true }) };
+    const reply = getMediaByLabel({ label, skip: 0 }, { home: true });
+    const e: Early = {
+      user: storedUserId(), at: Date.now(), reply,
+      handled: reply.then((r) => {
+        if (early.get(label) !== e || !usable(e) || !r.ok || r.value.length === 0 || !launchShowsHome()) return;
+        writeFeedCache(cacheKey, r.value);
+        drawEarlyHome();
+      }),
+    };
     early.set(label, e);
-    void e.reply.then((r) => {
-      if (early.get(label) !== e || !usable(e) || !r.ok || r.value.length === 0 || !launchShowsHome()) return;
-      writeFeedCache(cacheKey, r.value);
-      drawEarlyHome();
-    });
   }
+}
+
+/**
+ * Settles once every early reply has been drawn or left to the feed, or after `limitMs`: building
+ * the screens is one long task on a slow phone, and replies that come during it are drawn only
+ * after it. At once when none was sent.
+ */
+export function earlyFeedHandled(limitMs = EARLY_FEED_WAIT_MS): Promise<void> {
+  const pending = [...early.values()].map((e) => e.handled);
+  if (pending.length === 0) return Promise.resolve();
+  return new Promise((done) => {
+    const timer = setTimeout(done, limitMs);
+    void Promise.all(pending).then(() => {
+      clearTimeout(timer);
+      done();
+    });
+  });
 }
 
 function usable(e: Early): boolean {

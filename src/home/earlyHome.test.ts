@@ -4,8 +4,8 @@ import { envelope, type FakePlatform, type FakeReply } from '@/platform/fake';
 import { flushPromises, installFakePlatform, mountScreen } from '@/testing/mountScreen';
 import { useClientTimers } from '@/testing/clientTimers';
 import { FEED_CACHE_MAX_AGE_MS, writeFeedCache } from './feedCache';
-import { EARLY_HOME_LIMIT_MS, drawEarlyHome, onEarlyShellTaps, takeOverEarlyHome, type FeedTap, type ShellTap } from './earlyHome';
-import { EARLY_FEED_FRESH_MS, sendFeedEarly, takeEarlyFeed } from './earlyFeed';
+import { EARLY_HOME_LIMIT_MS, drawEarlyHome, earlyHomePainted, onEarlyShellTaps, takeOverEarlyHome, type FeedTap, type ShellTap } from './earlyHome';
+import { EARLY_FEED_FRESH_MS, EARLY_FEED_WAIT_MS, earlyFeedHandled, sendFeedEarly, takeEarlyFeed } from './earlyFeed';
 import IndexHome from './IndexHome.vue';
 import { feedCacheEntries } from './testkit';
 
@@ -75,6 +75,35 @@ describe('the entry drawing the cached home', () => {
     expect(cards('treatment')).toEqual([]);
     expect(cards('management')).toHaveLength(1);
     expect(JSON.parse(fake.platform.store.get('home_feed_stamp') ?? '').course_management_list.user).toBe('u2');
+  });
+});
+
+/** Whether `p` has settled once pending promises have run. */
+async function settled(p: Promise<void>): Promise<boolean> {
+  let done = false;
+  void p.then(() => (done = true));
+  await flushPromises();
+  return done;
+}
+
+describe('painting the drawing before the screens are built', () => {
+  it('waits for the frame that shows the drawing, and for nothing when there is none or the page is hidden', async () => {
+    const frames: FrameRequestCallback[] = [];
+    vi.spyOn(window, 'requestAnimationFrame').mockImplementation((cb) => frames.push(cb));
+    installFakePlatform({ store: { userId: 'u1' } });
+    expect(await settled(earlyHomePainted())).toBe(true);
+    installFakePlatform({ store: { userId: 'u1', ...feedCacheEntries({ course_treatment_list: [item('a')] }) } });
+    drawEarlyHome();
+    const painted = earlyHomePainted();
+    expect(await settled(painted)).toBe(false);
+    frames.shift()?.(performance.now());
+    expect(await settled(painted)).toBe(false);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(await settled(painted)).toBe(true);
+    vi.spyOn(document, 'visibilityState', 'get').mockReturnValue('hidden');
+    expect(await settled(earlyHomePainted())).toBe(true);
+    expect(frames).toHaveLength(0);
+    vi.restoreAllMocks();
   });
 });
 
@@ -212,6 +241,26 @@ describe('the entry drawing the early replies of a start without a cache', () =>
     await arrive(release, fake);
     expect(drawn()).toBeNull();
     expect(fake.platform.store.get('home_feed_stamp')).toBeNull();
+  });
+
+  it('has the screens wait until both replies are drawn, and for a moment at most', async () => {
+    const { release } = serve({ 透析治疗: () => envelope({ data: [item('a')] }), 运营管理: () => envelope({ data: [item('m')] }) });
+    const handled = earlyFeedHandled();
+    expect(await settled(handled)).toBe(false);
+    await release();
+    expect(await settled(handled)).toBe(true);
+    expect(document.querySelectorAll('#early-home .home-card')).toHaveLength(2);
+    takeOverEarlyHome(null);
+
+    serve({ 透析治疗: () => envelope({ data: [item('a')] }), 运营管理: [item('m')] });
+    const slow = earlyFeedHandled();
+    await vi.advanceTimersByTimeAsync(EARLY_FEED_WAIT_MS - 1);
+    expect(await settled(slow)).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(await settled(slow)).toBe(true);
+    // What came is drawn meanwhile; the late section is left to come when it comes.
+    expect(cards('management')).toHaveLength(1);
+    expect(cards('treatment')).toEqual([]);
   });
 
   it('draws a failed section empty beside one that came', async () => {

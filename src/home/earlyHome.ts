@@ -210,6 +210,17 @@ export function drawEarlyHome(): boolean {
   return true;
 }
 
+/**
+ * Resolves once the drawing has been painted: building the screens is one long task on a slow
+ * phone, and the cached cards should not wait behind it. At once when nothing is drawn, and while
+ * the page is hidden, where no frame comes.
+ */
+export function earlyHomePainted(): Promise<void> {
+  if (!drawing || document.visibilityState === 'hidden') return Promise.resolve();
+  // A frame's callbacks run before its paint; a task queued from one runs after it.
+  return new Promise((done) => requestAnimationFrame(() => setTimeout(done, 0)));
+}
+
 /** Whether the entry's drawing is on screen. */
 export function earlyHomeShown(): boolean {
   return drawing !== null;

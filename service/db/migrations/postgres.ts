@@ -572,6 +572,17 @@ END $$;
 `).execute(db);
     },
   },
+  '0006_search_versions': {
+    // Searches list single videos with their prices and order, and only those outside a course.
+    up: async (db) => {
+      await sql.raw(`
+DROP TRIGGER videos_listed_change ON videos;
+CREATE TRIGGER videos_listed_change
+  AFTER UPDATE OF id, title, subtitle, image, duration, lecturer_id, price_fen, ios_price_fen, course_id, sort ON videos
+  FOR EACH STATEMENT EXECUTE FUNCTION videos_listed_changed();
+`).execute(db);
+    },
+  },
 };
 
 const provider: MigrationProvider = { getMigrations: async () => postgresMigrations };
