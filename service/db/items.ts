@@ -13,8 +13,28 @@ export function itemsRepository(db: Executor) {
   const videoFor = prepared(db, (p: { id: string; userId: string }) => db.selectFrom('videos as v').selectAll('v')
     .select((eb) => [bought(eb, p.userId, 'video', 'v.id').as('bought_video'), bought(eb, p.userId, 'course', 'v.course_id').as('bought_course')])
     .where('v.id', '=', p.id));
+  // The player's video: with the purchases as above, and who presents it, lecturer or publisher.
+  const played = prepared(db, (p: { id: string; userId: string }) => db.selectFrom('videos as v')
+    .leftJoin('lecturers as le', 'le.id', 'v.lecturer_id').leftJoin('users as pu', 'pu.id', 'v.publisher_id')
+    .selectAll('v')
+    .select((eb) => [bought(eb, p.userId, 'video', 'v.id').as('bought_video'), bought(eb, p.userId, 'course', 'v.course_id').as('bought_course'),
+      'le.name as lecturer_name', 'le.intro as lecturer_intro', 'pu.nickname as publisher_nickname', 'pu.overview as publisher_overview',
+      'pu.avatar as publisher_avatar'])
+    .where('v.id', '=', p.id));
   return {
     video: (id: string): Promise<VideoRow | undefined> => video.first({ id }),
+    /** A video as the player shows it: whether `userId` bought it or its course, and its presenter. */
+    async playedBy(id: string, userId: string): Promise<PlayedVideo | undefined> {
+      const row = await played.first({ id, userId });
+      if (!row) return undefined;
+      const { bought_video: boughtVideo, bought_course: boughtCourse, lecturer_name: lecturerName, lecturer_intro: lecturerIntro,
+        publisher_nickname: nickname, publisher_overview: overview, publisher_avatar: avatar, ...video } = row;
+      return {
+        video, boughtVideo: Boolean(boughtVideo), boughtCourse: Boolean(boughtCourse),
+        lecturer: lecturerName === null || lecturerIntro === null ? undefined : { name: lecturerName, intro: lecturerIntro },
+        publisher: nickname === null ? undefined : { nickname, overview, avatar },
+      };
+    },
     /** A video, and whether `userId` bought it or its course. */
     async videoFor(id: string, userId: string): Promise<{ video: VideoRow; boughtVideo: boolean; boughtCourse: boolean } | undefined> {
       const row = await videoFor.first({ id, userId });
@@ -25,6 +45,14 @@ export function itemsRepository(db: Executor) {
     },
     course: (id: string): Promise<CourseRow | undefined> => course.first({ id }),
   };
+}
+
+export interface PlayedVideo {
+  video: VideoRow;
+  boughtVideo: boolean;
+  boughtCourse: boolean;
+  lecturer: { name: string; intro: string } | undefined;
+  publisher: { nickname: string; overview: string | null; avatar: string | null } | undefined;
 }
 
 export type ItemsRepository = ReturnType<typeof itemsRepository>;

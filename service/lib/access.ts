@@ -31,10 +31,12 @@ export async function ownsVideo(ctx: Ctx, userId: string, video: VideoRow): Prom
 /** A video and whether the user owns it, in one read. */
 export async function videoOwnedBy(ctx: Ctx, userId: string, id: string): Promise<{ video: VideoRow; owned: boolean } | null> {
   const found = await ctx.repos.items.videoFor(id, userId);
-  if (!found) return null;
-  const { video, boughtVideo, boughtCourse } = found;
-  const owned = boughtVideo || (video.course_id ? boughtCourse : video.price_fen === 0 && video.ios_price_fen === 0);
-  return { video, owned };
+  return found ? { video: found.video, owned: owns(found) } : null;
+}
+
+/** Whether a user owns a video, from the video and their purchases of it and of its course. */
+export function owns({ video, boughtVideo, boughtCourse }: { video: VideoRow; boughtVideo: boolean; boughtCourse: boolean }): boolean {
+  return boughtVideo || (video.course_id ? boughtCourse : video.price_fen === 0 && video.ios_price_fen === 0);
 }
 
 export type PurchaseResult = { ok: true; purchaseId: number } | { ok: false; code: string };

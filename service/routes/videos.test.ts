@@ -43,6 +43,16 @@ describe('videos', () => {
     expect(await video('v99999')).toMatchObject({ Success: false, Message: '2001' });
   });
 
+  it('presents a video without a lecturer by its publisher, and a free one as nobody\'s to a visitor', async () => {
+    await db().insertInto('users').values({ id: 'u-publisher', nickname: '发布者', overview: '透析室护士长', avatar: '/files/avatars/p.png', created_at: 1 }).execute();
+    await db().insertInto('videos').values({ id: 'v-published', title: '发布者的视频', image: '/x.png', publisher_id: 'u-publisher', created_at: 1 }).execute();
+    expect((await video('v-published')).Data).toMatchObject({
+      IsPurchased: 1,
+      m_User: { Nickname: '发布者', Overview: '透析室护士长', Avatar: expect.stringMatching(/^http:\/\/[^/]+\/files\/avatars\/p\.png$/) },
+    });
+    expect((await video('v-published', null)).Data).toMatchObject({ IsPurchased: 0, m_User: { Nickname: '发布者' } });
+  });
+
   it("counts a user's repeated openings within half an hour as one view; visitors count each time", async () => {
     const id = 'v20003';
     const views = async (userId: string | null) => (await video(id, userId)).Data.WatchNum as number;

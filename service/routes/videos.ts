@@ -9,7 +9,7 @@ import { absUrl, coupons, platformOf, type FamilyOptions } from '../lib/context.
 import { serverDate } from '../lib/clock.ts';
 import { fail, ok, Codes } from '../lib/envelope.ts';
 import { actingUser } from '../lib/guards.ts';
-import { effectivePrice, findVideo, purchase, videoOwnedBy } from '../lib/access.ts';
+import { effectivePrice, findVideo, owns, purchase, videoOwnedBy } from '../lib/access.ts';
 import { signPayload } from '../lib/sign.ts';
 import { markStudyDay } from '../lib/study.ts';
 import { device, int, num, post, text, token } from '../lib/route.ts';
@@ -24,14 +24,15 @@ const PAGE = 10;
 const VIEW_WINDOW_MS = 30 * 60_000;
 
 export default async function videoRoutes(app: FastifyInstance, { ctx }: FamilyOptions): Promise<void> {
-  const { progress, videos, users } = app.repos;
+  const { items, progress, videos, users } = app.repos;
 
   post(app, ctx, '/api/Video/GetById', { token, userId: text(64), id: text(64) }, { auth: 'none' }, async (body, req) => {
     const user = await actingUser(ctx, body.userId);
-    // The video with whether the user owns it, in one read.
-    const found = user ? await videoOwnedBy(ctx, user.id, body.id) : await findVideo(ctx, body.id).then((v) => v && { video: v, owned: false });
+    // The video, whether the user owns it and who presents it, in one read.
+    const found = await items.playedBy(body.id, user?.id ?? '');
     if (!found) return fail(Codes.notFound);
-    const { video, owned } = found;
+    const { video, lecturer, publisher } = found;
+    const owned = user !== null && owns(found);
     const now = ctx.clock.now();
     let standing: Standing | undefined;
     let favourite = false;
@@ -51,8 +52,6 @@ export default async function videoRoutes(app: FastifyInstance, { ctx }: FamilyO
       }
       if (counts) await videos.viewed(video.id, trx);
     });
-    const lecturer = video.lecturer_id === null ? undefined : await videos.lecturer(video.lecturer_id);
-    const publisher = video.publisher_id === null ? undefined : await users.byId(video.publisher_id);
     return ok({
       Id: video.id,
       Title: video.title,
