@@ -47,6 +47,7 @@ export function inFront(screen: ScreenHandle): boolean {
 
 /** Runs `work` once the frame being drawn is on screen, so that it cannot hold that frame up. */
 export function afterFrame(work: () => void): void {
+  // A frame's callbacks run before its paint; a task queued from one runs after it.
   requestAnimationFrame(() => setTimeout(work, 0));
 }
 

@@ -1,11 +1,13 @@
 // On a start with the home feed cached, or once the feed's early replies are in, the entry draws
-// the launch screen and those cards itself, before the screen system, the launch screen and the home chunk are up: those take a few
-// hundred milliseconds on a slow phone. The home tab takes over in the frame its own cards first
-// paint (takeOverEarlyHome), and gets the taps the drawing took as taps on its own cards; a tab or
-// title bar tap goes to the launch screen. The drawing is made with the same classes as the real
-// screens, so the change is not seen, and with DOM calls and text only, never stored markup.
+// the launch screen and those cards itself, before the screen system, the launch screen and the
+// home chunk are up: those take a few hundred milliseconds on a slow phone. The home tab takes over
+// in the frame its own cards first paint (takeOverEarlyHome), and gets the taps the drawing took as
+// taps on its own cards; a tab or title bar tap goes to the launch screen. The drawing is made with
+// the same classes as the real screens, so the change is not seen, and with DOM calls and text
+// only, never stored markup.
 import type { MediaItem } from '@/core/mediaItem';
 import { platform } from '@/core/platform';
+import { afterFrame } from '@/core/screen';
 import { readKey } from '@/core/store';
 import { defaultCoursePicture } from '@/core/ui/pictures';
 import { SECTIONS, readFeedCache, type SectionId } from './feedCache';
@@ -217,8 +219,7 @@ export function drawEarlyHome(): boolean {
  */
 export function earlyHomePainted(): Promise<void> {
   if (!drawing || document.visibilityState === 'hidden') return Promise.resolve();
-  // A frame's callbacks run before its paint; a task queued from one runs after it.
-  return new Promise((done) => requestAnimationFrame(() => setTimeout(done, 0)));
+  return new Promise((done) => afterFrame(done));
 }
 
 /** Whether the entry's drawing is on screen. */
