@@ -10,14 +10,16 @@ export function itemsRepository(db: Executor) {
   const bought = (eb: ExpressionBuilder<Tables & { v: VideosTable }, 'v'>, userId: string, type: ItemType, id: 'v.id' | 'v.course_id') =>
     eb.exists(eb.selectFrom('purchases').select('purchases.id')
       .where('purchases.user_id', '=', userId).where('purchases.type', '=', type).whereRef('purchases.related_id', '=', id));
+  const boughtEither = (eb: ExpressionBuilder<Tables & { v: VideosTable }, 'v'>, userId: string) =>
+    [bought(eb, userId, 'video', 'v.id').as('bought_video'), bought(eb, userId, 'course', 'v.course_id').as('bought_course')] as const;
   const videoFor = prepared(db, (p: { id: string; userId: string }) => db.selectFrom('videos as v').selectAll('v')
-    .select((eb) => [bought(eb, p.userId, 'video', 'v.id').as('bought_video'), bought(eb, p.userId, 'course', 'v.course_id').as('bought_course')])
+    .select((eb) => boughtEither(eb, p.userId))
     .where('v.id', '=', p.id));
   // The player's video: with the purchases as above, and who presents it, lecturer or publisher.
   const played = prepared(db, (p: { id: string; userId: string }) => db.selectFrom('videos as v')
     .leftJoin('lecturers as le', 'le.id', 'v.lecturer_id').leftJoin('users as pu', 'pu.id', 'v.publisher_id')
     .selectAll('v')
-    .select((eb) => [bought(eb, p.userId, 'video', 'v.id').as('bought_video'), bought(eb, p.userId, 'course', 'v.course_id').as('bought_course'),
+    .select((eb) => [...boughtEither(eb, p.userId),
       'le.name as lecturer_name', 'le.intro as lecturer_intro', 'pu.nickname as publisher_nickname', 'pu.overview as publisher_overview',
       'pu.avatar as publisher_avatar'])
     .where('v.id', '=', p.id));
