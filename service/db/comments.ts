@@ -70,6 +70,20 @@ class PagePositions {
   }
 }
 
+/** A thread's first page as every reader sees it, known for one version of the thread and of its authors. */
+interface FirstPage {
+  version: number;
+  people: number;
+  take: number;
+  rows: Omit<CommentRecord, 'liked'>[];
+  /** The row past the page, whose key starts the next one */
+  next: Key | undefined;
+}
+
+/** Comments the reader's likes are looked up among, per statement: one compiled query serves any page. */
+const LIKE_SLOTS = 10;
+type LikeArgs = { userId: string } & Record<`c${number}`, number>;
+
 /** Comments on videos and their likes. The count on the video is kept by triggers. */
 export function commentsRepository(db: Executor) {
   // The page's ids come from the comment index alone, sought from a known key and skipping the
@@ -87,6 +101,53 @@ export function commentsRepository(db: Executor) {
         .whereRef('l.comment_id', '=', 'c.id').where('l.user_id', '=', p.userId)).as('liked')])
     .orderBy('c.created_at', 'desc').orderBy('c.id', 'desc'));
   const positions = new PagePositions();
+
+  // The first page, which every opening of the player shows, is kept per thread (bounded as the
+  // positions are) against the thread's comment_version, which every comment added, moved, edited
+  // or liked bumps, and the counter of authors' names and pictures; only the reader's likes are
+  // read per call, and only among comments someone likes.
+  const firstPages = new Map<string, FirstPage>();
+  const people = prepared(db, (_p: object) => db.selectFrom('counters').select('value').where('name', '=', 'people'));
+  const likedAmong = prepared(db, (p: LikeArgs) => db.selectFrom('comment_likes').select('comment_id')
+    .where('user_id', '=', p.userId)
+    .where('comment_id', 'in', Array.from({ length: LIKE_SLOTS }, (_v, i) => p[`c${i}`])));
+
+  async function likedBy(userId: string, ids: number[]): Promise<Set<number>> {
+    const liked = new Set<number>();
+    if (!userId) return liked;
+    for (let at = 0; at < ids.length; at += LIKE_SLOTS) {
+      const args: LikeArgs = { userId };
+      // Ids are positive: -1 fills the slots no comment takes.
+      for (let i = 0; i < LIKE_SLOTS; i++) args[`c${i}`] = ids[at + i] ?? -1;
+      for (const r of await likedAmong.all(args)) liked.add(Number(r.comment_id));
+    }
+    return liked;
+  }
+
+  async function firstPage(videoId: string, version: number, take: number): Promise<FirstPage> {
+    // Read before the page: a page built from rows newer than the versions it is kept under is
+    // only ever replaced early, never served late.
+    const shownPeople = Number((await people.first({}))?.value ?? 0);
+    const kept = firstPages.get(videoId);
+    if (kept && kept.version === version && kept.people === shownPeople && kept.take === take) {
+      firstPages.delete(videoId);
+      firstPages.set(videoId, kept);
+      return kept;
+    }
+    const rows = await page.all({ videoId, userId: '', at: START.at, id: START.id, skip: 0, take: take + 1 });
+    const past = rows[take];
+    const built: FirstPage = {
+      version,
+      people: shownPeople,
+      take,
+      rows: rows.slice(0, take).flatMap(({ author, nickname, liked: _liked, ...row }) => (author === null || nickname === null ? [] : [{ ...row, nickname }])),
+      next: past ? { at: past.created_at, id: past.id } : undefined,
+    };
+    firstPages.delete(videoId);
+    firstPages.set(videoId, built);
+    if (firstPages.size > THREADS) firstPages.delete(firstPages.keys().next().value!);
+    return built;
+  }
 
   // One statement, so a retry racing its own first try still stores the comment once. The values
   // are cast because PostgreSQL cannot tell a selected parameter's type from the column it fills.
@@ -119,6 +180,12 @@ export function commentsRepository(db: Executor) {
      * `comment_version` as read for this call: positions learnt at another version are not used.
      */
     async page(videoId: string, version: number, userId: string, skip: number, take: number): Promise<CommentRecord[]> {
+      if (skip === 0) {
+        const first = await firstPage(videoId, version, take);
+        if (first.next) positions.learn(videoId, version, take, first.next);
+        const liked = await likedBy(userId, first.rows.filter((r) => r.agree > 0).map((r) => r.id));
+        return first.rows.map((r) => ({ ...r, liked: liked.has(r.id) }));
+      }
       const from = positions.nearest(videoId, version, skip);
       const rows = await page.all({ videoId, userId, at: from.key.at, id: from.key.id, skip: skip - from.position, take: take + 1 });
       if (rows[0]) positions.learn(videoId, version, skip, { at: rows[0].created_at, id: rows[0].id });

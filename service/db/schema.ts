@@ -507,6 +507,21 @@ const migrations: string[] = [
     UPDATE counters SET value = value + 1 WHERE name = 'videos';
   END;
   `,
+  // A thread's first page is kept between calls: its version follows likes and texts too, and the
+  // authors' names and pictures it shows have a counter of their own.
+  `
+  DROP TRIGGER video_comments_moved;
+  CREATE TRIGGER video_comments_changed AFTER UPDATE OF video_id, created_at, id, user_id, text, agree ON video_comments BEGIN
+    UPDATE videos SET comment_version = comment_version + 1 WHERE id IN (old.video_id, new.video_id);
+  END;
+  INSERT INTO counters (name, value) VALUES ('people', 1);
+  CREATE TRIGGER users_shown_change AFTER UPDATE OF id, nickname, avatar ON users BEGIN
+    UPDATE counters SET value = value + 1 WHERE name = 'people';
+  END;
+  CREATE TRIGGER users_shown_remove AFTER DELETE ON users BEGIN
+    UPDATE counters SET value = value + 1 WHERE name = 'people';
+  END;
+  `,
 ];
 
 function guard(table: string, column: string): string {

@@ -583,6 +583,31 @@ CREATE TRIGGER videos_listed_change
 `).execute(db);
     },
   },
+  '0007_comment_pages': {
+    // A thread's first page is kept between calls: its version follows likes and texts too, and
+    // the authors' names and pictures it shows have a counter of their own.
+    up: async (db) => {
+      await sql.raw(`
+DROP TRIGGER video_comments_moved ON video_comments;
+CREATE TRIGGER video_comments_moved AFTER UPDATE OF video_id, created_at, id, user_id, text, agree ON video_comments
+  FOR EACH ROW WHEN (OLD.video_id IS DISTINCT FROM NEW.video_id OR OLD.created_at IS DISTINCT FROM NEW.created_at
+    OR OLD.id IS DISTINCT FROM NEW.id OR OLD.user_id IS DISTINCT FROM NEW.user_id OR OLD.text IS DISTINCT FROM NEW.text
+    OR OLD.agree IS DISTINCT FROM NEW.agree)
+  EXECUTE FUNCTION video_comments_moved();
+INSERT INTO counters (name, value) VALUES ('people', 1);
+CREATE FUNCTION people_changed() RETURNS trigger LANGUAGE plpgsql AS $$
+BEGIN
+  UPDATE counters SET value = value + 1 WHERE name = 'people';
+  RETURN NULL;
+END $$;
+CREATE TRIGGER users_shown_change AFTER UPDATE OF id, nickname, avatar ON users
+  FOR EACH ROW WHEN (OLD.id IS DISTINCT FROM NEW.id OR OLD.nickname IS DISTINCT FROM NEW.nickname OR OLD.avatar IS DISTINCT FROM NEW.avatar)
+  EXECUTE FUNCTION people_changed();
+CREATE TRIGGER users_shown_remove AFTER DELETE ON users
+  FOR EACH STATEMENT EXECUTE FUNCTION people_changed();
+`).execute(db);
+    },
+  },
 };
 
 const provider: MigrationProvider = { getMigrations: async () => postgresMigrations };
