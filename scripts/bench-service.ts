@@ -262,7 +262,7 @@ try {
         && g.rps >= c.budget.rps && g.p99 < c.budget.p99 && g.rps >= s.rps / 2;
       if (!met && s.unanswered === undefined) failed++;
       row.push(...figures(g), g.unanswered === undefined && s.unanswered === undefined ? (g.rps / s.rps).toFixed(2) : '-',
-        `${met ? 'met' : 'MISSED'} (>=${c.budget.rps}/s, p99<${c.budget.p99})`);
+        `${met ? 'met' : 'MISSED'} (>=${c.budget.rps}/s, p99<${c.budget.p99}, >=0.5 of seeded)`);
     }
     row.push(String(refused));
     return row;
