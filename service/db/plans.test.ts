@@ -98,6 +98,8 @@ describe('query plans of the hot calls', () => {
 
   it('records the statements of every call', () => {
     expect(seen.size).toBeGreaterThan(15);
+    // The reader's likes on a kept first page are read by a statement of their own.
+    expect([...seen.keys()].some((sql) => sql.includes('from "comment_likes"') && sql.includes(' in ('))).toBe(true);
   });
 
   it('scans no table and walks no index beyond a limit', () => {
