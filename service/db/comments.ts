@@ -84,6 +84,11 @@ interface FirstPage {
 const LIKE_SLOTS = 10;
 type LikeArgs = { userId: string } & Record<`c${number}`, number>;
 
+/** A page's rows whose author is found, with the author's id dropped. */
+function byKnownAuthors<R extends { author: string | null; nickname: string | null }>(rows: R[]): (Omit<R, 'author' | 'nickname'> & { nickname: string })[] {
+  return rows.flatMap(({ author, nickname, ...row }) => (author === null || nickname === null ? [] : [{ ...row, nickname }]));
+}
+
 /** Comments on videos and their likes. The count on the video is kept by triggers. */
 export function commentsRepository(db: Executor) {
   // The page's ids come from the comment index alone, sought from a known key and skipping the
@@ -140,7 +145,7 @@ export function commentsRepository(db: Executor) {
       version,
       people: shownPeople,
       take,
-      rows: rows.slice(0, take).flatMap(({ author, nickname, liked: _liked, ...row }) => (author === null || nickname === null ? [] : [{ ...row, nickname }])),
+      rows: byKnownAuthors(rows.slice(0, take).map(({ liked: _liked, ...row }) => row)),
       next: past ? { at: past.created_at, id: past.id } : undefined,
     };
     firstPages.delete(videoId);
@@ -190,7 +195,7 @@ export function commentsRepository(db: Executor) {
       const rows = await page.all({ videoId, userId, at: from.key.at, id: from.key.id, skip: skip - from.position, take: take + 1 });
       if (rows[0]) positions.learn(videoId, version, skip, { at: rows[0].created_at, id: rows[0].id });
       if (rows[take]) positions.learn(videoId, version, skip + take, { at: rows[take].created_at, id: rows[take].id });
-      return rows.slice(0, take).flatMap(({ author, nickname, ...row }) => (author === null || nickname === null ? [] : [{ ...row, nickname }]));
+      return byKnownAuthors(rows.slice(0, take));
     },
     /** Stores a comment unless the same user wrote the same text on the video after `since`. */
     async write(videoId: string, userId: string, text: string, now: number, since: number): Promise<void> {

@@ -1,11 +1,10 @@
 import { prepared, type Executor } from './prepared.ts';
 import type { VideoRow } from './tables.ts';
 
-/** Video records as the player needs them: by play id, their lecturer, views and lengths. */
+/** Video records as the player needs them: by play id, views and lengths. */
 export function videosRepository(db: Executor) {
   const byPlayId = prepared(db, (p: { playId: string }) => db.selectFrom('videos').selectAll().where('aliyun_video_id', '=', p.playId));
   const stream = prepared(db, (p: { playId: string }) => db.selectFrom('videos').select('stream').where('aliyun_video_id', '=', p.playId));
-  const lecturer = prepared(db, (p: { id: number }) => db.selectFrom('lecturers').select(['name', 'intro']).where('id', '=', p.id));
   const viewed = prepared(db, (p: { id: string }) => db.updateTable('videos')
     .set((eb) => ({ watch_num: eb('watch_num', '+', 1), click_num: eb('click_num', '+', 1) })).where('id', '=', p.id));
   // The call that reports a length names no user, so it may only fill a length not known yet.
@@ -17,7 +16,6 @@ export function videosRepository(db: Executor) {
     byPlayId: (playId: string): Promise<VideoRow | undefined> => byPlayId.first({ playId }),
     /** The stream folder of a video by its play id; null for none or no such video */
     stream: async (playId: string): Promise<string | null> => (await stream.first({ playId }))?.stream ?? null,
-    lecturer: (id: number): Promise<{ name: string; intro: string } | undefined> => lecturer.first({ id }),
     /** One more view (and click, for the popularity order) */
     async viewed(id: string, via?: Executor): Promise<void> {
       await viewed.run({ id }, via);
