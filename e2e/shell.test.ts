@@ -24,7 +24,8 @@ test('the launch screen starts with five tabs and switches between them', async 
   await expect(launch.getByRole('tab')).toHaveText(TABS.map(([label]) => label));
   await expect(launch.getByRole('tab', { name: 'Tavilo' })).toHaveAttribute('aria-selected', 'true');
   await expect(page.locator('[data-screen-id="index_home"]')).toBeVisible();
-  for (const [, id] of TABS.slice(1)) await expect(page.locator(`[data-screen-id="${id}"]`)).toBeHidden();
+  // A hidden tab's box stays in place, empty and transparent; what it holds is not drawn.
+  for (const [, id] of TABS.slice(1)) await expect(page.locator(`[data-screen-id="${id}"] > *`).first()).toBeHidden();
   await page.screenshot({ path: info.outputPath('home.png') });
 
   // On Android the first show of each tab fades in and a later one shows at once; the iPhone
@@ -35,7 +36,7 @@ test('the launch screen starts with five tabs and switches between them', async 
     await expect(title).toHaveText(label);
     await expect(page.locator(`[data-screen-id="${id}"]`)).toBeVisible();
     if (android && id !== 'index_home') await expect(page.locator(`[data-screen-id="${id}"]`)).toHaveClass(/anim-fade-in/);
-    await expect(page.locator('[data-screen-id].child:visible')).toHaveCount(1);
+    await expect(page.locator('[data-screen-id].child').filter({ has: page.locator(':scope > *:visible') })).toHaveCount(1);
     if (id === 'index_course') await page.screenshot({ path: info.outputPath('courses.png') });
   }
   // My courses reaches the top of the screen; the others sit below the title bar.

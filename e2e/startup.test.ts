@@ -16,7 +16,7 @@ test('a tap on "课程" 300 ms after start lands on the catalogue', async ({ pag
   await expect(courses).toBeVisible();
   await expect(screen(page, 'index').getByRole('heading', { level: 1 })).toHaveText('课程');
   await expect(courses.locator('.course-row').first()).toBeVisible();
-  await expect(screen(page, 'index_home')).toBeHidden();
+  await expect(screen(page, 'index_home').locator(':scope > *').first()).toBeHidden();
   expect(errors).toEqual([]);
 });
 

@@ -108,6 +108,8 @@ async function countSpinners(page: Page): Promise<void> {
     const w = window as unknown as { __spinners: { most: number; seen: number; when: string[] } };
     w.__spinners = { most: 0, seen: 0, when: [] };
     const shown = (el: Element): boolean => {
+      // Inside a hidden tab (not drawn, though laid out) a spinner still has a box.
+      if (!el.checkVisibility()) return false;
       const r = el.getBoundingClientRect();
       if (r.width === 0 || r.height === 0) return false;
       let opacity = 1;

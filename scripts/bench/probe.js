@@ -1,7 +1,11 @@
 // Installed in the page before any of its own scripts: times what the user would see, from inside
 // the page, so that the driver's round trips do not count.
 (() => {
-  const shown = (el) => el.getClientRects().length > 0 && getComputedStyle(el).visibility !== 'hidden';
+  const shown = (el) => {
+    if (el.getClientRects().length === 0) return false;
+    const style = getComputedStyle(el);
+    return style.visibility !== 'hidden' && style.contentVisibility !== 'hidden' && (style.opacity !== '0' || el.getAnimations().length > 0);
+  };
 
   // Once the frame being drawn has been painted: a task queued from inside its animation frame.
   function afterThisFrame(done) {
