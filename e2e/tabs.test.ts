@@ -211,3 +211,29 @@ test('"查看全部课程" lists a label and loads two more pages by pulling up'
   await page.screenshot({ path: info.outputPath('more-courses-end.png') });
   expect(errors).toEqual([]);
 });
+
+test('a tab is shown again where it was left, and a hidden tab takes no tap meant for the shown one', async ({ page }) => {
+  const errors = watchErrors(page);
+  await page.goto('/');
+  const home = screen(page, 'index_home');
+  await expect(home.locator('.home-card').first()).toBeVisible();
+  const scroller = home.locator('.home-scroll');
+  await scroller.evaluate((el) => (el.scrollTop = el.scrollHeight));
+  const left = await scroller.evaluate((el) => el.scrollTop);
+  expect(left).toBeGreaterThan(0);
+
+  const courses = await switchTab(page, '课程', 'index_course');
+  await expect(courses.locator('.course-row').first()).toBeVisible();
+  // Every hidden tab lies under the launch screen: what is on top at the centre of the screen
+  // belongs to the tab that is shown.
+  const hit = await page.evaluate(() => document.elementFromPoint(innerWidth / 2, innerHeight / 2)?.closest('[data-screen-id]')?.getAttribute('data-screen-id'));
+  expect(hit).toBe('index_course');
+  await expect(home.locator('.home-card').first()).toBeHidden();
+
+  await switchTab(page, 'Tavilo', 'index_home');
+  await expect(home.locator('.home-card').first()).toBeAttached();
+  expect(await scroller.evaluate((el) => el.scrollTop)).toBe(left);
+  await expect(home.locator('[data-section="management"] .home-card').last()).toBeVisible();
+  await expect(courses.locator('.course-row').first()).toBeHidden();
+  expect(errors).toEqual([]);
+});
