@@ -1,3 +1,4 @@
+import { KeptCache } from '../lib/replyCache.ts';
 import { prepared, type Executor } from './prepared.ts';
 
 export interface CommentRecord {
@@ -70,11 +71,8 @@ class PagePositions {
   }
 }
 
-/** A thread's first page as every reader sees it, known for one version of the thread and of its authors. */
+/** A thread's first page as every reader sees it, kept for one version of the thread and of its authors. */
 interface FirstPage {
-  version: number;
-  people: number;
-  take: number;
   rows: Omit<CommentRecord, 'liked'>[];
   /** The row past the page, whose key starts the next one */
   next: Key | undefined;
@@ -111,7 +109,7 @@ export function commentsRepository(db: Executor) {
   // positions are) against the thread's comment_version, which every comment added, moved, edited
   // or liked bumps, and the counter of authors' names and pictures; only the reader's likes are
   // read per call, and only among comments someone likes.
-  const firstPages = new Map<string, FirstPage>();
+  const firstPages = new KeptCache<FirstPage>(THREADS, () => 1);
   const people = prepared(db, (_p: object) => db.selectFrom('counters').select('value').where('name', '=', 'people'));
   const likedAmong = prepared(db, (p: LikeArgs) => db.selectFrom('comment_likes').select('comment_id')
     .where('user_id', '=', p.userId)
@@ -133,24 +131,16 @@ export function commentsRepository(db: Executor) {
     // Read before the page: a page built from rows newer than the versions it is kept under is
     // only ever replaced early, never served late.
     const shownPeople = Number((await people.first({}))?.value ?? 0);
-    const kept = firstPages.get(videoId);
-    if (kept && kept.version === version && kept.people === shownPeople && kept.take === take) {
-      firstPages.delete(videoId);
-      firstPages.set(videoId, kept);
-      return kept;
-    }
+    const keptAt = `${version}.${shownPeople}.${take}`;
+    const kept = firstPages.get(videoId, keptAt);
+    if (kept) return kept;
     const rows = await page.all({ videoId, userId: '', at: START.at, id: START.id, skip: 0, take: take + 1 });
     const past = rows[take];
     const built: FirstPage = {
-      version,
-      people: shownPeople,
-      take,
       rows: byKnownAuthors(rows.slice(0, take).map(({ liked: _liked, ...row }) => row)),
       next: past ? { at: past.created_at, id: past.id } : undefined,
     };
-    firstPages.delete(videoId);
-    firstPages.set(videoId, built);
-    if (firstPages.size > THREADS) firstPages.delete(firstPages.keys().next().value!);
+    firstPages.set(videoId, keptAt, built);
     return built;
   }
 
