@@ -1,7 +1,7 @@
 import { sql } from 'kysely';
-import { gunzipSync } from 'node:zlib';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { takesGzip } from '../lib/gzipBlocks.ts';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { takesEncoding } from '../lib/gzipBlocks.ts';
 import { DEVICE, harness, rows, type Harness } from '../test/harness.ts';
 
 interface Listed { type: string; id: string; title: string; subtitle: string; lecturer: string; click_num: number; sort: number }
@@ -80,35 +80,64 @@ describe('the indexed feed, search and catalogue', () => {
     expect(rows(visitor, 'purchased')).toEqual([]);
   });
 
-  it.each([null, 'demo'])('sends a category gzipped when the caller takes it, the same list as plain (user %s)', async (who) => {
-    const userId = who ? h.demo : null;
-    const ask = (encoding: string) => h.app.inject({
+  describe.each([null, 'demo'])('a category compressed for the caller (user %s)', (who) => {
+    const ask = (encoding: string, categoryId = 1001) => h.app.inject({
       method: 'POST', url: '/api/Course/GetByCategory', headers: { 'accept-encoding': encoding },
-      payload: { token: null, userId, categoryId: 1001 },
+      payload: { token: null, userId: who ? h.demo : null, categoryId },
     });
-    const plain = await ask('identity');
-    expect(plain.headers['content-encoding']).toBeUndefined();
-    const list = plain.json();
-    expect(list.Data.course.length).toBeGreaterThan(0);
-    expect(list.Data.purchased.length > 0).toBe(who !== null);
-    for (let twice = 0; twice < 2; twice++) {
-      const r = await ask('gzip, deflate, br');
-      expect(r.headers['content-encoding']).toBe('gzip');
-      expect(JSON.parse(gunzipSync(r.rawPayload).toString())).toEqual(list);
-    }
+    const decoded = (r: Awaited<ReturnType<typeof ask>>) => {
+      const encoding = r.headers['content-encoding'];
+      return (encoding === 'br' ? brotliDecompressSync : encoding === 'gzip' ? gunzipSync : (b: Buffer) => b)(r.rawPayload).toString();
+    };
+
+    it('is sent gzipped when the caller takes gzip, the same list as plain', async () => {
+      const plain = await ask('identity');
+      expect(plain.headers['content-encoding']).toBeUndefined();
+      const list = plain.json();
+      expect(list.Data.course.length).toBeGreaterThan(0);
+      expect(list.Data.purchased.length > 0).toBe(who !== null);
+      for (let twice = 0; twice < 2; twice++) {
+        const r = await ask('gzip, deflate');
+        expect(r.headers['content-encoding']).toBe('gzip');
+        expect(JSON.parse(gunzipSync(r.rawPayload).toString())).toEqual(list);
+      }
+    });
+
+    it('is sent gzipped, then as its brotli copy once made, the same list; a purchase is seen at once', async () => {
+      const category = who ? 1001 : 1003;
+      const plain = (await ask('identity', category)).body;
+      const first = await ask('gzip, deflate, br', category);
+      expect(first.headers['content-encoding']).toBe('gzip');
+      expect(decoded(first)).toBe(plain);
+      let copy = first;
+      await vi.waitFor(async () => {
+        copy = await ask('gzip, deflate, br', category);
+        expect(copy.headers['content-encoding']).toBe('br');
+      });
+      expect(decoded(copy)).toBe(plain);
+      if (!who) return;
+      const course = (JSON.parse(plain) as { Data: { course: { Id: string }[] } }).Data.course[0].Id;
+      const token = await h.token();
+      expect((await h.call('/api/Course/BuyCourse', { token, courseId: course, userId: h.demo, ...DEVICE, appVersion: '1.3.26' })).Success).toBe(true);
+      const after = JSON.parse(decoded(await ask('gzip, deflate, br', category))) as { Data: { course: { Id: string }[]; purchased: { Id: string }[] } };
+      expect(after.Data.course.map((c) => c.Id)).not.toContain(course);
+      expect(after.Data.purchased.map((c) => c.Id)).toContain(course);
+    });
   });
 
   it.each([
-    ['gzip, deflate, br', true],
-    ['br;q=1, gzip;q=0.5', true],
-    ['GZIP', true],
-    ['*', true],
-    ['br, gzip;q=0', false],
-    ['deflate', false],
-    ['', false],
-    [undefined, false],
-  ])('takes %s as gzip: %s', (header, gzip) => {
-    expect(takesGzip(header)).toBe(gzip);
+    ['gzip, deflate, br', true, true],
+    ['br;q=1, gzip;q=0.5', true, true],
+    ['GZIP', true, false],
+    ['*', true, true],
+    ['br, gzip;q=0', false, true],
+    ['gzip, br;q=0.0', true, false],
+    ['deflate', false, false],
+    ['', false, false],
+    [undefined, false, false],
+  ])('takes %s as gzip: %s, as brotli: %s', (header, gzip, br) => {
+    expect(takesEncoding(header, 'gzip')).toBe(gzip);
+    expect(takesEncoding(header, 'br')).toBe(br);
   });
 
   it('keeps the comment count of a video as comments come and go', async () => {

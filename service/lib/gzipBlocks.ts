@@ -86,11 +86,11 @@ export function plainBlocks(blocks: Block[]): Buffer {
   return Buffer.concat(blocks.map((b) => b.raw));
 }
 
-/** Whether the caller takes gzip, by its Accept-Encoding. */
-export function takesGzip(header: string | undefined): boolean {
+/** Whether the caller takes `encoding` (gzip or br), by its Accept-Encoding. */
+export function takesEncoding(header: string | undefined, encoding: 'gzip' | 'br'): boolean {
   for (const part of (header ?? '').split(',')) {
     const [name, ...params] = part.trim().toLowerCase().split(';');
-    if (name !== 'gzip' && name !== '*') continue;
+    if (name !== encoding && name !== '*') continue;
     const q = params.map((p) => /^\s*q=([\d.]+)\s*$/.exec(p)?.[1]).find((v) => v !== undefined);
     if (q === undefined || Number(q) > 0) return true;
   }

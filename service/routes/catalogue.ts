@@ -1,14 +1,19 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { promisify } from 'node:util';
+import { gunzip } from 'node:zlib';
 import { absUrl, coupons, originOf, type Ctx, type FamilyOptions } from '../lib/context.ts';
 import { serverDate } from '../lib/clock.ts';
 import { fail, ok, Codes } from '../lib/envelope.ts';
 import { actingUser } from '../lib/guards.ts';
 import { listItem } from '../lib/items.ts';
-import { gzipBlocks, packBlock, plainBlocks, takesGzip, type Block } from '../lib/gzipBlocks.ts';
+import { gzipBlocks, packBlock, plainBlocks, takesEncoding, type Block } from '../lib/gzipBlocks.ts';
+import { BrotliLater } from '../lib/brotliLater.ts';
 import type { ItemQuery, ItemRow, SearchRow } from '../db/catalogue.ts';
 import { int, optInt, optText, post, text, token } from '../lib/route.ts';
 import { cleanLine } from '../lib/text.ts';
 import { KeptCache, ReplyCache } from '../lib/replyCache.ts';
+
+const gunzipLater = promisify(gunzip);
 
 /** A feed batch when the caller names no size ("换一换" shows the next one). */
 const FEED_BATCH = 4;
@@ -18,6 +23,8 @@ const CATEGORY_TTL_MS = 60_000;
 const PART = 64;
 /** Bytes of buyers' gzipped lists kept: a category of 16,000 courses is about 350 KB. */
 const BUYER_BYTES = 32 * 1024 * 1024;
+/** Bytes of brotli copies of categories' lists kept, for visitors and buyers alike */
+const BROTLI_BYTES = 32 * 1024 * 1024;
 /** Rows of search pages kept (a page is at most MAX_TAKE rows of well under a kilobyte). */
 const SEARCH_ROWS = 40_000;
 
@@ -92,6 +99,7 @@ export default async function catalogueRoutes(app: FastifyInstance, { ctx }: Fam
   // (and at most a minute old for its click counts); a call only sets the user's purchases apart.
   const built = new Map<string, CategoryList>();
   const buyerLists = new ReplyCache(BUYER_BYTES);
+  const brotli = new BrotliLater(BROTLI_BYTES);
   const categoryList = async (categoryId: number, req: FastifyRequest): Promise<CategoryList> => {
     const key = `${categoryId} ${originOf(ctx, req)}`;
     const version = await catalogue.version();
@@ -118,17 +126,26 @@ export default async function catalogueRoutes(app: FastifyInstance, { ctx }: Fam
     if (!(await catalogue.categoryExists(body.categoryId))) return fail(Codes.notFound);
     const user = await actingUser(ctx, body.userId);
     const list = await categoryList(body.categoryId, req);
-    const gzip = takesGzip(req.headers['accept-encoding']);
+    const accepts = req.headers['accept-encoding'];
+    const gzip = takesEncoding(accepts, 'gzip');
+    const br = takesEncoding(accepts, 'br');
     reply.type('application/json; charset=utf-8').header('vary', 'accept-encoding');
-    if (gzip) reply.header('content-encoding', 'gzip');
+    // The brotli copy when it is made, else gzip, whose sending starts the copy for the next call.
+    const send = (key: string, version: string, gzipped: Buffer, plain: () => Promise<Buffer>) => {
+      const smaller = br ? brotli.get(key, version) : undefined;
+      if (smaller) return reply.header('content-encoding', 'br').send(smaller);
+      if (br) brotli.make(key, version, plain);
+      return gzip ? reply.header('content-encoding', 'gzip').send(gzipped) : plain().then((body) => reply.send(body));
+    };
     // A buyer's gzipped list is kept until the category's list is built again or the buyer's
     // purchases change (they bump the study version, read before the purchases are).
-    const key = `${user?.id} ${body.categoryId} ${originOf(ctx, req)}`;
+    const origin = originOf(ctx, req);
+    const key = `${user?.id} ${body.categoryId} ${origin}`;
     const version = `${list.version}.${list.at}.${user?.study_version}`;
-    const ready = gzip && user ? buyerLists.get(key, version) : undefined;
-    if (ready) return reply.send(ready);
+    const ready = (gzip || br) && user ? buyerLists.get(key, version) : undefined;
+    if (ready) return send(key, version, ready, () => gunzipLater(ready));
     const bought = user ? await catalogue.boughtInCategory(user.id, body.categoryId) : new Map<string, number>();
-    if (!bought.size) return reply.send(gzip ? list.gzip : list.plain);
+    if (!bought.size) return send(`* ${body.categoryId} ${origin}`, `${list.version}.${list.at}`, list.gzip, async () => list.plain);
     // Only the parts that hold a bought course are serialized again, and the part after each: a
     // part is compressed referring to the one before it, so it is kept only behind that one.
     const touched = new Set([...bought.keys()].map((id) => list.partOf.get(id)).filter((i) => i !== undefined));
@@ -154,10 +171,10 @@ export default async function catalogueRoutes(app: FastifyInstance, { ctx }: Fam
       keptBefore = raw.equals(part.block.raw) ? i : -2;
     });
     const blocks = replyBlocks(course, packBlock(Buffer.from(purchased.join(','))));
-    if (!gzip) return reply.send(plainBlocks(blocks));
+    if (!gzip && !br) return reply.send(plainBlocks(blocks));
     const packed = gzipBlocks(blocks);
     buyerLists.set(key, version, packed);
-    return reply.send(packed);
+    return send(key, version, packed, async () => plainBlocks(blocks));
   });
 
   post(app, ctx, '/api/User/GetSearch', { token, id: text(64) }, { auth: 'none' }, async (body) => {
