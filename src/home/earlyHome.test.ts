@@ -7,6 +7,7 @@ import { FEED_CACHE_MAX_AGE_MS, writeFeedCache } from './feedCache';
 import { EARLY_HOME_LIMIT_MS, drawEarlyHome, earlyHomePainted, onEarlyShellTaps, takeOverEarlyHome, type FeedTap, type ShellTap } from './earlyHome';
 import { EARLY_FEED_FRESH_MS, EARLY_FEED_WAIT_MS, earlyFeedHandled, sendFeedEarly, takeEarlyFeed } from './earlyFeed';
 import IndexHome from './IndexHome.vue';
+import { defaultCoursePicture } from '@/core/ui/pictures';
 import { feedCacheEntries } from './testkit';
 
 const item = (id: string, extra: Partial<MediaItem> = {}): MediaItem => ({ RelatedId: id, Type: 'course', Title: `课程${id}`, Price: 5, IOSPrice: 6, PurchaseId: '', ...extra });
@@ -96,10 +97,14 @@ describe('painting the drawing before the screens are built', () => {
     drawEarlyHome();
     const painted = earlyHomePainted();
     expect(await settled(painted)).toBe(false);
-    frames.shift()?.(performance.now());
+    // The placeholder picture comes after that frame: the first one is not held up building it.
+    const pictures = () => [...document.querySelectorAll('#early-home .placeholder-image')].map((p) => p.querySelector('img')?.getAttribute('src'));
+    expect(pictures()).toEqual([undefined]);
+    frames.splice(0).forEach((frame) => frame(performance.now()));
     expect(await settled(painted)).toBe(false);
     await vi.advanceTimersByTimeAsync(0);
     expect(await settled(painted)).toBe(true);
+    expect(pictures()).toEqual([defaultCoursePicture]);
     vi.spyOn(document, 'visibilityState', 'get').mockReturnValue('hidden');
     expect(await settled(earlyHomePainted())).toBe(true);
     expect(frames).toHaveLength(0);

@@ -108,16 +108,32 @@ function drawShell(taps: Map<Element, Tap>, tabBarHeight: number): HTMLDivElemen
   return box;
 }
 
+// The placeholder picture is an SVG document, which the browser builds as soon as an image takes it
+// (a few tens of milliseconds on a slow phone): it is given once the drawing is on screen, so the
+// first frame shows the cards over the placeholder's plain colour.
+let placeholderShown = false;
+
+function placeholder(): HTMLImageElement {
+  const img = el('img');
+  img.src = defaultCoursePicture;
+  img.alt = '';
+  img.setAttribute('aria-hidden', 'true');
+  return img;
+}
+
+function showPlaceholders(root: HTMLElement): void {
+  afterFrame(() => {
+    placeholderShown = true;
+    for (const picture of root.querySelectorAll('.placeholder-image:empty')) picture.append(placeholder());
+  });
+}
+
 function drawCard(item: MediaItem, size: ReturnType<typeof cardSize>): HTMLDivElement {
   const card = el('div', 'home-card');
   card.style.width = `${size.width}px`;
   const picture = el('span', 'placeholder-image');
   picture.style.height = `${size.pictureHeight}px`;
-  const img = el('img');
-  img.src = defaultCoursePicture;
-  img.alt = '';
-  img.setAttribute('aria-hidden', 'true');
-  picture.append(img);
+  if (placeholderShown) picture.append(placeholder());
   card.append(picture);
   const line = cardPriceLine(item, platform().device.os);
   if (line) {
@@ -208,6 +224,7 @@ export function drawEarlyHome(): boolean {
     }
   });
   document.body.append(root);
+  showPlaceholders(root);
   drawing = { root, targets: taps, rows, taps: queued, timer: setTimeout(() => takeOverEarlyHome(null), EARLY_HOME_LIMIT_MS) };
   return true;
 }
