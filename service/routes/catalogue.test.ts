@@ -171,6 +171,26 @@ describe('a category of many parts, each compressed after the one before', () =>
     expect(gunzipSync(gzipped.rawPayload).toString()).toBe(plain.body);
   });
 
+  it.each([
+    ['the first course', [0]],
+    ['a course in the middle', [100]],
+    ['courses in the first and the last part', [1, -1]],
+    ['no course', []],
+  ])('builds the list again a minute on with the click counts of %s changed, gzipped as plain', async (_name, picks) => {
+    const ids = visitorList.course.map((c) => c.Id);
+    const chosen = picks.map((n) => ids.at(n)!);
+    await h.ctx.store.db.updateTable('courses').set((eb) => ({ click_num: eb('click_num', '+', 7) })).where('id', 'in', chosen.length ? chosen : ['none']).execute();
+    const counts = (list: { course: { Id: string; ClickNum: number }[] }) => new Map(list.course.map((c) => [c.Id, c.ClickNum]));
+    const was = counts((await ask('', 'identity')).json().Data);
+    h.clock.advance(61_000);
+    const plain = await ask('', 'identity');
+    const now = counts(plain.json().Data);
+    expect([...now.keys()]).toEqual(ids);
+    for (const id of ids) expect(now.get(id)).toBe(was.get(id)! + (chosen.includes(id) ? 7 : 0));
+    const gzipped = await ask('', 'gzip');
+    expect(gunzipSync(gzipped.rawPayload).toString()).toBe(plain.body);
+  });
+
   it('sends a visitor the whole list gzipped as plain, smaller than its parts compressed alone', async () => {
     const plain = await ask('', 'identity');
     const gzipped = await ask('', 'gzip');

@@ -50,6 +50,12 @@ const OPEN = packBlock(Buffer.from('{"Success":true,"Data":{"course":['));
 const MIDDLE = packBlock(Buffer.from('],"purchased":['));
 const CLOSE = packBlock(Buffer.from(']},"Message":""}'));
 
+/** Whether a course's row reads as it did: every column the list shows is the same. */
+function sameRow(a: ItemRow, b: ItemRow): boolean {
+  for (const key of Object.keys(b) as (keyof ItemRow)[]) if (a[key] !== b[key]) return false;
+  return Object.keys(a).length === Object.keys(b).length;
+}
+
 /** The envelope around a category's parts, and around its purchased courses when there are. */
 function replyBlocks(course: Block[], purchased: Block | null): Block[] {
   return [OPEN, ...course, MIDDLE, ...(purchased ? [purchased] : []), CLOSE];
@@ -107,12 +113,24 @@ export default async function catalogueRoutes(app: FastifyInstance, { ctx }: Fam
     const cached = built.get(key);
     if (cached && cached.version === version && now - cached.at < CATEGORY_TTL_MS) return cached;
     const rows = await catalogue.categoryCourses(categoryId);
+    // Built again each minute mostly unchanged: a course whose row is as it was keeps its
+    // serialized item, and a part whose bytes are as they were keeps its compressed block while
+    // the part before it does too. Only what changed is serialized and compressed again.
+    const before = new Map(cached?.parts.flatMap((p) => p.rows.map((row, n) => [row.id, { row, item: p.items[n] }] as const)));
     const parts: CategoryPart[] = [];
+    // Whether the part before this one has the bytes it had (a block is compressed after them)
+    let sameBefore = true;
     for (let i = 0; i < rows.length; i += PART) {
       const slice = rows.slice(i, i + PART);
-      const items = slice.map((row) => JSON.stringify(listItem(ctx, req, row)));
+      const items = slice.map((row) => {
+        const was = before.get(row.id);
+        return was && sameRow(was.row, row) ? was.item : JSON.stringify(listItem(ctx, req, row));
+      });
       const raw = Buffer.from(`${i ? ',' : ''}${items.join(',')}`);
-      parts.push({ rows: slice, items, block: packBlock(raw, parts.at(-1)?.block.raw) });
+      const old = cached?.parts[parts.length];
+      const same = old !== undefined && old.block.raw.equals(raw);
+      parts.push({ rows: slice, items, block: same && sameBefore ? old.block : packBlock(raw, parts.at(-1)?.block.raw) });
+      sameBefore = same;
     }
     const blocks = replyBlocks(parts.map((p) => p.block), null);
     const partOf = new Map(parts.flatMap((p, i) => p.rows.map((r) => [r.id, i] as const)));
