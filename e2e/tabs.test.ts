@@ -134,6 +134,28 @@ test('the catalogue shows the prices of the system and is swiped across three ca
   expect(errors).toEqual([]);
 });
 
+test('a spinner on a category page out of sight rests until the page is dragged into view or chosen', async ({ page }) => {
+  // Every category after the first stays unanswered, so its page keeps its spinner.
+  let asked = 0;
+  await page.route('**/api/Course/GetByCategory', (route) => (asked++ === 0 ? route.continue() : undefined));
+  await page.goto('/');
+  const catalogue = await switchTab(page, '课程', 'index_course');
+  const pageOf = (i: number) => catalogue.locator(`.pager-page[data-page="${i}"]`);
+  const spinning = (i: number) =>
+    pageOf(i).locator('.catalogue-loading').evaluate((el) => el.getAnimations({ subtree: true }).map((a) => a.playState));
+  await expect(pageOf(0).locator('.course-row').first()).toBeVisible();
+  await expect.poll(() => spinning(1)).toEqual(['paused', 'paused']);
+
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: 320, y: 400 }] });
+  for (const x of [300, 260, 220]) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: 400 }] });
+  await expect.poll(() => spinning(1)).toEqual(['running', 'running']);
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await expect(catalogue.getByRole('tab').nth(1)).toHaveAttribute('aria-selected', 'true');
+  await expect.poll(() => spinning(1)).toEqual(['running', 'running']);
+  await expect.poll(() => spinning(2)).toEqual(['paused', 'paused']);
+});
+
 test('a search from the home search box opens a course', async ({ page }, info) => {
   const errors = watchErrors(page);
   await page.goto('/');
