@@ -176,6 +176,7 @@ export function catalogueRepository(db: Executor, engine: Engine) {
     categories: prepared(db, (_p: object) => db.selectFrom('categories').select(['id', 'name']).orderBy('sort')),
     categoryCourses: prepared(db, (p: { id: number }) => named<ItemRow>(`SELECT ${side('course', 'x')}, NULL AS purchase_id FROM courses x
       LEFT JOIN lecturers le ON le.id = x.lecturer_id WHERE x.category_id = @id ORDER BY x.sort`, p)),
+    categoryClicks: prepared(db, (p: { id: number }) => db.selectFrom('courses').select(['id', 'click_num']).where('category_id', '=', p.id)),
     boughtInCategory: prepared(db, (p: { userId: string; id: number }) => db.selectFrom('purchases as p')
       .innerJoin('courses as c', 'c.id', 'p.related_id').select(['p.related_id as id', 'p.id as purchase_id'])
       .where('p.user_id', '=', p.userId).where('p.type', '=', 'course').where('c.category_id', '=', p.id)),
@@ -257,6 +258,11 @@ export function catalogueRepository(db: Executor, engine: Engine) {
 
     /** Courses of a category in catalogue order, without any user's purchases. */
     categoryCourses: (id: number): Promise<ItemRow[]> => statements.categoryCourses.all({ id }),
+
+    /** The click counts of a category's courses, the one column of its list that changes without a new catalogue version. */
+    async categoryClicks(id: number): Promise<Map<string, number>> {
+      return new Map((await statements.categoryClicks.all({ id })).map((r) => [r.id, r.click_num]));
+    },
 
     /** The courses of a category that a user bought, with the purchase ids. */
     async boughtInCategory(userId: string, categoryId: number): Promise<Map<string, number>> {

@@ -66,7 +66,7 @@ describe('query plans of the hot calls', () => {
         ['/api/Course/GetMediaByLabel', { token, userId: demo, label: '', skip: 4, take: 15 }],
         ['/api/Course/GetMediaByLabel', { token, userId: demo, label: '', skip: 0, take: 15, searchtxt: '血液透析' }],
         ['/api/Course/GetMediaByLabel', { token, userId: demo, label: '', skip: 0, take: 15, searchtxt: '透析' }],
-        ['/api/Course/GetByCategory', { token, userId: demo, categoryId: 1 }],
+        ['/api/Course/GetByCategory', { token, userId: demo, categoryId: 1001 }],
         ['/api/Course/GetById', { token, id: 'c1001', userId: demo }],
         ['/api/Video/GetById', { token, userId: demo, id: 'v20001' }],
         ['/api/Video/GetComment', { token, userId: demo, videoId: 'v20001', skip: 0 }],
@@ -90,6 +90,9 @@ describe('query plans of the hot calls', () => {
         const r = await h.call(path, body);
         expect(r.Message, path).not.toBe('-1');
       }
+      // A category's list a minute on, under the same catalogue version: its click counts alone.
+      h.clock.advance(61_000);
+      expect((await h.call('/api/Course/GetByCategory', { token, userId: demo, categoryId: 1001 })).Message).not.toBe('-1');
     } finally {
       recorder.stop();
     }
@@ -100,6 +103,7 @@ describe('query plans of the hot calls', () => {
     expect(seen.size).toBeGreaterThan(15);
     // The reader's likes on a kept first page are read by a statement of their own.
     expect([...seen.keys()].some((sql) => sql.includes('from "comment_likes"') && sql.includes(' in ('))).toBe(true);
+    expect([...seen.keys()].some((sql) => sql.startsWith('select "id", "click_num" from "courses"'))).toBe(true);
   });
 
   it('scans no table and walks no index beyond a limit', () => {

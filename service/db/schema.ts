@@ -522,6 +522,11 @@ const migrations: string[] = [
     UPDATE counters SET value = value + 1 WHERE name = 'people';
   END;
   `,
+  // A category's list built again a minute on reads its click counts from this index alone.
+  `
+  CREATE INDEX courses_category_clicks ON courses(category_id, sort, id, click_num);
+  DROP INDEX courses_category;
+  `,
 ];
 
 function guard(table: string, column: string): string {

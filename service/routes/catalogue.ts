@@ -106,28 +106,50 @@ export default async function catalogueRoutes(app: FastifyInstance, { ctx }: Fam
   const built = new Map<string, CategoryList>();
   const buyerLists = new ReplyCache(BUYER_BYTES);
   const brotli = new BrotliLater(BROTLI_BYTES);
+  /** The kept list's rows with the click counts read now; null when its courses are not the same ones. */
+  const withClicks = async (cached: CategoryList, categoryId: number): Promise<ItemRow[] | null> => {
+    const clicks = await catalogue.categoryClicks(categoryId);
+    const rows: ItemRow[] = [];
+    for (const part of cached.parts) {
+      for (const row of part.rows) {
+        const count = clicks.get(row.id);
+        if (count === undefined) return null;
+        rows.push(count === row.click_num ? row : { ...row, click_num: count });
+      }
+    }
+    return rows.length === clicks.size ? rows : null;
+  };
   const categoryList = async (categoryId: number, req: FastifyRequest): Promise<CategoryList> => {
     const key = `${categoryId} ${originOf(ctx, req)}`;
     const version = await catalogue.version();
     const now = ctx.clock.now();
     const cached = built.get(key);
     if (cached && cached.version === version && now - cached.at < CATEGORY_TTL_MS) return cached;
-    const rows = await catalogue.categoryCourses(categoryId);
+    // Under the same catalogue version only click counts can have changed: those alone are read
+    // (a fifth of the time of whole rows), and the rows are the ones kept with their new counts.
+    const rows = (cached?.version === version ? await withClicks(cached, categoryId) : null) ?? await catalogue.categoryCourses(categoryId);
     // Built again each minute mostly unchanged: a course whose row is as it was keeps its
     // serialized item, and a part whose bytes are as they were keeps its compressed block while
     // the part before it does too. Only what changed is serialized and compressed again.
-    const before = new Map(cached?.parts.flatMap((p) => p.rows.map((row, n) => [row.id, { row, item: p.items[n] }] as const)));
+    let before: Map<string, { row: ItemRow; item: string }> | undefined;
+    const itemBefore = (id: string) =>
+      (before ??= new Map(cached?.parts.flatMap((p) => p.rows.map((row, n) => [row.id, { row, item: p.items[n] }] as const)))).get(id);
     const parts: CategoryPart[] = [];
     // Whether the part before this one has the bytes it had (a block is compressed after them)
     let sameBefore = true;
     for (let i = 0; i < rows.length; i += PART) {
       const slice = rows.slice(i, i + PART);
+      const old = cached?.parts[parts.length];
+      // The very rows of the part before: its bytes are the same without building them.
+      if (sameBefore && old !== undefined && old.rows.length === slice.length && slice.every((row, n) => row === old.rows[n])) {
+        parts.push(old);
+        continue;
+      }
       const items = slice.map((row) => {
-        const was = before.get(row.id);
-        return was && sameRow(was.row, row) ? was.item : JSON.stringify(listItem(ctx, req, row));
+        const was = itemBefore(row.id);
+        return was && (was.row === row || sameRow(was.row, row)) ? was.item : JSON.stringify(listItem(ctx, req, row));
       });
       const raw = Buffer.from(`${i ? ',' : ''}${items.join(',')}`);
-      const old = cached?.parts[parts.length];
       const same = old !== undefined && old.block.raw.equals(raw);
       parts.push({ rows: slice, items, block: same && sameBefore ? old.block : packBlock(raw, parts.at(-1)?.block.raw) });
       sameBefore = same;

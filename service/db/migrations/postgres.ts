@@ -608,6 +608,15 @@ CREATE TRIGGER users_shown_remove AFTER DELETE ON users
 `).execute(db);
     },
   },
+  '0008_category_clicks': {
+    // A category's list built again a minute on reads its click counts from this index alone.
+    up: async (db) => {
+      await sql.raw(`
+CREATE INDEX courses_category_clicks ON courses(category_id, sort, id, click_num);
+DROP INDEX courses_category;
+`).execute(db);
+    },
+  },
 };
 
 const provider: MigrationProvider = { getMigrations: async () => postgresMigrations };
