@@ -145,8 +145,10 @@ export default async function catalogueRoutes(app: FastifyInstance, { ctx }: Fam
         parts.push(old);
         continue;
       }
-      const items = slice.map((row) => {
-        const was = itemBefore(row.id);
+      // A course where it was is compared with its kept row in place; the index by id is built
+      // only when courses moved.
+      const items = slice.map((row, n) => {
+        const was = old?.rows[n]?.id === row.id ? { row: old.rows[n], item: old.items[n] } : itemBefore(row.id);
         return was && (was.row === row || sameRow(was.row, row)) ? was.item : JSON.stringify(listItem(ctx, req, row));
       });
       const raw = Buffer.from(`${i ? ',' : ''}${items.join(',')}`);
