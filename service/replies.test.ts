@@ -246,34 +246,34 @@ describe('kept replies on services sharing one database', { timeout: 60_000 }, (
       await expectOffsetAnswers(303);
     });
 
-    it('shows the first page\'s likes, names and pictures as they are now, to each reader', async () => {
+    it.each([['the first', 0], ['a deep', 120]])('shows %s page\'s likes, names and pictures as they are now, to each reader', async (_name, skip) => {
       const nurse = (await one.ctx.store.db.selectFrom('users').select('id').where('mobile', '=', '13900139000').executeTakeFirstOrThrow()).id;
-      const firstPage = async (app: App, reader: string) => (await call(app, '/api/Video/GetComment', { token, userId: reader, videoId: video, skip: 0 })).Data.data as
+      const pageOf = async (app: App, reader: string) => (await call(app, '/api/Video/GetComment', { token, userId: reader, videoId: video, skip })).Data.data as
         { Id: number; UserName: string; Avatar: string | null; Agree: number; IsAgree: number }[];
       const expectFresh = async () => {
         const other = await build();
         try {
-          for (const reader of [demo, nurse, '']) expect(await firstPage(one, reader), `reader ${reader}`).toEqual(await firstPage(other, reader));
+          for (const reader of [demo, nurse, '']) expect(await pageOf(one, reader), `reader ${reader}`).toEqual(await pageOf(other, reader));
         } finally {
           await other.app.close();
         }
       };
       await expectFresh();
-      const [, second] = await firstPage(one, demo);
+      const [, second] = await pageOf(one, demo);
       const like = (app: App, isAgree: string) => call(app, '/api/Video/AgreeComment', { token, id: demo, videoId: video, commentId: second.Id, isAgree });
       expect((await like(two, '0')).Success).toBe(true);
       await expectFresh();
-      const liked = (await firstPage(one, demo))[1];
+      const liked = (await pageOf(one, demo))[1];
       expect([liked.Agree, liked.IsAgree]).toEqual([second.Agree + 1, 1]);
-      expect((await firstPage(one, nurse))[1]).toMatchObject({ Agree: second.Agree + 1, IsAgree: 0 });
+      expect((await pageOf(one, nurse))[1]).toMatchObject({ Agree: second.Agree + 1, IsAgree: 0 });
 
-      await two.ctx.store.db.updateTable('users').set({ nickname: '改名的学员', avatar: '/files/avatar/new.png' }).where('id', '=', demo).execute();
+      await two.ctx.store.db.updateTable('users').set({ nickname: `改名的学员${skip}`, avatar: `/files/avatar/new${skip}.png` }).where('id', '=', demo).execute();
       await expectFresh();
-      expect((await firstPage(one, nurse))[1]).toMatchObject({ UserName: '改名的学员', Avatar: expect.stringContaining('/files/avatar/new.png') });
+      expect((await pageOf(one, nurse))[1]).toMatchObject({ UserName: `改名的学员${skip}`, Avatar: expect.stringContaining(`/files/avatar/new${skip}.png`) });
 
       expect((await like(two, '1')).Success).toBe(true);
       await expectFresh();
-      expect((await firstPage(one, demo))[1]).toMatchObject({ Agree: second.Agree, IsAgree: 0 });
+      expect((await pageOf(one, demo))[1]).toMatchObject({ Agree: second.Agree, IsAgree: 0 });
     });
   });
 });

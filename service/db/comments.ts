@@ -8,8 +8,8 @@ export interface CommentRecord {
   created_at: number;
   nickname: string;
   avatar: string | null;
-  /** 1 or true when the reader likes it (the engines answer EXISTS differently) */
-  liked: number | boolean;
+  /** The reader likes it */
+  liked: boolean;
 }
 
 /** Where a thread's entry stands in its order (newest first): its time, then its id. */
@@ -71,12 +71,15 @@ class PagePositions {
   }
 }
 
-/** A thread's first page as every reader sees it, kept for one version of the thread and of its authors. */
-interface FirstPage {
+/** A page of a thread as every reader sees it, kept for one version of the thread and of its authors. */
+interface KeptPage {
   rows: Omit<CommentRecord, 'liked'>[];
   /** The row past the page, whose key starts the next one */
   next: Key | undefined;
 }
+
+/** Rows of kept pages, counted with one for each page: every thread's first page and the deep pages readers share. */
+const KEPT_ROWS = 40_000;
 
 /** Comments the reader's likes are looked up among, per statement: one compiled query serves any page. */
 const LIKE_SLOTS = 10;
@@ -93,23 +96,21 @@ export function commentsRepository(db: Executor) {
   // rest, so a deep page steps over index entries, not rows. One row past the page is read for
   // the key where the next page starts. Authors are joined outside, so that a position counts
   // every comment whether or not its author is found.
-  const page = prepared(db, (p: { videoId: string; userId: string; at: number; id: number; skip: number; take: number }) => db
+  const page = prepared(db, (p: { videoId: string; at: number; id: number; skip: number; take: number }) => db
     .selectFrom((eb) => eb.selectFrom('video_comments').select('id').where('video_id', '=', p.videoId)
       .where((w) => w(w.refTuple('created_at', 'id'), '<=', w.tuple(p.at, p.id)))
       .orderBy('created_at', 'desc').orderBy('id', 'desc').limit(p.take).offset(p.skip).as('page'))
     .innerJoin('video_comments as c', 'c.id', 'page.id')
     .leftJoin('users as u', 'u.id', 'c.user_id')
-    .select((eb) => ['c.id', 'c.text', 'c.agree', 'c.created_at', 'u.id as author', 'u.nickname', 'u.avatar',
-      eb.exists(eb.selectFrom('comment_likes as l').select('l.comment_id')
-        .whereRef('l.comment_id', '=', 'c.id').where('l.user_id', '=', p.userId)).as('liked')])
+    .select(['c.id', 'c.text', 'c.agree', 'c.created_at', 'u.id as author', 'u.nickname', 'u.avatar'])
     .orderBy('c.created_at', 'desc').orderBy('c.id', 'desc'));
   const positions = new PagePositions();
 
-  // The first page, which every opening of the player shows, is kept per thread (bounded as the
-  // positions are) against the thread's comment_version, which every comment added, moved, edited
+  // Pages are kept per thread and position (the first page is the one every opening of the
+  // player shows) against the thread's comment_version, which every comment added, moved, edited
   // or liked bumps, and the counter of authors' names and pictures; only the reader's likes are
   // read per call, and only among comments someone likes.
-  const firstPages = new KeptCache<FirstPage>(THREADS, () => 1);
+  const kept = new KeptCache<KeptPage>(KEPT_ROWS, (p) => p.rows.length + 1);
   const people = prepared(db, (_p: object) => db.selectFrom('counters').select('value').where('name', '=', 'people'));
   const likedAmong = prepared(db, (p: LikeArgs) => db.selectFrom('comment_likes').select('comment_id')
     .where('user_id', '=', p.userId)
@@ -127,20 +128,28 @@ export function commentsRepository(db: Executor) {
     return liked;
   }
 
-  async function firstPage(videoId: string, version: number, take: number): Promise<FirstPage> {
+  async function keptPage(videoId: string, version: number, skip: number, take: number): Promise<KeptPage> {
     // Read before the page: a page built from rows newer than the versions it is kept under is
     // only ever replaced early, never served late.
     const shownPeople = Number((await people.first({}))?.value ?? 0);
+    const key = `${videoId}@${skip}`;
     const keptAt = `${version}.${shownPeople}.${take}`;
-    const kept = firstPages.get(videoId, keptAt);
-    if (kept) return kept;
-    const rows = await page.all({ videoId, userId: '', at: START.at, id: START.id, skip: 0, take: take + 1 });
+    const found = kept.get(key, keptAt);
+    if (found) {
+      // Learnt again: a thread's positions are thinned as it grows, and dropped with the least used threads.
+      if (found.next) positions.learn(videoId, version, skip + take, found.next);
+      return found;
+    }
+    const from = positions.nearest(videoId, version, skip);
+    const rows = await page.all({ videoId, at: from.key.at, id: from.key.id, skip: skip - from.position, take: take + 1 });
+    if (rows[0]) positions.learn(videoId, version, skip, { at: rows[0].created_at, id: rows[0].id });
     const past = rows[take];
-    const built: FirstPage = {
-      rows: byKnownAuthors(rows.slice(0, take).map(({ liked: _liked, ...row }) => row)),
+    const built: KeptPage = {
+      rows: byKnownAuthors(rows.slice(0, take)),
       next: past ? { at: past.created_at, id: past.id } : undefined,
     };
-    firstPages.set(videoId, keptAt, built);
+    if (built.next) positions.learn(videoId, version, skip + take, built.next);
+    kept.set(key, keptAt, built);
     return built;
   }
 
@@ -175,17 +184,9 @@ export function commentsRepository(db: Executor) {
      * `comment_version` as read for this call: positions learnt at another version are not used.
      */
     async page(videoId: string, version: number, userId: string, skip: number, take: number): Promise<CommentRecord[]> {
-      if (skip === 0) {
-        const first = await firstPage(videoId, version, take);
-        if (first.next) positions.learn(videoId, version, take, first.next);
-        const liked = await likedBy(userId, first.rows.filter((r) => r.agree > 0).map((r) => r.id));
-        return first.rows.map((r) => ({ ...r, liked: liked.has(r.id) }));
-      }
-      const from = positions.nearest(videoId, version, skip);
-      const rows = await page.all({ videoId, userId, at: from.key.at, id: from.key.id, skip: skip - from.position, take: take + 1 });
-      if (rows[0]) positions.learn(videoId, version, skip, { at: rows[0].created_at, id: rows[0].id });
-      if (rows[take]) positions.learn(videoId, version, skip + take, { at: rows[take].created_at, id: rows[take].id });
-      return byKnownAuthors(rows.slice(0, take));
+      const found = await keptPage(videoId, version, skip, take);
+      const liked = await likedBy(userId, found.rows.filter((r) => r.agree > 0).map((r) => r.id));
+      return found.rows.map((r) => ({ ...r, liked: liked.has(r.id) }));
     },
     /** Stores a comment unless the same user wrote the same text on the video after `since`. */
     async write(videoId: string, userId: string, text: string, now: number, since: number): Promise<void> {
