@@ -88,8 +88,9 @@ function cases(f: Fixture): Case[] {
     { name: 'Auth/GetToken', call: 'Auth/GetToken', body: () => ({ appid: settings.appId, appsecret: settings.appSecret }), budget: hot },
     {
       name: 'purchase (Video/Buy)', call: 'Video/Buy', budget: hot,
-      // Every request a new purchase: buyer by buyer, each through every video for sale.
-      body: (n) => ({ token, userId: f.buyers[Math.floor(n / f.forSale.length) % f.buyers.length], id: f.forSale[n % f.forSale.length], ...DEVICE }),
+      // Every request a new purchase, each by the next buyer in turn: the 50 at once are by as many
+      // users, as on a real service, not queued on one user's row (PostgreSQL locks it per purchase).
+      body: (n) => ({ token, userId: f.buyers[n % f.buyers.length], id: f.forSale[Math.floor(n / f.buyers.length) % f.forSale.length], ...DEVICE }),
     },
   ];
 }
@@ -100,6 +101,8 @@ interface Result { rps: number; p99: number; refused: number; unanswered?: strin
 /** The database a run uses: a SQLite file, or a PostgreSQL address. */
 type Target = { path: string; url: string };
 
+const BUYERS = 500;
+
 /** Bench buyers with a balance that outlasts the run, and the priced videos they buy. */
 async function prepare(target: Target): Promise<Omit<Fixture, 'token'>> {
   // A new database is created and seeded, as the service would.
@@ -108,7 +111,9 @@ async function prepare(target: Target): Promise<Omit<Fixture, 'token'>> {
     const { db } = store;
     const demo = (await db.selectFrom('users').select('id').where('mobile', '=', DEMO_MOBILE).executeTakeFirstOrThrow()).id;
     const forSale = (await db.selectFrom('videos').select('id').where('price_fen', '>', 0).orderBy('id').execute()).map((v) => v.id);
-    const needed = Math.ceil((seconds * 20_000) / forSale.length) + 1;
+    // Enough buyers for a new purchase each time at 20,000/s, and never fewer than BUYERS: on the
+    // grown catalogue a handful would do, and the run's purchases would queue on their rows.
+    const needed = Math.max(BUYERS, Math.ceil((seconds * 20_000) / forSale.length) + 1);
     const run = Date.now().toString(36);
     const buyers = Array.from({ length: needed }, (_, i) => `bench-${run}-${i}`);
     await store.transaction(async (trx) => {
