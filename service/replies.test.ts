@@ -199,6 +199,66 @@ describe('kept replies on services sharing one database', { timeout: 60_000 }, (
     });
   });
 
+  describe('label pages', () => {
+    const LABEL = '运营管理';
+    const list = async (app: App) => (await raw(app, '/api/Course/GetMediaByLabel', { token, userId: demo, label: LABEL, skip: 0, take: 10 })).body;
+    const listed = async () => (JSON.parse(await list(one)) as Envelope).Data.data as { Type: string; RelatedId: string; PurchaseId: string }[];
+    const fresh = async () => {
+      const other = await build();
+      try {
+        return await list(other);
+      } finally {
+        await other.app.close();
+      }
+    };
+    const listedVideo = async () => {
+      const ids = (await listed()).filter((r) => r.Type === 'video' && r.PurchaseId === '').map((r) => r.RelatedId);
+      return (await two.ctx.store.db.selectFrom('videos').select('id').where('id', 'in', ids).where('price_fen', '>', 0)
+        .orderBy('id').executeTakeFirstOrThrow()).id;
+    };
+    const labelRow = async () => two.ctx.store.db.selectFrom('labels').select(['related_id', 'type', 'sort']).where('label', '=', LABEL)
+      .orderBy('sort', 'desc').executeTakeFirstOrThrow();
+
+    it.each([
+      ['a listed video\'s price changed', async () => {
+        await two.ctx.store.db.updateTable('videos').set({ price_fen: 555, ios_price_fen: 600 }).where('id', '=', await listedVideo()).execute();
+      }],
+      ['a course given the label first', async () => {
+        await two.ctx.store.db.insertInto('labels').values({ label: LABEL, type: 'course', related_id: 'c1004', sort: -1 }).execute();
+      }],
+      ['the label\'s last item moved to its head', async () => {
+        const last = await labelRow();
+        await two.ctx.store.db.updateTable('labels').set({ sort: -2 }).where('label', '=', LABEL).where('related_id', '=', last.related_id).execute();
+      }],
+      ['the label taken off its first item', async () => {
+        const [first] = await listed();
+        await two.ctx.store.db.deleteFrom('labels').where('label', '=', LABEL).where('related_id', '=', first.RelatedId).execute();
+      }],
+      ['a purchase of a listed video', async () => {
+        expect(await call(two, '/api/Video/Buy', { token, userId: demo, id: await listedVideo(), ...DEVICE, appVersion: '1.3.26' }))
+          .toMatchObject({ Message: '' });
+      }],
+    ])('answers as built anew after %s on the other service', async (_change, change) => {
+      const before = await list(one);
+      expect(await list(one)).toBe(before);
+      await change();
+      const after = await list(one);
+      expect(after).not.toBe(before);
+      expect(after).toBe(await fresh());
+    });
+
+    it('follows click counts within a minute', async () => {
+      const before = await list(one);
+      const [first] = await listed();
+      await two.ctx.store.db.updateTable(first.Type === 'course' ? 'courses' : 'videos').set({ click_num: 3_000_000 }).where('id', '=', first.RelatedId).execute();
+      expect(await list(one)).toBe(before);
+      clock.advance(60_000);
+      const after = await list(one);
+      expect(after).not.toBe(before);
+      expect(after).toBe(await fresh());
+    });
+  });
+
   describe('comment pages', () => {
     const video = 'v-thread';
     const PAGE = 10;

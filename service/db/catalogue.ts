@@ -63,8 +63,8 @@ type Dialect = ReturnType<typeof dialectOf>;
  * costs its own rows (and the skipped ones) however many items there are. Each side stops at
  * skip + take rows itself: PostgreSQL would otherwise join the whole label and sort it.
  */
-const labelled = (filter: string) => `
-  SELECT ${ITEM}, ${PURCHASE} FROM (
+const labelled = (filter: string, purchase = PURCHASE) => `
+  SELECT ${ITEM}, ${purchase} FROM (
     SELECT * FROM (SELECT ${side('course', 'x')}, l.sort AS label_sort FROM labels l
       JOIN courses x ON x.id = l.related_id LEFT JOIN lecturers le ON le.id = x.lecturer_id
       WHERE l.label = @label AND l.type = 'course' ${filter} ORDER BY l.sort LIMIT @reach) c
@@ -165,7 +165,8 @@ export function catalogueRepository(db: Executor, engine: Engine) {
     video: prepared(db, (p: A) => named<SideRow>(make('video'), p)),
   });
   const statements = {
-    labelled: items<Page & { label: string; reach: number }>(labelled('')),
+    labelPage: prepared(db, (p: { label: string; take: number; skip: number; reach: number }) =>
+      named<SearchRow>(labelled('', 'NULL AS purchase_id'), p)),
     labelledLike: items<Page & { label: string; pattern: string; reach: number }>(labelled(`AND ${d.like}`)),
     popular: items<Page & { reach: number }>(popular(d)),
     foundInLabel: items<Page & { label: string; phrase: string; pattern: string }>(foundInLabel(d)),
@@ -221,6 +222,9 @@ export function catalogueRepository(db: Executor, engine: Engine) {
   };
 
   /** A page's rows with the user's purchase of each, in one query. */
+  const labelPage = (q: Omit<ItemQuery, 'userId' | 'search'>): Promise<SearchRow[]> =>
+    statements.labelPage.all({ label: q.label, take: q.take, skip: q.skip, reach: q.skip + q.take });
+
   const withPurchases = async (userId: string, page: readonly SearchRow[]): Promise<ItemRow[]> => {
     const bought = new Map<string, number>();
     if (userId && page.length) {
@@ -237,7 +241,7 @@ export function catalogueRepository(db: Executor, engine: Engine) {
     async items(q: ItemQuery): Promise<ItemRow[]> {
       const page = { userId: q.userId, take: q.take, skip: q.skip };
       if (!q.search) {
-        if (q.label) return statements.labelled.all({ ...page, label: q.label, reach: q.skip + q.take });
+        if (q.label) return withPurchases(q.userId, await labelPage(q));
         return statements.popular.all({ ...page, reach: q.skip + q.take });
       }
       const indexed = [...q.search].length >= 3;
@@ -250,6 +254,8 @@ export function catalogueRepository(db: Executor, engine: Engine) {
 
     /** A search over all items without a label, as `items` answers it, in its two steps. */
     searchPage,
+    /** A page of a label's list (the feed's too), as `items` answers it, without anyone's purchases. */
+    labelPage,
     withPurchases,
 
     categoryExists: async (id: number): Promise<boolean> => (await statements.category.first({ id })) !== undefined,

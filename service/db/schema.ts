@@ -527,6 +527,18 @@ const migrations: string[] = [
   CREATE INDEX courses_category_clicks ON courses(category_id, sort, id, click_num);
   DROP INDEX courses_category;
   `,
+  // Label lists are kept between calls: what a label holds, and in what order, is a catalogue change.
+  `
+  CREATE TRIGGER labels_catalogue_add AFTER INSERT ON labels BEGIN
+    UPDATE counters SET value = value + 1 WHERE name = 'catalogue';
+  END;
+  CREATE TRIGGER labels_catalogue_change AFTER UPDATE ON labels BEGIN
+    UPDATE counters SET value = value + 1 WHERE name = 'catalogue';
+  END;
+  CREATE TRIGGER labels_catalogue_remove AFTER DELETE ON labels BEGIN
+    UPDATE counters SET value = value + 1 WHERE name = 'catalogue';
+  END;
+  `,
 ];
 
 function guard(table: string, column: string): string {

@@ -64,20 +64,21 @@ function replyBlocks(course: Block[], purchased: Block | null): Block[] {
 export default async function catalogueRoutes(app: FastifyInstance, { ctx }: FamilyOptions): Promise<void> {
   const { catalogue, courses } = app.repos;
 
-  // A search page over all items is kept until a course, video or lecturer it could show changes,
-  // and at most a minute for its click counts, like a category's list; the caller's purchases are
-  // looked up on every call.
-  const searches = new KeptCache<{ at: number; rows: SearchRow[] }>(SEARCH_ROWS, (page) => page.rows.length + 1);
+  // A page of a label's list (the feed's among them) or of a search over all items is kept until
+  // a course, video, lecturer or label it could show changes, and at most a minute for its click
+  // counts, like a category's list; the caller's purchases are looked up on every call.
+  const pages = new KeptCache<{ at: number; rows: SearchRow[] }>(SEARCH_ROWS, (page) => page.rows.length + 1);
   const items = async (q: ItemQuery): Promise<ItemRow[]> => {
-    if (!q.search || q.label) return catalogue.items(q);
-    const key = `${q.skip} ${q.take} ${q.search}`;
+    const byLabel = !q.search && q.label !== '';
+    if (!byLabel && (!q.search || q.label)) return catalogue.items(q);
+    const key = byLabel ? `label ${q.skip} ${q.take} ${q.label}` : `search ${q.skip} ${q.take} ${q.search}`;
     // Read before the rows: a change in between leaves them under the older version.
     const version = await courses.listedVersion();
     const now = ctx.clock.now();
-    let page = searches.get(key, version);
+    let page = pages.get(key, version);
     if (!page || now - page.at >= CATEGORY_TTL_MS) {
-      page = { at: now, rows: await catalogue.searchPage(q) };
-      searches.set(key, version, page);
+      page = { at: now, rows: byLabel ? await catalogue.labelPage(q) : await catalogue.searchPage(q) };
+      pages.set(key, version, page);
     }
     return catalogue.withPurchases(q.userId, page.rows);
   };

@@ -29,7 +29,7 @@ describe.runIf(TEST_ENGINE === 'postgres')('the PostgreSQL schema', () => {
   beforeAll(async () => {
     database = await createTestDatabase();
     db = new Kysely<object>({ dialect: createPostgresDialect(database.url) });
-    expect(await migratePostgres(db)).toEqual({ from: 0, to: 8 });
+    expect(await migratePostgres(db)).toEqual({ from: 0, to: 9 });
   });
   afterAll(async () => {
     await db?.destroy();
@@ -53,7 +53,7 @@ describe.runIf(TEST_ENGINE === 'postgres')('the PostgreSQL schema', () => {
     const indexes = (await q(sql<{ indexname: string }>`SELECT indexname FROM pg_indexes WHERE schemaname = current_schema()`))
       .map((r) => r.indexname);
     expect(indexes).toEqual(expect.arrayContaining(want.indexes));
-    expect(await migratePostgres(db)).toEqual({ from: 8, to: 8 });
+    expect(await migratePostgres(db)).toEqual({ from: 9, to: 9 });
   });
 
   it('reads a deep page of a thread from the comment index, without sorting', async () => {

@@ -617,6 +617,15 @@ DROP INDEX courses_category;
 `).execute(db);
     },
   },
+  '0009_labels_catalogue': {
+    // Label lists are kept between calls: what a label holds, and in what order, is a catalogue change.
+    up: async (db) => {
+      await sql.raw(`
+CREATE TRIGGER labels_catalogue_change AFTER INSERT OR UPDATE OR DELETE ON labels
+  FOR EACH STATEMENT EXECUTE FUNCTION catalogue_changed();
+`).execute(db);
+    },
+  },
 };
 
 const provider: MigrationProvider = { getMigrations: async () => postgresMigrations };
