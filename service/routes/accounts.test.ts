@@ -57,19 +57,15 @@ describe('accounts and verification codes', () => {
     expect((await login('13900139000', 'tavilo123')).Success).toBe(true);
   });
 
-  it('checks at most five wrong passwords sent at once; the rest, and a right one among them, are at risk', async () => {
+  it('checks at most five wrong passwords sent at once; the rest, and a right one after them, are at risk', async () => {
     const burst = await harness({ demoPassword: 'tavilo123', loginsPerMinute: 1000 });
-    const guesses = Array.from({ length: 30 }, (_, i) => (i === 12 ? 'tavilo123' : `wrong-${i}`));
-    const answers = await Promise.all(guesses.map((password) =>
-      burst.call('/api/User/Login', { account: DEMO_MOBILE, password, ...DEVICE, appVersion: '1.3.26' })));
-    const codes = answers.map((r) => r.Data.Message ?? 'ok');
-    // Requests sent at once take their turns in no set order, so the right password may be among
-    // the five checked (and logs in) or after them (and is at risk): five checks either way.
-    const checked = codes.filter((c) => c === '1001' || c === 'ok');
-    expect(checked).toHaveLength(5);
+    const login = (password: string) => burst.call('/api/User/Login', { account: DEMO_MOBILE, password, ...DEVICE, appVersion: '1.3.26' });
+    // Wrong ones only: a right password clears the count, so one among them would let any guess
+    // counted after it be checked too, depending on which request's turn came first.
+    const codes = (await Promise.all(Array.from({ length: 30 }, (_, i) => login(`wrong-${i}`)))).map((r) => r.Data.Message);
+    expect(codes.filter((c) => c === '1001')).toHaveLength(5);
     expect(codes.filter((c) => c === '1100')).toHaveLength(25);
-    expect(codes.filter((c) => c === 'ok').length).toBeLessThanOrEqual(1);
-    if (codes.includes('ok')) expect(codes.indexOf('ok')).toBe(12);
+    expect((await login('tavilo123')).Data.Message).toBe('1100');
     await burst.close();
   });
 
