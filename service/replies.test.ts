@@ -31,6 +31,15 @@ describe('kept replies on services sharing one database', { timeout: 60_000 }, (
   });
   const raw = (app: App, url: string, payload: Record<string, unknown>) => app.app.inject({ method: 'POST', url, payload });
   const call = async (app: App, url: string, payload: Record<string, unknown>) => (await raw(app, url, payload)).json() as Envelope;
+  /** What `ask` gets from a service that kept nothing, on the same database. */
+  const fromNewService = async <T>(ask: (app: App) => Promise<T>): Promise<T> => {
+    const other = await build();
+    try {
+      return await ask(other);
+    } finally {
+      await other.app.close();
+    }
+  };
 
   beforeAll(async () => {
     if (TEST_ENGINE === 'postgres') database = await createTestDatabase();
@@ -49,14 +58,7 @@ describe('kept replies on services sharing one database', { timeout: 60_000 }, (
   describe('my courses', () => {
     const myCourses = (app: App) => raw(app, '/api/Course/GetPurchasedMedia', { token, userId: demo, skip: 0 });
     /** What a service that kept nothing answers now. */
-    const fresh = async () => {
-      const other = await build();
-      try {
-        return (await myCourses(other)).body;
-      } finally {
-        await other.app.close();
-      }
-    };
+    const fresh = () => fromNewService(async (app) => (await myCourses(app)).body);
 
     it('serves the reply it built, byte for byte, as the call\'s serializer writes it', async () => {
       const built = await myCourses(one);
@@ -126,12 +128,7 @@ describe('kept replies on services sharing one database', { timeout: 60_000 }, (
       const after = JSON.parse(gunzipSync(await page(one)).toString()).Data as { course: { Id: string }[]; purchased: { Id: string }[] };
       expect(after.course.map((c) => c.Id)).not.toContain(course);
       expect(after.purchased.map((c) => c.Id)).toContain(course);
-      const other = await build();
-      try {
-        expect((await page(one)).equals(await page(other))).toBe(true);
-      } finally {
-        await other.app.close();
-      }
+      expect((await page(one)).equals(await fromNewService(page))).toBe(true);
     });
   });
 
@@ -141,14 +138,7 @@ describe('kept replies on services sharing one database', { timeout: 60_000 }, (
       token, userId: demo, label: '', skip: 0, take: 15, searchtxt: TEXT,
     })).body;
     const found = async () => (JSON.parse(await search(one)) as Envelope).Data.data as { Type: string; RelatedId: string; PurchaseId: string }[];
-    const fresh = async () => {
-      const other = await build();
-      try {
-        return await search(other);
-      } finally {
-        await other.app.close();
-      }
-    };
+    const fresh = () => fromNewService(search);
     const foundVideo = async (priced: boolean) => {
       const ids = (await found()).filter((r) => r.Type === 'video' && r.PurchaseId === '').map((r) => r.RelatedId);
       const row = await two.ctx.store.db.selectFrom('videos').select('id').where('id', 'in', ids)
@@ -203,14 +193,7 @@ describe('kept replies on services sharing one database', { timeout: 60_000 }, (
     const LABEL = '运营管理';
     const list = async (app: App) => (await raw(app, '/api/Course/GetMediaByLabel', { token, userId: demo, label: LABEL, skip: 0, take: 10 })).body;
     const listed = async () => (JSON.parse(await list(one)) as Envelope).Data.data as { Type: string; RelatedId: string; PurchaseId: string }[];
-    const fresh = async () => {
-      const other = await build();
-      try {
-        return await list(other);
-      } finally {
-        await other.app.close();
-      }
-    };
+    const fresh = () => fromNewService(list);
     const listedVideo = async () => {
       const ids = (await listed()).filter((r) => r.Type === 'video' && r.PurchaseId === '').map((r) => r.RelatedId);
       return (await two.ctx.store.db.selectFrom('videos').select('id').where('id', 'in', ids).where('price_fen', '>', 0)
@@ -310,14 +293,9 @@ describe('kept replies on services sharing one database', { timeout: 60_000 }, (
       const nurse = (await one.ctx.store.db.selectFrom('users').select('id').where('mobile', '=', '13900139000').executeTakeFirstOrThrow()).id;
       const pageOf = async (app: App, reader: string) => (await call(app, '/api/Video/GetComment', { token, userId: reader, videoId: video, skip })).Data.data as
         { Id: number; UserName: string; Avatar: string | null; Agree: number; IsAgree: number }[];
-      const expectFresh = async () => {
-        const other = await build();
-        try {
-          for (const reader of [demo, nurse, '']) expect(await pageOf(one, reader), `reader ${reader}`).toEqual(await pageOf(other, reader));
-        } finally {
-          await other.app.close();
-        }
-      };
+      const expectFresh = () => fromNewService(async (other) => {
+        for (const reader of [demo, nurse, '']) expect(await pageOf(one, reader), `reader ${reader}`).toEqual(await pageOf(other, reader));
+      });
       await expectFresh();
       const [, second] = await pageOf(one, demo);
       const like = (app: App, isAgree: string) => call(app, '/api/Video/AgreeComment', { token, id: demo, videoId: video, commentId: second.Id, isAgree });

@@ -221,10 +221,10 @@ export function catalogueRepository(db: Executor, engine: Engine) {
     return rows.slice(q.skip, reach).map(({ sort: _sort, ...row }) => row);
   };
 
-  /** A page's rows with the user's purchase of each, in one query. */
   const labelPage = (q: Omit<ItemQuery, 'userId' | 'search'>): Promise<SearchRow[]> =>
     statements.labelPage.all({ label: q.label, take: q.take, skip: q.skip, reach: q.skip + q.take });
 
+  /** A page's rows with the user's purchase of each, in one query. */
   const withPurchases = async (userId: string, page: readonly SearchRow[]): Promise<ItemRow[]> => {
     const bought = new Map<string, number>();
     if (userId && page.length) {

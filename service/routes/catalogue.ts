@@ -70,7 +70,8 @@ export default async function catalogueRoutes(app: FastifyInstance, { ctx }: Fam
   const pages = new KeptCache<{ at: number; rows: SearchRow[] }>(SEARCH_ROWS, (page) => page.rows.length + 1);
   const items = async (q: ItemQuery): Promise<ItemRow[]> => {
     const byLabel = !q.search && q.label !== '';
-    if (!byLabel && (!q.search || q.label)) return catalogue.items(q);
+    const bySearch = q.search !== '' && q.label === '';
+    if (!byLabel && !bySearch) return catalogue.items(q);
     const key = byLabel ? `label ${q.skip} ${q.take} ${q.label}` : `search ${q.skip} ${q.take} ${q.search}`;
     // Read before the rows: a change in between leaves them under the older version.
     const version = await courses.listedVersion();
