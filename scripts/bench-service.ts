@@ -38,6 +38,10 @@ if (values.engine !== 'sqlite' && values.engine !== 'postgres') {
 const engine = values.engine;
 const seconds = Math.min(Math.max(Number(process.env.BENCH_SECONDS) || 10, 1), 60);
 const connections = 50;
+/** Seconds of load on each service before a call is measured, not counted (see driver). */
+const warmSeconds = 1;
+/** Turns each service takes at a call, sharing its seconds. */
+const STRETCHES = 5;
 const settings = loadSettings();
 if (engine === 'postgres' && !settings.databaseUrl) {
   console.error('--engine postgres needs TAVILO_DATABASE_URL: the grown database, on the server where the seeded one is made');
@@ -113,7 +117,7 @@ async function prepare(target: Target): Promise<Omit<Fixture, 'token'>> {
     const forSale = (await db.selectFrom('videos').select('id').where('price_fen', '>', 0).orderBy('id').execute()).map((v) => v.id);
     // Enough buyers for a new purchase each time at 20,000/s, and never fewer than BUYERS: on the
     // grown catalogue a handful would do, and the run's purchases would queue on their rows.
-    const needed = Math.max(BUYERS, Math.ceil((seconds * 20_000) / forSale.length) + 1);
+    const needed = Math.max(BUYERS, Math.ceil(((seconds + warmSeconds) * 20_000) / forSale.length) + 1);
     const run = Date.now().toString(36);
     const buyers = Array.from({ length: needed }, (_, i) => `bench-${run}-${i}`);
     await store.transaction(async (trx) => {
@@ -186,37 +190,77 @@ async function stop(child: ChildProcess): Promise<void> {
   await new Promise((done) => child.once('exit', done));
 }
 
-async function measure({ port, base }: Running, c: Case): Promise<Result> {
+/** One stretch of load: replies counted, seconds taken, and each reply's latency in ms. */
+interface Stretch { count: number; seconds: number; latencies: Float64Array }
+
+// autocannon merges its runs' latency histograms (as it does its workers'); its typings leave the
+// function out.
+const mergeRuns = (autocannon as unknown as {
+  aggregateResult(results: autocannon.Result[], opts: { url: string; connections: number }): autocannon.Result;
+}).aggregateResult;
+
+/**
+ * A case's load on one service, in stretches: the seeded and the grown service take turns, so
+ * that a ratio compares the two under one state of the machine, whose speed drifts within a
+ * minute. Or the refusal, when the call is refused before any load.
+ */
+async function driver({ port, base }: Running, c: Case): Promise<{ load(duration: number): Promise<void>; result(): Result } | { refusal: string }> {
   // Each call once first: a refusal here is a broken bench, not a slow service.
   let n = 0;
   const probe = await post(base, c.call, c.body(n++));
-  if (!probe.Success) {
-    // Not measured, and shown so in the table: the bench fails, the other calls are still measured.
-    process.stderr.write(`  ${c.name}: refused with ${probe.Message}\n`);
-    return { rps: 0, p99: 0, refused: 1, unanswered: probe.Message };
-  }
-  if (c.gzip) {
-    // Replies of hundreds of kilobytes: framed by their length, not parsed (see rawLoad.ts).
-    return rawLoad({
-      host: '127.0.0.1', port, path: `/api/${c.call}`, body: JSON.stringify(c.body(n++)), connections, seconds,
-      headers: { 'content-type': 'application/json', 'accept-encoding': 'gzip, deflate, br' },
-    });
-  }
+  if (!probe.Success) return { refusal: probe.Message };
+  const raw: Stretch[] = [];
+  const runs: autocannon.Result[] = [];
   let refused = 0;
-  const r = await autocannon({
-    url: `${base}/api/${c.call}`,
-    connections,
-    duration: seconds,
-    requests: [{
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      setupRequest: (req) => ({ ...req, body: JSON.stringify(c.body(n++)) }),
-      onResponse: (_status, body) => {
-        if (!body.startsWith('{"Success":true')) refused++;
-      },
-    }],
-  });
-  return { rps: r.requests.average, p99: r.latency.p99, refused: refused + r.errors + r.non2xx };
+  let measuring = false;
+  const load = async (duration: number): Promise<void> => {
+    if (c.gzip) {
+      // Replies of hundreds of kilobytes: framed by their length, not parsed (see rawLoad.ts).
+      const r = await rawLoad({
+        host: '127.0.0.1', port, path: `/api/${c.call}`, body: JSON.stringify(c.body(n++)), connections, seconds: duration,
+        headers: { 'content-type': 'application/json', 'accept-encoding': 'gzip, deflate, br' },
+      });
+      refused += r.refused;
+      if (measuring) raw.push({ count: r.count, seconds: r.seconds, latencies: r.latencies });
+      return;
+    }
+    const r = await autocannon({
+      url: `${base}/api/${c.call}`,
+      connections,
+      duration,
+      skipAggregateResult: true,
+      requests: [{
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        setupRequest: (req) => ({ ...req, body: JSON.stringify(c.body(n++)) }),
+        onResponse: (_status, body) => {
+          if (!body.startsWith('{"Success":true')) refused++;
+        },
+      }],
+    });
+    refused += r.errors + r.non2xx;
+    if (measuring) runs.push(r);
+  };
+  // Unmeasured: the figure is the service's steady state, with its code compiled and its kept
+  // replies made (a category's brotli copy takes a third of a second on a pool thread, and until
+  // it is ready its callers get the larger gzip). A refusal while warming still counts.
+  await load(warmSeconds);
+  measuring = true;
+  const result = (): Result => {
+    if (c.gzip) {
+      const all = Float64Array.from(raw.flatMap((r) => [...r.latencies])).sort();
+      const count = raw.reduce((sum, r) => sum + r.count, 0);
+      return { rps: count / raw.reduce((sum, r) => sum + r.seconds, 0), p99: percentile(all, 0.99), refused };
+    }
+    const merged = mergeRuns(runs, { url: `${base}/api/${c.call}`, connections });
+    const count = runs.reduce((sum, r) => sum + r.totalCompletedRequests, 0);
+    return { rps: count / runs.reduce((sum, r) => sum + r.duration, 0), p99: merged.latency.p99, refused };
+  };
+  return { load, result };
+}
+
+function percentile(sorted: Float64Array, p: number): number {
+  return sorted.length ? sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * p))] : 0;
 }
 
 const folder = mkdtempSync(join(tmpdir(), 'tavilo-bench-'));
@@ -234,13 +278,22 @@ try {
       running.push(await open(engine === 'postgres' ? { path: '', url: settings.databaseUrl } : { path: resolve(settings.dbPath), url: '' }, basePort + 1));
       grown = new Map();
     }
-    // Each call on the seeded and then on the grown database, back to back: a ratio compares the
-    // two under one state of the machine, whose speed drifts over minutes.
+    // Each call on the seeded and the grown database in turns of a few seconds (see driver).
     const results = [seeded, grown].filter((m) => m !== null);
+    const turns = Math.min(STRETCHES, seconds);
     for (const [i, c] of running[0].cases.entries()) {
       if (!chosen(c.name)) continue;
-      for (const [k, run] of running.entries()) {
-        const r = await measure(run, run.cases[i]);
+      const drivers = [];
+      for (const run of running) drivers.push(await driver(run, run.cases[i]));
+      for (const d of drivers) {
+        // Not measured, and shown so in the table: the bench fails, the other calls are still measured.
+        if ('refusal' in d) process.stderr.write(`  ${c.name}: refused with ${d.refusal}\n`);
+      }
+      for (let turn = 0; turn < turns; turn++) {
+        for (const d of drivers) if ('load' in d) await d.load(seconds / turns);
+      }
+      for (const [k, d] of drivers.entries()) {
+        const r: Result = 'load' in d ? d.result() : { rps: 0, p99: 0, refused: 1, unanswered: d.refusal };
         results[k].set(c.name, r);
         if (r.unanswered === undefined) process.stderr.write(`  ${c.name}, ${k ? 'grown' : 'seeded'}: ${r.rps.toFixed(0)}/s\n`);
       }
@@ -274,7 +327,7 @@ try {
   });
   const widths = head.map((h, i) => Math.max(h.length, ...rows.map((row) => row[i].length)));
   const line = (cells: string[]) => `| ${cells.map((c, i) => (i === 0 || i === cells.length - 2 && grown ? c.padEnd(widths[i]) : c.padStart(widths[i]))).join(' | ')} |`;
-  console.log(`\nCourse service (${engine === 'postgres' ? 'PostgreSQL' : 'SQLite'}) on loopback, ${connections} connections, ${seconds} s per call; the catalogue page gzipped\n`);
+  console.log(`\nCourse service (${engine === 'postgres' ? 'PostgreSQL' : 'SQLite'}) on loopback, ${connections} connections, ${seconds} s per call after ${warmSeconds} s unmeasured; the catalogue page gzipped\n`);
   console.log(line(head));
   console.log(`|${widths.map((w) => `${'-'.repeat(w + 2)}`).join('|')}|`);
   for (const row of rows) console.log(line(row));

@@ -53,6 +53,7 @@ describe('rawLoad', () => {
       const body = gzipSync('{"Success":false,"Data":null,"Message":"请先登录"}');
       res.writeHead(200, { 'content-encoding': 'gzip', 'content-length': body.length }).end(body);
     }],
+    ['a body that does not decode', (res: ServerResponse) => res.writeHead(200, { 'content-encoding': 'gzip', 'content-length': 9 }).end('not gzip!')],
   ])('counts %s as refused', async (_name, answer) => {
     const r = await run(await serve(answer));
     expect(r.refused).toBeGreaterThanOrEqual(4);

@@ -8,7 +8,8 @@
  * successful envelope. A reply without a content-length cannot be framed cheaply: the run fails.
  */
 import { connect, type Socket } from 'node:net';
-import { brotliDecompressSync, gunzipSync, inflateSync } from 'node:zlib';
+import { promisify } from 'node:util';
+import { brotliDecompress, gunzip, inflate } from 'node:zlib';
 
 export interface RawLoadOptions {
   host: string;
@@ -28,17 +29,32 @@ export interface RawLoadResult {
   refused: number;
   /** Reply bytes read, headers included. */
   bytes: number;
+  /** Replies read, and the seconds the run took */
+  count: number;
+  seconds: number;
+  /** Each reply's latency in ms, sorted */
+  latencies: Float64Array;
 }
 
 const HEAD_END = Buffer.from('\r\n\r\n');
 
-function decode(encoding: string, body: Buffer): string {
-  switch (encoding) {
-    case 'gzip': return gunzipSync(body).toString('utf8');
-    case 'br': return brotliDecompressSync(body).toString('utf8');
-    case 'deflate': return inflateSync(body).toString('utf8');
-    default: return body.toString('utf8');
-  }
+const decoders: Record<string, (body: Buffer) => Promise<Buffer>> = {
+  gzip: promisify(gunzip),
+  br: promisify(brotliDecompress),
+  deflate: promisify(inflate),
+};
+
+const SUCCESS = Buffer.from('{"Success":true');
+
+/**
+ * Whether a reply is a successful envelope. Decoded in zlib's pool: a category is megabytes once
+ * decoded, and fifty connections' first replies decoded on this thread held every reply behind
+ * them for about a second.
+ */
+async function succeeded(encoding: string, body: Buffer): Promise<boolean> {
+  const decode = decoders[encoding];
+  const plain = decode ? await decode(body) : body;
+  return plain.subarray(0, SUCCESS.length).equals(SUCCESS);
 }
 
 function header(head: string, name: string): string | undefined {
@@ -56,6 +72,7 @@ export async function rawLoad(o: RawLoadOptions): Promise<RawLoadResult> {
   let refused = 0;
   let bytes = 0;
   let failure: Error | null = null;
+  const checks: Promise<void>[] = [];
   const sockets = new Set<Socket>();
   const started = performance.now();
   const until = started + o.seconds * 1000;
@@ -93,8 +110,11 @@ export async function rawLoad(o: RawLoadOptions): Promise<RawLoadResult> {
       }
       latencies[count++] = performance.now() - sentAt;
       if (firstBody) {
-        const text = decode(encoding, Buffer.concat(firstBody));
-        if (!text.startsWith('{"Success":true')) refused++;
+        checks.push(succeeded(encoding, Buffer.concat(firstBody)).then((ok) => {
+          if (!ok) refused++;
+        }, () => {
+          refused++;
+        }));
         firstBody = null;
       }
       remaining = -1;
@@ -155,10 +175,14 @@ export async function rawLoad(o: RawLoadOptions): Promise<RawLoadResult> {
   });
 
   await Promise.all(Array.from({ length: o.connections }, connection));
-  if (failure) throw failure;
   const elapsed = (performance.now() - started) / 1000;
+  await Promise.all(checks);
+  if (failure) throw failure;
   const sorted = latencies.subarray(0, count).sort();
   return {
+    count,
+    seconds: elapsed,
+    latencies: sorted,
     rps: count / elapsed,
     p99: count ? sorted[Math.min(count - 1, Math.floor(count * 0.99))] : 0,
     refused,
