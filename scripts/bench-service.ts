@@ -193,10 +193,13 @@ async function stop(child: ChildProcess): Promise<void> {
 /** One stretch of load: replies counted, seconds taken, and each reply's latency in ms. */
 interface Stretch { count: number; seconds: number; latencies: Float64Array }
 
+/** A run as autocannon gives it unmerged (skipAggregateResult): its replies counted in a total. */
+type Run = autocannon.Result & { totalCompletedRequests: number };
+
 // autocannon merges its runs' latency histograms (as it does its workers'); its typings leave the
 // function out.
 const mergeRuns = (autocannon as unknown as {
-  aggregateResult(results: autocannon.Result[], opts: { url: string; connections: number }): autocannon.Result;
+  aggregateResult(results: Run[], opts: { url: string; connections: number }): autocannon.Result;
 }).aggregateResult;
 
 /**
@@ -210,7 +213,7 @@ async function driver({ port, base }: Running, c: Case): Promise<{ load(duration
   const probe = await post(base, c.call, c.body(n++));
   if (!probe.Success) return { refusal: probe.Message };
   const raw: Stretch[] = [];
-  const runs: autocannon.Result[] = [];
+  const runs: Run[] = [];
   let refused = 0;
   let measuring = false;
   const load = async (duration: number): Promise<void> => {
@@ -224,7 +227,7 @@ async function driver({ port, base }: Running, c: Case): Promise<{ load(duration
       if (measuring) raw.push({ count: r.count, seconds: r.seconds, latencies: r.latencies });
       return;
     }
-    const r = await autocannon({
+    const r = (await autocannon({
       url: `${base}/api/${c.call}`,
       connections,
       duration,
@@ -237,7 +240,7 @@ async function driver({ port, base }: Running, c: Case): Promise<{ load(duration
           if (!body.startsWith('{"Success":true')) refused++;
         },
       }],
-    });
+    })) as Run;
     refused += r.errors + r.non2xx;
     if (measuring) runs.push(r);
   };
