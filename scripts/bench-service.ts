@@ -24,7 +24,7 @@ import { openStore } from '../service/db/store.ts';
 import { DEMO_MOBILE } from '../service/db/seed.ts';
 import { DEMO_COMMENTED_VIDEO } from '../service/db/grow.ts';
 import { databaseName, loadSettings } from '../service/settings.ts';
-import { rawLoad } from './rawLoad.ts';
+import { percentile, rawLoad, type RawLoadResult } from './rawLoad.ts';
 import { dropPostgresDatabase, ensurePostgresDatabase, withDatabase } from '../service/db/postgres.ts';
 
 const { values } = parseArgs({
@@ -190,9 +190,6 @@ async function stop(child: ChildProcess): Promise<void> {
   await new Promise((done) => child.once('exit', done));
 }
 
-/** One stretch of load: replies counted, seconds taken, and each reply's latency in ms. */
-interface Stretch { count: number; seconds: number; latencies: Float64Array }
-
 /** A run as autocannon gives it unmerged (skipAggregateResult): its replies counted in a total. */
 type Run = autocannon.Result & { totalCompletedRequests: number };
 
@@ -212,7 +209,7 @@ async function driver({ port, base }: Running, c: Case): Promise<{ load(duration
   let n = 0;
   const probe = await post(base, c.call, c.body(n++));
   if (!probe.Success) return { refusal: probe.Message };
-  const raw: Stretch[] = [];
+  const raw: RawLoadResult[] = [];
   const runs: Run[] = [];
   let refused = 0;
   let measuring = false;
@@ -224,7 +221,7 @@ async function driver({ port, base }: Running, c: Case): Promise<{ load(duration
         headers: { 'content-type': 'application/json', 'accept-encoding': 'gzip, deflate, br' },
       });
       refused += r.refused;
-      if (measuring) raw.push({ count: r.count, seconds: r.seconds, latencies: r.latencies });
+      if (measuring) raw.push(r);
       return;
     }
     const r = (await autocannon({
@@ -260,10 +257,6 @@ async function driver({ port, base }: Running, c: Case): Promise<{ load(duration
     return { rps: count / runs.reduce((sum, r) => sum + r.duration, 0), p99: merged.latency.p99, refused };
   };
   return { load, result };
-}
-
-function percentile(sorted: Float64Array, p: number): number {
-  return sorted.length ? sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * p))] : 0;
 }
 
 const folder = mkdtempSync(join(tmpdir(), 'tavilo-bench-'));

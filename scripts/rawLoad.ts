@@ -38,11 +38,11 @@ export interface RawLoadResult {
 
 const HEAD_END = Buffer.from('\r\n\r\n');
 
-const decoders: Record<string, (body: Buffer) => Promise<Buffer>> = {
-  gzip: promisify(gunzip),
-  br: promisify(brotliDecompress),
-  deflate: promisify(inflate),
-};
+const decoders = new Map<string, (body: Buffer) => Promise<Buffer>>([
+  ['gzip', promisify(gunzip)],
+  ['br', promisify(brotliDecompress)],
+  ['deflate', promisify(inflate)],
+]);
 
 const SUCCESS = Buffer.from('{"Success":true');
 
@@ -52,9 +52,14 @@ const SUCCESS = Buffer.from('{"Success":true');
  * them for about a second.
  */
 async function succeeded(encoding: string, body: Buffer): Promise<boolean> {
-  const decode = decoders[encoding];
+  const decode = decoders.get(encoding);
   const plain = decode ? await decode(body) : body;
   return plain.subarray(0, SUCCESS.length).equals(SUCCESS);
+}
+
+/** The value at fraction `p` of `sorted`, 0 for none. */
+export function percentile(sorted: Float64Array, p: number): number {
+  return sorted.length ? sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * p))] : 0;
 }
 
 function header(head: string, name: string): string | undefined {
@@ -184,7 +189,7 @@ export async function rawLoad(o: RawLoadOptions): Promise<RawLoadResult> {
     seconds: elapsed,
     latencies: sorted,
     rps: count / elapsed,
-    p99: count ? sorted[Math.min(count - 1, Math.floor(count * 0.99))] : 0,
+    p99: percentile(sorted, 0.99),
     refused,
     bytes,
   };

@@ -40,6 +40,15 @@ describe('kept replies on services sharing one database', { timeout: 60_000 }, (
       await other.app.close();
     }
   };
+  /** `read` answered the same twice, then, once `change` is made on the other service, as a service that kept nothing answers. */
+  const expectFollows = async (read: (app: App) => Promise<string>, change: () => Promise<unknown>) => {
+    const before = await read(one);
+    expect(await read(one)).toBe(before);
+    await change();
+    const after = await read(one);
+    expect(after).not.toBe(before);
+    expect(after).toBe(await fromNewService(read));
+  };
 
   beforeAll(async () => {
     if (TEST_ENGINE === 'postgres') database = await createTestDatabase();
@@ -105,12 +114,7 @@ describe('kept replies on services sharing one database', { timeout: 60_000 }, (
         await two.ctx.store.db.updateTable('courses').set({ image: '/files/Images/changed.png' }).where('id', '=', 'c1001').execute();
       }],
     ])('answers as built anew after %s on the other service', async (_change, change) => {
-      const before = (await myCourses(one)).body;
-      expect((await myCourses(one)).body).toBe(before);
-      await change();
-      const after = (await myCourses(one)).body;
-      expect(after).not.toBe(before);
-      expect(after).toBe(await fresh());
+      await expectFollows(async (app) => (await myCourses(app)).body, change);
     });
   });
 
@@ -168,12 +172,7 @@ describe('kept replies on services sharing one database', { timeout: 60_000 }, (
           .toMatchObject({ Message: '' });
       }],
     ])('answers as built anew after %s on the other service', async (_change, change) => {
-      const before = await search(one);
-      expect(await search(one)).toBe(before);
-      await change();
-      const after = await search(one);
-      expect(after).not.toBe(before);
-      expect(after).toBe(await fresh());
+      await expectFollows(search, change);
     });
 
     it('follows click counts within a minute', async () => {
@@ -222,12 +221,7 @@ describe('kept replies on services sharing one database', { timeout: 60_000 }, (
           .toMatchObject({ Message: '' });
       }],
     ])('answers as built anew after %s on the other service', async (_change, change) => {
-      const before = await list(one);
-      expect(await list(one)).toBe(before);
-      await change();
-      const after = await list(one);
-      expect(after).not.toBe(before);
-      expect(after).toBe(await fresh());
+      await expectFollows(list, change);
     });
 
     it('follows click counts within a minute', async () => {
